@@ -1,0 +1,96 @@
+/**
+ * The station's debug log: plain text lines for developers, written to the console (logcat,
+ * Xcode, the browser console). Nothing of it is ever shown to the user.
+ *
+ * Secrets never reach it in clear: `maskSecrets` replaces the values of "password",
+ * "confirm_password" and "access_token" wherever they appear in JSON text, and `debugLog` applies
+ * it to every line, so a caller cannot forget.
+ */
+export type DebugSink = (line: string) => void;
+
+const SECRET_KEYS = ['password', 'confirm_password', 'access_token'];
+
+// "key" : "value" with JSON string escapes, and "key": non-string scalar values.
+const SECRET_STRING = new RegExp(
+  `("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`,
+  'g',
+);
+const SECRET_SCALAR = new RegExp(
+  `("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)(-?[0-9][0-9.eE+-]*|true|false)`,
+  'g',
+);
+
+export function maskSecrets(text: string): string {
+  return text.replace(SECRET_STRING, '$1"********"').replace(SECRET_SCALAR, '$1"********"');
+}
+
+const knownSecrets = new Set<string>();
+
+/**
+ * Registers a secret value (the session token, say) so that it is masked wherever it appears
+ * in a line, also outside JSON (for example in an "Authorization" header dump).
+ */
+export function registerSecret(value: string | null | undefined): void {
+  if (value && value.length >= 4) knownSecrets.add(value);
+}
+
+function maskKnown(text: string): string {
+  let out = text;
+  for (const secret of knownSecrets) {
+    if (out.includes(secret)) out = out.split(secret).join('********');
+  }
+  return out;
+}
+
+const consoleSink: DebugSink = (line) => {
+  console.log(line);
+};
+
+let sinks: DebugSink[] = [consoleSink];
+let consoleEnabled = true;
+
+/** Writes one line to the debug log, masked. */
+export function debugLog(line: unknown): void {
+  const text = maskKnown(maskSecrets(typeof line === 'string' ? line : String(line)));
+  for (const sink of sinks) {
+    if (sink === consoleSink && !consoleEnabled) continue;
+    sink(text);
+  }
+}
+
+/** Renders a value for the log the way a developer reads it. */
+export function readable(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export interface DebugCapture {
+  /** Every line written since the capture started, already masked. */
+  readonly lines: string[];
+  stop(): void;
+}
+
+/** For tests: collects the lines written from now on; the console is kept quiet meanwhile. */
+export function captureDebugLog(opts: { quiet?: boolean } = {}): DebugCapture {
+  const lines: string[] = [];
+  const sink: DebugSink = (line) => lines.push(line);
+  sinks = [...sinks, sink];
+  const wasEnabled = consoleEnabled;
+  if (opts.quiet !== false) consoleEnabled = false;
+  return {
+    lines,
+    stop() {
+      sinks = sinks.filter((s) => s !== sink);
+      consoleEnabled = wasEnabled;
+    },
+  };
+}
+
+/** For tests: silence the console sink (the lines still reach captures). */
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled;
+}

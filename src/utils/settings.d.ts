@@ -1,0 +1,20 @@
+export interface StationSettings {
+  baseUrl: string;
+  socketUrl: string;
+  probeHost: string;
+}
+
+export interface SettingsInput {
+  EXPO_PUBLIC_BASE_URL?: string;
+  EXPO_PUBLIC_SOCKET_URL?: string;
+  EXPO_PUBLIC_PROBE_HOST?: string;
+}
+
+export declare const DEFAULT_BASE_URL: string;
+export declare const SOCKET_PORT: number;
+export declare class SettingsError extends Error {
+  constructor(variable: string, value: string, problem: string);
+}
+export declare function isLoopbackHost(host: string): boolean;
+export declare function resolveSettings(env: SettingsInput): StationSettings;
+export declare function hostOf(origin: string): string;

@@ -1,0 +1,83 @@
+// Build-time settings of the station: where the order server, its live feed and the reachability
+// probe live. Plain CommonJS so that `app.config.ts` (which stops the build on a bad value) and the
+// app (`constant_variables.ts`, which stops the app and the tests) share one rule.
+// Types: settings.d.ts.
+
+const DEFAULT_BASE_URL = 'http://127.0.0.1:3000';
+const SOCKET_PORT = 8081;
+
+class SettingsError extends Error {
+  constructor(variable, value, problem) {
+    super(`${variable}=${JSON.stringify(value)}: ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** True for localhost, 127.0.0.0/8 and ::1 (with or without brackets). */
+function isLoopbackHost(host) {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h === '::1') return true;
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  return m !== null && m.slice(1).every((part) => Number(part) <= 255);
+}
+
+/** Accepts scheme://host[:port] and nothing else: no path, query, fragment, user or trailing slash. */
+function parseOrigin(variable, value) {
+  const m = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(value);
+  if (!m) {
+    throw new SettingsError(
+      variable,
+      value,
+      'expected scheme://host[:port] with scheme http or https, no path and no trailing slash',
+    );
+  }
+  const port = m[3] || '';
+  if (port !== '' && (Number(port) < 1 || Number(port) > 65535)) {
+    throw new SettingsError(variable, value, 'port out of range');
+  }
+  return { scheme: m[1], host: m[2], port };
+}
+
+function nonEmpty(value) {
+  return value === undefined || value === null || value.trim() === '' ? undefined : value.trim();
+}
+
+function resolveSettings(env) {
+  const baseUrl = nonEmpty(env.EXPO_PUBLIC_BASE_URL) || DEFAULT_BASE_URL;
+  const base = parseOrigin('EXPO_PUBLIC_BASE_URL', baseUrl);
+  if (base.scheme !== 'https' && !isLoopbackHost(base.host)) {
+    throw new SettingsError(
+      'EXPO_PUBLIC_BASE_URL',
+      baseUrl,
+      'the order server must be reached over https:// (plain http only for loopback hosts)',
+    );
+  }
+
+  const socketUrl = nonEmpty(env.EXPO_PUBLIC_SOCKET_URL) || `http://${base.host}:${SOCKET_PORT}`;
+  parseOrigin('EXPO_PUBLIC_SOCKET_URL', socketUrl);
+
+  const probeHost = nonEmpty(env.EXPO_PUBLIC_PROBE_HOST) || base.host.replace(/^\[|\]$/g, '');
+  if (!/^[A-Za-z0-9.:-]+$/.test(probeHost)) {
+    throw new SettingsError(
+      'EXPO_PUBLIC_PROBE_HOST',
+      probeHost,
+      'expected a bare host name or address',
+    );
+  }
+  return { baseUrl, socketUrl, probeHost };
+}
+
+/** The host part of an origin such as http://[::1]:8081, brackets removed. */
+function hostOf(origin) {
+  const m = /^[a-z]+:\/\/(\[[^\]]+\]|[^:/]+)/i.exec(origin);
+  return m ? m[1].replace(/^\[|\]$/g, '') : '';
+}
+
+module.exports = {
+  DEFAULT_BASE_URL,
+  SOCKET_PORT,
+  SettingsError,
+  isLoopbackHost,
+  resolveSettings,
+  hostOf,
+};

@@ -18,3 +18,4 @@ export declare class SettingsError extends Error {
 export declare function isLoopbackHost(host: string): boolean;
 export declare function resolveSettings(env: SettingsInput): StationSettings;
 export declare function hostOf(origin: string): string;
+export declare function hostName(hostAndPort: string): string;

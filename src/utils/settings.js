@@ -67,6 +67,12 @@ function resolveSettings(env) {
   return { baseUrl, socketUrl, probeHost };
 }
 
+/** The host of a host[:port] text, brackets and port removed. */
+function hostName(hostAndPort) {
+  const m = /^(\[[^\]]+\]|[^:]+)/.exec(hostAndPort);
+  return m ? m[1].replace(/^\[|\]$/g, '') : '';
+}
+
 /** The host part of an origin such as http://[::1]:8081, brackets removed. */
 function hostOf(origin) {
   const m = /^[a-z]+:\/\/(\[[^\]]+\]|[^:/]+)/i.exec(origin);
@@ -80,4 +86,5 @@ module.exports = {
   isLoopbackHost,
   resolveSettings,
   hostOf,
+  hostName,
 };

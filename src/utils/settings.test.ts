@@ -8,7 +8,7 @@ describe('build-time settings', () => {
       out: {
         baseUrl: 'http://127.0.0.1:3000',
         socketUrl: 'http://127.0.0.1:8081',
-        probeHost: '127.0.0.1',
+        probeHost: '127.0.0.1:3000',
       },
     },
     {
@@ -39,13 +39,13 @@ describe('build-time settings', () => {
       out: {
         baseUrl: 'http://localhost:3000',
         socketUrl: 'http://localhost:8081',
-        probeHost: 'localhost',
+        probeHost: 'localhost:3000',
       },
     },
     {
       name: 'IPv6 loopback',
       env: { EXPO_PUBLIC_BASE_URL: 'http://[::1]:3000' },
-      out: { baseUrl: 'http://[::1]:3000', socketUrl: 'http://[::1]:8081', probeHost: '::1' },
+      out: { baseUrl: 'http://[::1]:3000', socketUrl: 'http://[::1]:8081', probeHost: '[::1]:3000' },
     },
   ])('$name', ({ env, out }) => {
     expect(resolveSettings(env)).toEqual(out);

@@ -56,12 +56,14 @@ function resolveSettings(env) {
   const socketUrl = nonEmpty(env.EXPO_PUBLIC_SOCKET_URL) || `http://${base.host}:${SOCKET_PORT}`;
   parseOrigin('EXPO_PUBLIC_SOCKET_URL', socketUrl);
 
-  const probeHost = nonEmpty(env.EXPO_PUBLIC_PROBE_HOST) || base.host.replace(/^\[|\]$/g, '');
-  if (!/^[A-Za-z0-9.:-]+$/.test(probeHost)) {
+  // A host in the URL sense: name or address, with the port when there is one.
+  const probeHost =
+    nonEmpty(env.EXPO_PUBLIC_PROBE_HOST) || (base.port ? `${base.host}:${base.port}` : base.host);
+  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(probeHost)) {
     throw new SettingsError(
       'EXPO_PUBLIC_PROBE_HOST',
       probeHost,
-      'expected a bare host name or address',
+      'expected host[:port], without scheme or path',
     );
   }
   return { baseUrl, socketUrl, probeHost };

@@ -45,7 +45,11 @@ describe('build-time settings', () => {
     {
       name: 'IPv6 loopback',
       env: { EXPO_PUBLIC_BASE_URL: 'http://[::1]:3000' },
-      out: { baseUrl: 'http://[::1]:3000', socketUrl: 'http://[::1]:8081', probeHost: '[::1]:3000' },
+      out: {
+        baseUrl: 'http://[::1]:3000',
+        socketUrl: 'http://[::1]:8081',
+        probeHost: '[::1]:3000',
+      },
     },
   ])('$name', ({ env, out }) => {
     expect(resolveSettings(env)).toEqual(out);

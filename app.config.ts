@@ -1,4 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 import { resolveSettings } from './src/utils/settings';
 
@@ -9,6 +11,40 @@ const settings = resolveSettings({
   EXPO_PUBLIC_PROBE_HOST: process.env.EXPO_PUBLIC_PROBE_HOST,
 });
 
+// --- Firebase (push notifications) -----------------------------------------------------------
+// The Firebase project is given at build time: GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST
+// hold the paths (absolute, or relative to the project root) of google-services.json and
+// GoogleService-Info.plist. Without them the Firebase plugins stay out, the app builds without a
+// Firebase project and its push service is a logged no-op (extra.firebaseConfigured).
+function firebaseFile(variable: string): string | undefined {
+  const value = process.env[variable]?.trim();
+  if (!value) return undefined;
+  if (!existsSync(resolve(__dirname, value))) {
+    throw new Error(`${variable}: no file at "${value}"`);
+  }
+  return value;
+}
+
+const googleServicesJson = firebaseFile('GOOGLE_SERVICES_JSON');
+const googleServiceInfoPlist = firebaseFile('GOOGLE_SERVICE_INFO_PLIST');
+const firebaseConfigured = {
+  android: googleServicesJson !== undefined,
+  ios: googleServiceInfoPlist !== undefined,
+};
+
+const pushPlugins: ExpoConfig['plugins'] = [
+  // No custom icon: notifications show the launcher icon. Data messages reach the background
+  // handler on iOS only with the remote-notification background mode.
+  ['expo-notifications', { enableBackgroundRemoteNotifications: firebaseConfigured.ios }],
+  // The Firebase SDK is linked on iOS in every build and resolves through Swift Package Manager,
+  // which needs dynamic frameworks (static linkage fails at pod install).
+  ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+  ...(firebaseConfigured.android || firebaseConfigured.ios
+    ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+    : []),
+];
+// --- end of Firebase ---------------------------------------------------------------------------
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const plugins: ExpoConfig['plugins'] = [
     'expo-asset',
@@ -16,6 +52,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     'expo-font',
     'expo-secure-store',
     'expo-screen-orientation',
+    // live feed: plain text only to the socket host (and a loopback http order server)
+    ['./plugins/withSocketCleartext', { socketUrl: settings.socketUrl, baseUrl: settings.baseUrl }],
+    ...(pushPlugins ?? []),
   ];
 
   return {
@@ -29,6 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       supportsTablet: true,
       bundleIdentifier: 'com.hotelvelmo.kotbot',
+      ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
       infoPlist: {
         NSBluetoothAlwaysUsageDescription:
           'The station prints kitchen tickets on a Bluetooth receipt printer.',
@@ -36,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: 'com.hotelvelmo.kotbot',
+      ...(googleServicesJson ? { googleServicesFile: googleServicesJson } : {}),
       versionCode: 1,
       adaptiveIcon: {
         backgroundColor: '#353535',
@@ -60,6 +101,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       name: 'Hotel Velmo KOT-BOT',
     },
     plugins,
-    extra: { settings },
+    extra: { settings, firebaseConfigured },
   };
 };

@@ -1,11 +1,181 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { BarlowSemiCondensed_700Bold } from '@expo-google-fonts/barlow-semi-condensed/700Bold';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as Font from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root until the application shell lands.
-export function MyApp(): React.JSX.Element {
+import { useNotifier } from './provider/changeNotifier';
+import { StoresProvider, useConnectivityProvider, type AppStores } from './provider/stores';
+import { ChangePassword } from './screens/changePassword/change_password';
+import { Home } from './screens/home/home';
+import { PrintScreen } from './screens/home/print_screen';
+import { Login } from './screens/login/login';
+import { NoInternate } from './screens/noInternet/no_internet';
+import { startPushService, type PushService } from './services/pushNotification';
+import { SharedServices } from './services/sharedPrefService/shared_services';
+import { StartUp, type StartUpSteps } from './startUp';
+import { BottomSnackBarHost, TopSnackBarHost } from './utils/helper';
+import { RouteGenerator, type RootStackParamList } from './utils/routes';
+import { recordScreenMetrics } from './utils/screen_metrics';
+import { AppColors, AppTheme, fontFamily } from './utils/thems/app_thems';
+import { DialogHost } from './widgets/dialogHost/dialog_host';
+
+export const APP_TITLE = 'Hotel Velmo KOT-BOT';
+
+/** The platform side of the start-up steps. */
+export const platformStartUpSteps: StartUpSteps = {
+  // The native Firebase SDK initialises the default app from the platform configuration when the
+  // process starts; builds without a Firebase project run the no-op push service.
+  initFirebase: async () => {},
+  openSession: () => SharedServices.open(),
+  loadFonts: () => Font.loadAsync({ [fontFamily]: BarlowSemiCondensed_700Bold }),
+  lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
+};
+
+/**
+ * The root page, decided afresh on every layout pass: no stored token gives the login screen
+ * (the connectivity monitor is not consulted); otherwise the board while the monitor reports a
+ * connection, else the offline screen.
+ */
+function RootPage(): React.JSX.Element {
+  const { width, height } = useWindowDimensions();
+  recordScreenMetrics(width, height);
+  if (SharedServices.get('_authToken') === undefined) return <Login />;
+  return <SessionRootPage />;
+}
+
+function SessionRootPage(): React.JSX.Element {
+  const connectivity = useConnectivityProvider();
+  return connectivity.isOnline === true ? <Home /> : <NoInternate />;
+}
+
+function ErrorRoutePage(): React.JSX.Element {
+  return RouteGenerator._errorRoute();
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: AppColors.blue500,
+    background: AppTheme.lightTheme.scaffoldBackgroundColor,
+    card: AppTheme.lightTheme.appBarBackgroundColor,
+  },
+};
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+function AppFrame(props: {
+  stores?: AppStores;
+  initialRoute?: string;
+  pushService?: PushService;
+}): React.JSX.Element {
+  const { stores, initialRoute, pushService } = props;
+  // The push service object of the root state, made once and kept for the run.
+  const [firebase] = useState(() => startPushService(pushService));
+  void firebase;
+  const initialState =
+    initialRoute === undefined ? undefined : RouteGenerator.stateForPath(initialRoute);
+
   return (
-    <View>
-      <Text>Hotel Velmo KOT-BOT</Text>
+    <StoresProvider stores={stores}>
+      <View style={styles.frame}>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={documentTitle}
+          linking={initialState === undefined ? RouteGenerator.linking : undefined}
+          initialState={initialState}
+        >
+          <Stack.Navigator
+            initialRouteName="Root"
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: AppTheme.lightTheme.scaffoldBackgroundColor },
+            }}
+          >
+            <Stack.Screen name="Root" component={RootPage} />
+            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="/Home" component={Home} />
+            <Stack.Screen name="Login" component={Login} />
+            <Stack.Screen name="ChangePassword" component={ChangePassword} />
+            <Stack.Screen name="PrintScreen" component={PrintScreen} />
+            <Stack.Screen name="Error" component={ErrorRoutePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <BottomSnackBarHost />
+        <TopSnackBarHost />
+      </View>
+    </StoresProvider>
+  );
+}
+
+function StartUpFailure(props: { message: string; onRetry: () => void }): React.JSX.Element {
+  return (
+    <View style={styles.failure} testID="startUpFailure">
+      <Text style={styles.failureText}>{props.message}</Text>
+      <Pressable accessibilityRole="button" style={styles.retry} onPress={props.onRetry}>
+        <Text style={styles.retryText}>Retry</Text>
+      </Pressable>
     </View>
   );
 }
+
+export interface MyAppProps {
+  /** The start-up steps (tests hand in their own). */
+  steps?: StartUpSteps;
+  stores?: AppStores;
+  /** A route name from outside; without it the platform's address or initial route is used. */
+  initialRoute?: string;
+  pushService?: PushService;
+}
+
+/** The root component: runs the start-up sequence, then shows the app. */
+export function MyApp(props: MyAppProps): React.JSX.Element {
+  const [startUp] = useState(() => new StartUp(props.steps ?? platformStartUpSteps));
+  useNotifier(startUp);
+  useEffect(() => {
+    void startUp.run();
+  }, [startUp]);
+
+  const phase = startUp.phase;
+  let content: React.JSX.Element;
+  if (phase.kind === 'ready') {
+    content = (
+      <AppFrame
+        stores={props.stores}
+        initialRoute={props.initialRoute}
+        pushService={props.pushService}
+      />
+    );
+  } else if (phase.kind === 'failed') {
+    content = <StartUpFailure message={phase.message} onRetry={() => void startUp.retry()} />;
+  } else {
+    content = <View style={styles.frame} testID="startingUp" />;
+  }
+  return <SafeAreaProvider>{content}</SafeAreaProvider>;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: AppColors.background },
+  failure: {
+    flex: 1,
+    backgroundColor: AppColors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  failureText: { color: AppColors.white, fontSize: 16, textAlign: 'center', marginBottom: 24 },
+  retry: {
+    backgroundColor: AppColors.purple,
+    borderRadius: 20,
+    paddingHorizontal: 32,
+    paddingVertical: 12,
+  },
+  retryText: { color: AppColors.white, fontSize: 18, fontWeight: '800' },
+});

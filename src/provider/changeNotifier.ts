@@ -7,28 +7,28 @@ export type Listener = () => void;
  * `addListener` returns its own undo.
  */
 export class ChangeNotifier {
-  private listeners = new Set<Listener>();
-  private version = 0;
+  private readonly notifierListeners = new Set<Listener>();
+  private notifierVersion = 0;
 
   addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
+    this.notifierListeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.notifierListeners.delete(listener);
     };
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.notifierListeners.size;
   }
 
   /** A number that changes at each announcement; what `useNotifier` subscribes to. */
   get changeVersion(): number {
-    return this.version;
+    return this.notifierVersion;
   }
 
   protected notifyListeners(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notifierVersion += 1;
+    for (const listener of [...this.notifierListeners]) listener();
   }
 }
 

@@ -1,0 +1,586 @@
+/**
+ * The browser harness: Chromium driven by playwright-core, the web export of the station, and the
+ * local order server (in this process, test controls on, order generator off) serving both the
+ * export and the API.
+ *
+ * The web export has the server's addresses built in (EXPO_PUBLIC_* variables are inlined at
+ * bundle time), so the harness picks two free ports, builds an export for them into
+ * dist/web-e2e and starts the server on exactly those ports. The export is reused while the app's
+ * sources are unchanged and its ports are still free.
+ */
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/index';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+const HOST = '127.0.0.1';
+
+// ---------------------------------------------------------------------------------------------
+// Chromium
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else `chromium` or `chromium-browser` found on PATH (full path). */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.CHROMIUM_PATH?.trim();
+  if (fromEnv) {
+    if (!isExecutable(fromEnv))
+      throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file`);
+    return path.resolve(fromEnv);
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = path.resolve(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // The buzzer may sound without a click first; there is no sound card here anyway.
+    '--autoplay-policy=no-user-gesture-required',
+    '--mute-audio',
+  ];
+  // Chromium's sandbox cannot start as root.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ports and the web export
+
+/** A port that was free a moment ago (listen on port 0, then close). */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, HOST, resolve);
+  });
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port assigned');
+  return address.port;
+}
+
+export async function portIsFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Files whose content goes into the web bundle. */
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
+
+function listFiles(entry: string): string[] {
+  const full = path.join(ROOT, entry);
+  if (!fs.existsSync(full)) return [];
+  if (fs.statSync(full).isFile()) return [entry];
+  const out: string[] = [];
+  for (const child of fs.readdirSync(full, { withFileTypes: true })) {
+    // Tests are not bundled.
+    if (/\.test\.tsx?$/.test(child.name)) continue;
+    out.push(...listFiles(path.join(entry, child.name)));
+  }
+  return out;
+}
+
+export function buildInputsHash(settings: Record<string, string>): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings));
+  for (const file of BUILD_INPUTS.flatMap(listFiles).sort()) {
+    hash.update(`\0${file}\0`);
+    hash.update(fs.readFileSync(path.join(ROOT, file)));
+  }
+  return hash.digest('hex');
+}
+
+export interface WebExport {
+  dir: string;
+  port: number;
+  socketPort: number;
+}
+
+interface ExportStamp {
+  inputs: string;
+  port: number;
+  socketPort: number;
+}
+
+const STAMP = 'e2e-export.json';
+
+function settingsFor(port: number, socketPort: number): Record<string, string> {
+  return {
+    EXPO_PUBLIC_BASE_URL: `http://${HOST}:${port}`,
+    EXPO_PUBLIC_SOCKET_URL: `http://${HOST}:${socketPort}`,
+    EXPO_PUBLIC_PROBE_HOST: `${HOST}:${port}`,
+  };
+}
+
+function readStamp(dir: string): ExportStamp | undefined {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(path.join(dir, STAMP), 'utf8'));
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { inputs, port, socketPort } = value as Record<string, unknown>;
+    if (typeof inputs !== 'string' || typeof port !== 'number' || typeof socketPort !== 'number') {
+      return undefined;
+    }
+    return { inputs, port, socketPort };
+  } catch {
+    return undefined;
+  }
+}
+
+function runExpoExport(dir: string, env: Record<string, string>, clear: boolean): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir];
+  if (clear) args.push('--clear');
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(`expo export failed (${code}):\n${output.split('\n').slice(-40).join('\n')}`),
+        );
+    });
+  });
+}
+
+function bundleText(dir: string): string {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  if (!fs.existsSync(jsDir)) return '';
+  return fs
+    .readdirSync(jsDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => fs.readFileSync(path.join(jsDir, f), 'utf8'))
+    .join('\n');
+}
+
+/**
+ * The web export for the browser runs, built when the sources changed or its ports are taken.
+ * `EXPO_PUBLIC_*` values are inlined at bundle time, so the bundle is checked for the address it
+ * was built for (a stale transform cache would leave the old one; the build is retried clean).
+ */
+export async function ensureWebExport(outDir = 'dist/web-e2e'): Promise<WebExport> {
+  const dir = path.join(ROOT, outDir);
+  const stamp = readStamp(dir);
+  if (
+    stamp &&
+    stamp.inputs === buildInputsHash(settingsFor(stamp.port, stamp.socketPort)) &&
+    fs.existsSync(path.join(dir, 'index.html')) &&
+    (await portIsFree(stamp.port)) &&
+    (await portIsFree(stamp.socketPort))
+  ) {
+    return { dir, port: stamp.port, socketPort: stamp.socketPort };
+  }
+
+  const port = await freePort();
+  let socketPort = await freePort();
+  while (socketPort === port) socketPort = await freePort();
+  const env = settingsFor(port, socketPort);
+  const started = Date.now();
+  await runExpoExport(dir, env, false);
+  if (!bundleText(dir).includes(env.EXPO_PUBLIC_BASE_URL)) {
+    await runExpoExport(dir, env, true);
+    if (!bundleText(dir).includes(env.EXPO_PUBLIC_BASE_URL)) {
+      throw new Error(`the web export in ${outDir} does not hold ${env.EXPO_PUBLIC_BASE_URL}`);
+    }
+  }
+  const written: ExportStamp = { inputs: buildInputsHash(env), port, socketPort };
+  fs.writeFileSync(path.join(dir, STAMP), JSON.stringify(written));
+  console.log(
+    `web export for ${HOST}:${port} built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return { dir, port, socketPort };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The order server's test controls
+
+export type Station = 'kitchen' | 'bar';
+
+export interface PrintedLine {
+  text: string;
+  size: number;
+  align: number;
+}
+
+export interface PrinterJob {
+  id: string | number;
+  session: string;
+  complete: boolean;
+  /** The kind of cut ("full", "partial"), null while the job waits for one. */
+  cut: string | null;
+  lines: PrintedLine[];
+}
+
+export interface ReceivedReports {
+  accept: Record<string, number>;
+  printed: Record<string, number>;
+  ready: Record<string, number>;
+}
+
+export interface Faults {
+  delayMs?: number;
+  html500?: boolean;
+  malformedJson?: boolean;
+  unreachable?: boolean;
+  printerRefuseWrites?: boolean;
+  printerDropAfterBytes?: number | null;
+}
+
+/** An order as the server lists it (the keys the flows read). */
+export interface ServerOrder {
+  id: string;
+  order_no: string | number;
+  order_items: { item_name: string; quantity: number; batch_id: number; status?: string }[];
+  [key: string]: unknown;
+}
+
+export class TestControls {
+  constructor(readonly baseUrl: string) {}
+
+  private async call<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.baseUrl}${route}`, {
+      method,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${route}: HTTP ${res.status} ${text}`);
+    return (text === '' ? undefined : JSON.parse(text)) as T;
+  }
+
+  reset(): Promise<unknown> {
+    return this.call('POST', '/_test/reset', {});
+  }
+
+  /** Creates an order for the station and announces it on the live feed. */
+  createOrder(station: Station, overrides: Record<string, unknown> = {}): Promise<ServerOrder> {
+    return this.call('POST', '/_test/orders', { station, ...overrides });
+  }
+
+  faults(faults: Faults): Promise<unknown> {
+    return this.call('POST', '/_test/faults', faults);
+  }
+
+  clearFaults(): Promise<unknown> {
+    return this.call('POST', '/_test/faults/clear', {});
+  }
+
+  received(): Promise<ReceivedReports> {
+    return this.call('GET', '/_test/received');
+  }
+
+  async printerJobs(): Promise<PrinterJob[]> {
+    const answer = await this.call<{ jobs: PrinterJob[] }>('GET', '/_test/printer/jobs');
+    return answer.jobs;
+  }
+
+  clearPrinter(): Promise<unknown> {
+    return this.call('POST', '/_test/printer/clear', {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole station: server + browser
+
+export const KITCHEN_MOBILE = '9000000001';
+export const BAR_MOBILE = '9000000002';
+
+// Window members set by the init script (counted in the page).
+interface SoundCounters {
+  __mediaPlays: string[];
+  __audioStarts: number;
+}
+
+/** Counts every start of an audio element or WebAudio source in the page. */
+function countSounds(): void {
+  const w = window as unknown as SoundCounters;
+  w.__mediaPlays = [];
+  w.__audioStarts = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__mediaPlays.push(this.currentSrc || this.src);
+    return play.call(this);
+  };
+  if (typeof AudioBufferSourceNode !== 'undefined') {
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (
+      this: AudioBufferSourceNode,
+      ...args: Parameters<AudioBufferSourceNode['start']>
+    ) {
+      w.__audioStarts += 1;
+      return start.apply(this, args);
+    };
+  }
+}
+
+export interface Sounds {
+  mediaPlays: string[];
+  audioStarts: number;
+}
+
+export async function soundsPlayed(page: Page): Promise<Sounds> {
+  return page.evaluate(() => {
+    const w = window as unknown as SoundCounters;
+    return { mediaPlays: [...w.__mediaPlays], audioStarts: w.__audioStarts };
+  });
+}
+
+export interface StationRun {
+  server: RunningServer;
+  controls: TestControls;
+  browser: Browser;
+  /** The station's address in the browser. */
+  appUrl: string;
+  passwords: Record<Station, string>;
+  /** Every console message of every page, in order: the app's debug log. */
+  consoleLines: string[];
+  /** Password values: the accounts' and every one sent in a request body. */
+  passwordsSeen: Set<string>;
+  /** Access tokens the server handed out in login answers. */
+  tokens: Set<string>;
+  /** A fresh browser context (empty storage) with one page on the station. */
+  openStation(): Promise<Page>;
+  /** Asserts that no console line holds a secret; writes the log into the artifacts. */
+  checkConsoleForSecrets(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SECRET_FIELDS = ['password', 'confirm_password'];
+
+/**
+ * Starts the server (test controls on, generator off, serving the web export) and Chromium.
+ * Passwords are fresh per run, so any occurrence in the debug log is a leak, never a coincidence.
+ */
+export async function startStationRun(name: string): Promise<StationRun> {
+  const web = await ensureWebExport();
+  const passwords: Record<Station, string> = {
+    kitchen: `kit-${randomBytes(6).toString('hex')}`,
+    bar: `bar-${randomBytes(6).toString('hex')}`,
+  };
+  const server = await startServer({
+    host: HOST,
+    port: web.port,
+    socketPort: web.socketPort,
+    testControls: true,
+    generatorMs: 0,
+    webRoot: web.dir,
+    passwords,
+    quiet: true,
+  });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+
+  const consoleLines: string[] = [];
+  const passwordsSeen = new Set<string>(Object.values(passwords));
+  const tokens = new Set<string>();
+  const pendingReads: Promise<void>[] = [];
+  const contexts: BrowserContext[] = [];
+
+  const noteRequest = (request: Request): void => {
+    if (request.method() !== 'POST' || !request.url().startsWith(server.url)) return;
+    let body: unknown;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      return;
+    }
+    if (typeof body !== 'object' || body === null) return;
+    for (const key of SECRET_FIELDS) {
+      const value = (body as Record<string, unknown>)[key];
+      if (typeof value === 'string' && value !== '') passwordsSeen.add(value);
+    }
+  };
+  const noteResponse = (response: Response): void => {
+    if (!response.url().includes('/api/app/kot/auth/signin')) return;
+    pendingReads.push(
+      response
+        .text()
+        .then((text) => {
+          const match = /"access_token"\s*:\s*"([^"]+)"/.exec(text);
+          if (match) tokens.add(match[1]);
+        })
+        .catch(() => undefined),
+    );
+  };
+
+  return {
+    server,
+    controls: new TestControls(server.url),
+    browser,
+    appUrl: `${server.url}/`,
+    passwords,
+    consoleLines,
+    passwordsSeen,
+    tokens,
+    async openStation() {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 892 },
+        deviceScaleFactor: 1,
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      await context.addInitScript(countSounds);
+      context.on('console', (message) => consoleLines.push(message.text()));
+      context.on('weberror', (error) => consoleLines.push(`pageerror: ${error.error().message}`));
+      context.on('request', noteRequest);
+      context.on('response', noteResponse);
+      const page = await context.newPage();
+      page.setDefaultTimeout(30_000);
+      await page.goto(`${server.url}/`);
+      return page;
+    },
+    async checkConsoleForSecrets() {
+      await Promise.all(pendingReads);
+      fs.mkdirSync(ARTIFACTS, { recursive: true });
+      fs.writeFileSync(path.join(ARTIFACTS, `console-${name}.log`), consoleLines.join('\n'));
+      if (consoleLines.length === 0) throw new Error('no console line was captured');
+      const leaks: string[] = [];
+      for (const secret of [...passwordsSeen, ...tokens]) {
+        for (const line of consoleLines) if (line.includes(secret)) leaks.push(line);
+      }
+      if (leaks.length > 0) {
+        throw new Error(`the debug log holds a password or token:\n${leaks.join('\n')}`);
+      }
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small page helpers
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Fills the login form and submits it. */
+export async function submitLogin(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Mobile #').fill(mobile);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByText(/^submit$/i).click();
+}
+
+/** Polls `read` until `accept` holds for its value; returns that value. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (accept(last)) return last;
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Logs the kitchen station in and waits for its board. */
+export async function loginAsKitchen(run: StationRun, page: Page): Promise<void> {
+  await submitLogin(page, KITCHEN_MOBILE, run.passwords.kitchen);
+  await boardShown(page);
+}
+
+/** The board is on screen: its title and both tabs. */
+export async function boardShown(page: Page, station = 'KITCHEN'): Promise<void> {
+  await page.getByText(station, { exact: true }).first().waitFor();
+  await page.getByText('Pending', { exact: true }).waitFor();
+  await page.getByText('Preparing', { exact: true }).waitFor();
+}
+
+/** The login screen is on screen with empty fields. */
+export async function loginShown(page: Page): Promise<void> {
+  await page.getByPlaceholder('Mobile #').waitFor();
+  await page.getByPlaceholder('Password').waitFor();
+}
+
+/** The card of one order on the board. */
+export function card(page: Page, orderId: string) {
+  return page.getByTestId(`orderCard-${orderId}`);
+}
+
+/** Answers the open "Are you sure ?" dialog. */
+export async function answerConfirm(page: Page, answer: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.getByTestId('confirmDialog');
+  await dialog.getByText('Are you sure ?').waitFor();
+  await dialog.getByText(answer, { exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}

@@ -1,0 +1,173 @@
+#!/usr/bin/env node
+// Android build checks, run on this machine without a device or Gradle:
+//  1. the JavaScript bundles for Android (`expo export --platform android`);
+//  2. `expo prebuild --platform android --no-install` in a throwaway copy of the project gives a
+//     manifest with the portrait lock, the Bluetooth and network permissions, and plain-text
+//     traffic allowed only towards the live feed's host.
+// Nothing is written into the project: both outputs live in a temporary folder removed at the end.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const { resolveSettings, hostOf } = require(path.join(root, 'src/utils/settings.js'));
+
+// Left out of the copy: dependencies (linked instead), outputs, native folders, VCS data.
+const SKIP = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'android',
+  'ios',
+  '.expo',
+  '.tmp',
+  'coverage',
+]);
+
+const failures = [];
+function check(ok, what) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+}
+
+function run(args, cwd, label) {
+  const started = Date.now();
+  const result = spawnSync('npx', args, {
+    cwd,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 10 * 60 * 1000,
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const ok = result.status === 0;
+  if (!ok) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-40);
+    console.log(output.join('\n'));
+    if (result.error) console.log(String(result.error));
+  }
+  check(ok, `${label} (${seconds} s)`);
+  return ok;
+}
+
+/** Attributes of every start tag `<name ...>` in an XML text, in document order. */
+function tags(xml, name) {
+  const found = [];
+  const tagPattern = new RegExp(`<${name}(\\s[^>]*)?/?>`, 'g');
+  for (const match of xml.matchAll(tagPattern)) {
+    const attrs = {};
+    for (const a of (match[1] ?? '').matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) attrs[a[1]] = a[2];
+    found.push(attrs);
+  }
+  return found;
+}
+
+function copyProject(from, to) {
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    fs.cpSync(path.join(from, entry.name), path.join(to, entry.name), {
+      recursive: true,
+      filter: (src) => !src.includes(`${path.sep}e2e${path.sep}artifacts`),
+    });
+  }
+  fs.symlinkSync(path.join(from, 'node_modules'), path.join(to, 'node_modules'), 'dir');
+}
+
+function checkManifest(project, socketHost) {
+  const main = path.join(project, 'android/app/src/main');
+  const manifestPath = path.join(main, 'AndroidManifest.xml');
+  check(fs.existsSync(manifestPath), 'prebuild wrote android/app/src/main/AndroidManifest.xml');
+  if (!fs.existsSync(manifestPath)) return;
+  const manifest = fs.readFileSync(manifestPath, 'utf8');
+
+  const activities = tags(manifest, 'activity');
+  const mainActivity = activities.find((a) => a['android:name'] === '.MainActivity');
+  check(mainActivity !== undefined, 'the manifest declares .MainActivity');
+  check(
+    mainActivity?.['android:screenOrientation'] === 'portrait',
+    `.MainActivity is locked to portrait (screenOrientation=${mainActivity?.['android:screenOrientation']})`,
+  );
+
+  const permissions = new Set(tags(manifest, 'uses-permission').map((p) => p['android:name']));
+  for (const p of ['BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN', 'INTERNET']) {
+    check(permissions.has(`android.permission.${p}`), `permission android.permission.${p}`);
+  }
+
+  const application = tags(manifest, 'application')[0] ?? {};
+  check(
+    application['android:usesCleartextTraffic'] !== 'true',
+    `the application does not allow plain text everywhere (usesCleartextTraffic=${application['android:usesCleartextTraffic']})`,
+  );
+  const configRef = application['android:networkSecurityConfig'];
+  const ref = /^@xml\/([\w.]+)$/.exec(configRef ?? '');
+  check(ref !== null, `the application names a network security config (${configRef})`);
+  if (!ref) return;
+  const configPath = path.join(main, 'res/xml', `${ref[1]}.xml`);
+  check(fs.existsSync(configPath), `res/xml/${ref[1]}.xml exists`);
+  if (!fs.existsSync(configPath)) return;
+  const config = fs.readFileSync(configPath, 'utf8');
+
+  const base = tags(config, 'base-config')[0];
+  check(
+    base === undefined || base.cleartextTrafficPermitted !== 'true',
+    'the base config keeps plain text off',
+  );
+  // Plain text is allowed by exactly one domain-config, naming exactly the socket host.
+  const open = [];
+  for (const block of config.matchAll(/<domain-config(\s[^>]*)?>([\s\S]*?)<\/domain-config>/g)) {
+    const attrs = tags(`<domain-config${block[1] ?? ''}>`, 'domain-config')[0];
+    if (attrs.cleartextTrafficPermitted !== 'true') continue;
+    for (const d of block[2].matchAll(/<domain(\s[^>]*)?>\s*([^<\s]+)\s*<\/domain>/g))
+      open.push(d[2]);
+  }
+  check(
+    open.length === 1 && open[0] === socketHost,
+    `plain text is allowed only for the socket host ${socketHost} (allowed: ${open.join(', ') || 'none'})`,
+  );
+}
+
+const socketHost = hostOf(resolveSettings(process.env).socketUrl);
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kotbot-android-'));
+try {
+  const exportDir = path.join(tmp, 'export');
+  if (
+    run(
+      ['expo', 'export', '--platform', 'android', '--output-dir', exportDir],
+      root,
+      'expo export --platform android bundles',
+    )
+  ) {
+    const bundleDir = path.join(exportDir, '_expo/static/js/android');
+    const bundles = fs.existsSync(bundleDir) ? fs.readdirSync(bundleDir) : [];
+    const bytes = bundles.reduce((n, f) => n + fs.statSync(path.join(bundleDir, f)).size, 0);
+    check(
+      bundles.length > 0 && bytes > 0,
+      `the export holds an Android bundle (${bundles.join(', ')}, ${bytes} bytes)`,
+    );
+  }
+
+  const project = path.join(tmp, 'project');
+  copyProject(root, project);
+  if (
+    run(
+      ['expo', 'prebuild', '--platform', 'android', '--no-install'],
+      project,
+      'expo prebuild --platform android --no-install',
+    )
+  ) {
+    checkManifest(project, socketHost);
+  }
+} finally {
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.log(`\n${failures.length} Android check(s) failed`);
+  process.exit(1);
+}
+console.log('\nAndroid checks passed');

@@ -1,0 +1,170 @@
+// `npm start`: builds the station's web export when it is missing or older than its sources,
+// then runs the local order server with the order generator on, serving the export at
+// http://127.0.0.1:3000/. Ctrl-C (SIGINT) or SIGTERM stops everything it started.
+//
+// Extra arguments go to the server: `npm start -- --test-controls`.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const webRoot = path.join(root, 'dist', 'web');
+const builtMarker = path.join(webRoot, 'index.html');
+const SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'index.ts',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+];
+const require = createRequire(import.meta.url);
+
+function say(line) {
+  process.stdout.write(`${line}\n`);
+}
+
+/** Newest modification time under `file` (a file or a folder), 0 when it does not exist. */
+function newestMtime(file) {
+  let stat;
+  try {
+    stat = statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(file)) {
+    newest = Math.max(newest, newestMtime(path.join(file, entry)));
+  }
+  return newest;
+}
+
+function exportIsStale() {
+  if (!existsSync(builtMarker)) return 'missing';
+  const built = statSync(builtMarker).mtimeMs;
+  const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
+  return newest > built ? 'older than its sources' : null;
+}
+
+let child = null;
+let stopping = false;
+
+/** Runs a command in its own process group so that stopping it stops all it started. */
+function run(command, args, env, onLine) {
+  return new Promise((resolve) => {
+    child = spawn(command, args, {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'],
+    });
+    if (onLine) {
+      let buffered = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk) => {
+        process.stdout.write(chunk);
+        buffered += chunk;
+        let nl;
+        while ((nl = buffered.indexOf('\n')) >= 0) {
+          onLine(buffered.slice(0, nl));
+          buffered = buffered.slice(nl + 1);
+        }
+      });
+    }
+    child.on('error', (err) => {
+      say(`start: cannot run ${command}: ${err.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => {
+      child = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+function killGroup(signal) {
+  if (!child || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function stop(signal) {
+  if (stopping) {
+    killGroup('SIGKILL');
+    process.exit(1);
+  }
+  stopping = true;
+  say(`\nstart: ${signal}, stopping...`);
+  if (!child) process.exit(130);
+  killGroup('SIGTERM');
+  const force = setTimeout(() => killGroup('SIGKILL'), 5000);
+  force.unref();
+}
+
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+
+async function main() {
+  const stale = exportIsStale();
+  if (stale) {
+    say(`start: the web export is ${stale}; building it (expo export --platform web)...`);
+    // The export is built for the default settings, which point at this server.
+    const env = { ...process.env };
+    delete env.EXPO_PUBLIC_BASE_URL;
+    delete env.EXPO_PUBLIC_SOCKET_URL;
+    delete env.EXPO_PUBLIC_PROBE_HOST;
+    let expoCli = null;
+    try {
+      expoCli = require.resolve('expo/bin/cli');
+    } catch {
+      expoCli = null;
+    }
+    const args = ['export', '--platform', 'web', '--output-dir', 'dist/web'];
+    const code = expoCli
+      ? await run(process.execPath, [expoCli, ...args], env)
+      : await run('npx', ['expo', ...args], env);
+    if (stopping) process.exit(130);
+    if (code !== 0) {
+      say(`start: the web export failed (exit ${code})`);
+      process.exit(code || 1);
+    }
+  } else {
+    say('start: the web export is up to date');
+  }
+
+  const serverArgs = [
+    '--import',
+    'tsx',
+    path.join('server', 'cli.ts'),
+    '--host',
+    '127.0.0.1',
+    '--port',
+    '3000',
+    '--socket-port',
+    '8081',
+    '--web-root',
+    webRoot,
+    ...process.argv.slice(2),
+  ];
+  const code = await run(process.execPath, serverArgs, process.env, (line) => {
+    const m = /^listening (\S+) socket (\S+)/.exec(line);
+    if (m) {
+      say('');
+      say(`start: the station is at ${m[1]}/ (printer page ${m[1]}/printer). Ctrl-C stops it.`);
+    }
+  });
+  process.exit(stopping ? 0 : code);
+}
+
+main().catch((err) => {
+  say(`start: ${err instanceof Error ? err.message : String(err)}`);
+  killGroup('SIGTERM');
+  process.exit(1);
+});

@@ -1,0 +1,187 @@
+/** The station's REST endpoints under /api/app/kot/. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type StationUser, userJson } from './auth';
+import type { ActionName, ServerContext } from './context';
+import {
+  HttpError,
+  bearerToken,
+  parseJsonObject,
+  readBody,
+  sendFailure,
+  sendJson,
+} from './http_util';
+import type { Json, JsonObject } from './records';
+
+const PREFIX = '/api/app/kot';
+const ACTION_PATH = /^\/api\/app\/kot\/order\/(accept|printed|ready)\/([^/]*)$/;
+const LIST_STATUSES = new Set(['', 'pending', 'accepted', 'ready']);
+
+type Handler = (
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => Promise<void>;
+
+interface Route {
+  method: 'GET' | 'POST';
+  handler: Handler;
+}
+
+function requiredString(body: JsonObject, key: string, label: string): string {
+  const value: Json | undefined = body[key];
+  if (value === undefined || value === null || value === '') {
+    throw new HttpError(422, `The ${label} field is required.`);
+  }
+  if (typeof value !== 'string') throw new HttpError(422, `The ${label} field must be a string.`);
+  return value;
+}
+
+async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
+  return parseJsonObject(await readBody(req));
+}
+
+function authorised(
+  ctx: ServerContext,
+  req: IncomingMessage,
+): { user: StationUser; token: string } {
+  const token = bearerToken(req);
+  const user = ctx.accounts.userForToken(token);
+  if (!user || !token) throw new HttpError(401, 'Unauthenticated');
+  return { user, token };
+}
+
+const signin: Handler = async (ctx, req, res) => {
+  const body = await jsonBody(req);
+  const mobile = requiredString(body, 'mobile', 'mobile');
+  const password = requiredString(body, 'password', 'password');
+  const session = await ctx.accounts.login(mobile, password);
+  if (!session) {
+    ctx.log(`auth: refused login for ${mobile}`);
+    sendFailure(res, 401, 'Invalid mobile number or password');
+    return;
+  }
+  ctx.log(`auth: ${session.user.kotBot} station logged in`);
+  sendJson(res, 200, {
+    success: true,
+    data: { user: userJson(session.user), access_token: session.token },
+    message: 'Login successful',
+  });
+};
+
+const logout: Handler = async (ctx, req, res) => {
+  const { user, token } = authorised(ctx, req);
+  await readBody(req);
+  ctx.accounts.logout(token);
+  ctx.log(`auth: ${user.kotBot} station logged out`);
+  sendJson(res, 200, { success: true, data: [], message: 'Logged out successfully' });
+};
+
+const changePassword: Handler = async (ctx, req, res) => {
+  const { user } = authorised(ctx, req);
+  const body = await jsonBody(req);
+  const confirm = requiredString(body, 'confirm_password', 'confirm password');
+  const password = requiredString(body, 'password', 'password');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new HttpError(422, `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new HttpError(
+      422,
+      `The password must not be greater than ${MAX_PASSWORD_LENGTH} characters.`,
+    );
+  }
+  if (password !== confirm) throw new HttpError(422, 'The password confirmation does not match.');
+  await ctx.accounts.changePassword(user, password);
+  ctx.log(`auth: ${user.kotBot} station changed its password`);
+  sendJson(res, 200, { success: true, data: [], message: 'Password changed successfully' });
+};
+
+const orders: Handler = async (ctx, req, res, url) => {
+  const { user } = authorised(ctx, req);
+  const status = url.searchParams.get('status') ?? '';
+  const search = url.searchParams.get('search') ?? '';
+  if (!LIST_STATUSES.has(status)) throw new HttpError(422, 'The selected status is invalid.');
+  const items = ctx.store.list(user.kotBot, status, search);
+  sendJson(res, 200, {
+    success: true,
+    data: { items, total: items.length },
+    message: 'Orders fetched successfully',
+  });
+};
+
+async function orderAction(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  action: ActionName,
+  rawId: string,
+): Promise<void> {
+  const { user } = authorised(ctx, req);
+  let id: string;
+  try {
+    id = decodeURIComponent(rawId);
+  } catch {
+    throw new HttpError(400, 'The order id is not a valid path segment');
+  }
+  if (action !== 'ready') await jsonBody(req);
+  ctx.received.add(action, id);
+  const station = user.kotBot;
+  const result =
+    action === 'accept'
+      ? ctx.store.accept(station, id)
+      : action === 'printed'
+        ? ctx.store.printed(station, id)
+        : ctx.store.ready(station, id);
+  if (!result.ok) {
+    ctx.log(`orders: ${action} ${id} refused: ${result.message}`);
+    sendJson(res, result.status, {
+      success: false,
+      data: action === 'ready' ? null : [],
+      message: result.message,
+    });
+    return;
+  }
+  ctx.log(`orders: ${result.message}`);
+  if (action === 'accept') ctx.hub.pendingRefresh(station);
+  const data: Json =
+    action === 'ready' ? { id: result.record.id, status: result.record.status } : [];
+  sendJson(res, 200, { success: true, data, message: result.message });
+}
+
+const ROUTES: Readonly<Record<string, Route>> = {
+  [`${PREFIX}/auth/signin`]: { method: 'POST', handler: signin },
+  [`${PREFIX}/logout`]: { method: 'POST', handler: logout },
+  [`${PREFIX}/change-password`]: { method: 'POST', handler: changePassword },
+  [`${PREFIX}/orders`]: { method: 'GET', handler: orders },
+};
+
+const ACTION_METHODS: Readonly<Record<ActionName, 'GET' | 'POST'>> = {
+  accept: 'POST',
+  printed: 'POST',
+  ready: 'GET',
+};
+
+/** Answers a request under /api/; errors become JSON failures. */
+export async function handleApi(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const route = ROUTES[url.pathname];
+  if (route) {
+    if (req.method !== route.method) throw new HttpError(405, 'Method not allowed');
+    await route.handler(ctx, req, res, url);
+    return;
+  }
+  const m = ACTION_PATH.exec(url.pathname);
+  if (m) {
+    const action = m[1] as ActionName;
+    if (req.method !== ACTION_METHODS[action]) throw new HttpError(405, 'Method not allowed');
+    await orderAction(ctx, req, res, action, m[2]);
+    return;
+  }
+  throw new HttpError(404, 'Not found');
+}

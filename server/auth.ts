@@ -1,0 +1,161 @@
+/**
+ * Station accounts and sessions. Passwords are kept only as scrypt hashes (random salt per
+ * hash); access tokens are random 32-byte hex texts of which only a SHA-256 digest is kept.
+ */
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+import type { JsonObject, Station } from './records';
+
+export const DEFAULT_PASSWORDS: Readonly<Record<Station, string>> = {
+  kitchen: 'kitchen123',
+  bar: 'bar12345',
+};
+
+export const PASSWORD_SETTINGS: Readonly<Record<Station, string>> = {
+  kitchen: 'KOT_KITCHEN_PASSWORD',
+  bar: 'KOT_BAR_PASSWORD',
+};
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 100;
+
+export interface StationUser {
+  id: string;
+  email: string;
+  name: string;
+  mobile: string;
+  status: boolean;
+  area: string;
+  areaId: string;
+  roleName: string;
+  roleNameDisplay: string;
+  kotBot: Station;
+}
+
+export const USERS: readonly StationUser[] = [
+  {
+    id: '11',
+    email: 'kitchen@hotel-velmo.example',
+    name: 'Main Kitchen',
+    mobile: '9000000001',
+    status: true,
+    area: 'Main Kitchen',
+    areaId: '1',
+    roleName: 'kitchen_staff',
+    roleNameDisplay: 'Kitchen Staff',
+    kotBot: 'kitchen',
+  },
+  {
+    id: '12',
+    email: 'bar@hotel-velmo.example',
+    name: 'Rooftop Bar',
+    mobile: '9000000002',
+    status: true,
+    area: 'Rooftop Bar',
+    areaId: '2',
+    roleName: 'bar_staff',
+    roleNameDisplay: 'Bar Staff',
+    kotBot: 'bar',
+  },
+];
+
+const KEY_LENGTH = 64;
+
+interface PasswordHash {
+  salt: Buffer;
+  key: Buffer;
+}
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  return { salt, key: await derive(password, salt) };
+}
+
+async function verify(password: string, hash: PasswordHash): Promise<boolean> {
+  const key = await derive(password, hash.salt);
+  return timingSafeEqual(key, hash.key);
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The login answer's "user" object, keys in the station's order. */
+export function userJson(user: StationUser): JsonObject {
+  return {
+    id: user.id,
+    email: user.email,
+    name: user.name,
+    mobile: user.mobile,
+    status: user.status,
+    area: user.area,
+    area_id: user.areaId,
+    role_name: user.roleName,
+    role_name_display: user.roleNameDisplay,
+    kot_bot: user.kotBot,
+  };
+}
+
+export class Accounts {
+  private hashes = new Map<string, PasswordHash>();
+  private sessions = new Map<string, string>(); // token digest -> user id
+  private dummy: PasswordHash | null = null;
+
+  private constructor(private readonly passwords: Record<Station, string>) {}
+
+  static async create(passwords: Partial<Record<Station, string>> = {}): Promise<Accounts> {
+    const chosen: Record<Station, string> = {
+      kitchen: passwords.kitchen || DEFAULT_PASSWORDS.kitchen,
+      bar: passwords.bar || DEFAULT_PASSWORDS.bar,
+    };
+    const accounts = new Accounts(chosen);
+    await accounts.resetPasswords();
+    return accounts;
+  }
+
+  /** Back to the configured passwords (sessions stay). */
+  async resetPasswords(): Promise<void> {
+    const hashes = new Map<string, PasswordHash>();
+    for (const user of USERS) hashes.set(user.id, await hashPassword(this.passwords[user.kotBot]));
+    this.hashes = hashes;
+    this.dummy = await hashPassword(randomBytes(12).toString('hex'));
+  }
+
+  /** A new session token for the right mobile and password, otherwise null. */
+  async login(
+    mobile: string,
+    password: string,
+  ): Promise<{ user: StationUser; token: string } | null> {
+    const user = USERS.find((u) => u.mobile === mobile);
+    const hash = user ? this.hashes.get(user.id) : undefined;
+    // An unknown mobile costs the same hash as a known one.
+    const ok = await verify(password, hash ?? (this.dummy as PasswordHash));
+    if (!user || !hash || !ok) return null;
+    const token = randomBytes(32).toString('hex');
+    this.sessions.set(digest(token), user.id);
+    return { user, token };
+  }
+
+  /** The user of a bearer token, or undefined for a missing, unknown or ended session. */
+  userForToken(token: string | undefined): StationUser | undefined {
+    if (!token) return undefined;
+    const id = this.sessions.get(digest(token));
+    return id === undefined ? undefined : USERS.find((u) => u.id === id);
+  }
+
+  logout(token: string): void {
+    this.sessions.delete(digest(token));
+  }
+
+  async changePassword(user: StationUser, password: string): Promise<void> {
+    this.hashes.set(user.id, await hashPassword(password));
+  }
+}

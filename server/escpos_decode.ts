@@ -1,0 +1,551 @@
+/**
+ * ESC/POS decoder for the virtual receipt printer: turns the byte stream a station sends into
+ * jobs (one ticket each) made of printed lines with their character size and alignment.
+ *
+ * Pure TypeScript without Node-only APIs, so the app's tests can decode what its encoder writes.
+ *
+ * Jobs: a stream is split into jobs at each ESC @ (initialise) that follows printed content, and a
+ * job is complete at GS V (cut). Bytes after a cut that are not an ESC @ begin a new job of their
+ * own, which keeps the printer state (size, alignment, code page) of the job before it.
+ *
+ * Commands the decoder understands: ESC @, ESC a n, ESC ! n, GS ! n, ESC E n, ESC t n, ESC d n,
+ * LF, CR, HT, GS V m [n] and ESC i / ESC m (cuts). Other known commands are skipped with their
+ * parameters; unknown ones are skipped and noted on the job. Nothing a station sends can make the
+ * decoder throw.
+ */
+import { CODE_PAGES } from './codepages';
+
+export type Alignment = 0 | 1 | 2;
+export type CutKind = 'full' | 'partial';
+
+/** Printer state that carries from one line (and one job) to the next until ESC @ resets it. */
+export interface DecoderState {
+  align: Alignment;
+  widthMul: number;
+  heightMul: number;
+  bold: boolean;
+  codePage: number;
+}
+
+export interface DecodedLine {
+  text: string;
+  /**
+   * The station's size code: 1 for GS ! 0x00, 2 for GS ! 0x11, 3 for GS ! 0x22; for other sizes
+   * the larger of the two multipliers.
+   */
+  size: number;
+  align: Alignment;
+  widthMul: number;
+  heightMul: number;
+  bold: boolean;
+  /** True for text that a cut or the end of the bytes closed without a line feed. */
+  unterminated?: boolean;
+}
+
+export interface DecodedJob {
+  /** Offset of the job's first byte in the decoded bytes. */
+  start: number;
+  /** Offset just past the job's last byte. */
+  end: number;
+  /** True once the job was cut (GS V). */
+  complete: boolean;
+  cut: CutKind | null;
+  lines: DecodedLine[];
+  /** Skipped or doubtful commands, with their offsets. */
+  notes: string[];
+  /** The printer state the job began with (needed to decode its bytes again on their own). */
+  startState: DecoderState;
+  /** A command at the very end was cut short; more bytes are needed to finish it. */
+  truncated: boolean;
+}
+
+export interface DecodeResult {
+  jobs: DecodedJob[];
+  /** The printer state after the last byte. */
+  state: DecoderState;
+}
+
+export const INITIAL_STATE: Readonly<DecoderState> = {
+  align: 0,
+  widthMul: 1,
+  heightMul: 1,
+  bold: false,
+  codePage: 0,
+};
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const FS = 0x1c;
+const DLE = 0x10;
+const LF = 0x0a;
+const CR = 0x0d;
+const HT = 0x09;
+const FF = 0x0c;
+const NUL = 0x00;
+const MAX_NOTES = 50;
+
+/** The station's size code for a pair of multipliers. */
+export function sizeCode(widthMul: number, heightMul: number): number {
+  return Math.max(widthMul, heightMul);
+}
+
+function hex(byte: number): string {
+  return `0x${byte.toString(16).padStart(2, '0')}`;
+}
+
+function showCommand(prefix: number, cmd: number | undefined): string {
+  const name = prefix === ESC ? 'ESC' : prefix === GS ? 'GS' : prefix === FS ? 'FS' : 'DLE';
+  if (cmd === undefined) return name;
+  const printable = cmd >= 0x21 && cmd <= 0x7e ? ` '${String.fromCharCode(cmd)}'` : '';
+  return `${name} ${hex(cmd)}${printable}`;
+}
+
+/** Parameter counts of the fixed-length commands that are skipped. */
+const ESC_FIXED: Record<number, number> = {
+  0x20: 1, // right-side character spacing
+  0x25: 1, // user-defined character set on/off
+  0x2d: 1, // underline
+  0x32: 0, // default line spacing
+  0x33: 1, // line spacing
+  0x3c: 0, // return home
+  0x3d: 1, // select peripheral device
+  0x3f: 1, // cancel user-defined character
+  0x47: 1, // double-strike
+  0x4a: 1, // feed n dots
+  0x4b: 1, // reverse feed n dots (some models)
+  0x4c: 0, // page mode
+  0x4d: 1, // character font
+  0x52: 1, // international character set
+  0x53: 0, // standard mode
+  0x54: 1, // print direction in page mode
+  0x55: 1, // unidirectional printing
+  0x56: 1, // 90-degree rotation
+  0x5c: 2, // relative position
+  0x63: 2, // ESC c 3 / 4 / 5 n: paper sensors, panel buttons
+  0x65: 1, // reverse feed n lines
+  0x70: 3, // cash drawer pulse
+  0x72: 1, // print colour
+  0x24: 2, // absolute position
+  0x7b: 1, // upside-down printing
+  0x0c: 0, // print data in page mode
+};
+
+const GS_FIXED: Record<number, number> = {
+  0x2f: 1, // print downloaded bit image
+  0x3a: 0, // start/end macro definition
+  0x42: 1, // reverse printing
+  0x44: 0, // rare, no parameter on most models
+  0x48: 1, // HRI position
+  0x49: 1, // transmit printer ID
+  0x4c: 2, // left margin
+  0x50: 2, // motion units
+  0x57: 2, // print area width
+  0x5e: 3, // execute macro
+  0x61: 1, // automatic status back
+  0x62: 1, // smoothing
+  0x66: 1, // HRI font
+  0x68: 1, // bar code height
+  0x72: 1, // transmit status
+  0x77: 1, // bar code width
+};
+
+const FS_FIXED: Record<number, number> = {
+  0x21: 1, // Kanji print mode
+  0x26: 0, // Kanji mode on
+  0x2d: 1, // Kanji underline
+  0x2e: 0, // Kanji mode off
+  0x43: 1, // Kanji code system
+  0x53: 2, // Kanji spacing
+  0x57: 1, // Kanji quadruple size
+  0x70: 2, // print NV bit image
+};
+
+class Decoder {
+  private readonly bytes: ArrayLike<number>;
+  private pos = 0;
+  private state: DecoderState;
+  private readonly jobs: DecodedJob[] = [];
+  private job: DecodedJob;
+  private text = '';
+  private lineAttrs: DecoderState | null = null;
+  private warnedPages = new Set<number>();
+
+  constructor(bytes: ArrayLike<number>, initial: DecoderState) {
+    this.bytes = bytes;
+    this.state = { ...initial };
+    this.job = this.newJob(0);
+  }
+
+  run(): DecodeResult {
+    const n = this.bytes.length;
+    while (this.pos < n) {
+      const start = this.pos;
+      const done = this.step();
+      if (!done) {
+        // A command cut short by the end of the bytes.
+        this.job.truncated = true;
+        this.pos = n;
+        break;
+      }
+      if (this.pos <= start) this.pos = start + 1; // never loop on the same byte
+    }
+    this.finishJob(n, false);
+    return { jobs: this.jobs, state: { ...this.state } };
+  }
+
+  private newJob(start: number): DecodedJob {
+    return {
+      start,
+      end: start,
+      complete: false,
+      cut: null,
+      lines: [],
+      notes: [],
+      startState: { ...this.state },
+      truncated: false,
+    };
+  }
+
+  private hasContent(): boolean {
+    return this.job.lines.length > 0 || this.text.length > 0 || this.job.cut !== null;
+  }
+
+  private finishJob(end: number, cut: boolean): void {
+    if (this.text.length > 0) this.pushLine(true);
+    this.job.end = end;
+    if (cut || this.hasContent() || this.job.truncated || end > this.job.start) {
+      this.jobs.push(this.job);
+    }
+    this.job = this.newJob(end);
+  }
+
+  private note(text: string): void {
+    if (this.job.notes.length < MAX_NOTES) this.job.notes.push(`@${this.pos}: ${text}`);
+    else if (this.job.notes.length === MAX_NOTES) this.job.notes.push('further notes left out');
+  }
+
+  private byteAt(offset: number): number | undefined {
+    const i = this.pos + offset;
+    return i < this.bytes.length ? this.bytes[i] & 0xff : undefined;
+  }
+
+  /** True when `count` bytes from the current position are available. */
+  private has(count: number): boolean {
+    return this.pos + count <= this.bytes.length;
+  }
+
+  private pushLine(unterminated: boolean): void {
+    const attrs = this.lineAttrs ?? this.state;
+    const line: DecodedLine = {
+      text: this.text,
+      size: sizeCode(attrs.widthMul, attrs.heightMul),
+      align: attrs.align,
+      widthMul: attrs.widthMul,
+      heightMul: attrs.heightMul,
+      bold: attrs.bold,
+    };
+    if (unterminated) line.unterminated = true;
+    this.job.lines.push(line);
+    this.text = '';
+    this.lineAttrs = null;
+  }
+
+  private addChar(ch: string): void {
+    if (this.lineAttrs === null) this.lineAttrs = { ...this.state };
+    this.text += ch;
+  }
+
+  private charFor(byte: number): string {
+    if (byte < 0x80) return String.fromCharCode(byte);
+    const page = CODE_PAGES[this.state.codePage];
+    if (!page) {
+      if (!this.warnedPages.has(this.state.codePage)) {
+        this.warnedPages.add(this.state.codePage);
+        this.note(
+          `code page ${this.state.codePage} unknown to the decoder; bytes >= 0x80 shown as U+FFFD`,
+        );
+      }
+      return '\ufffd';
+    }
+    return page.upper.charAt(byte - 0x80);
+  }
+
+  /** Decodes one byte or command. Returns false when a command needs bytes that are not there. */
+  private step(): boolean {
+    const b = this.bytes[this.pos] & 0xff;
+    if (b === ESC) return this.escape();
+    if (b === GS) return this.groupSeparator();
+    if (b === FS) return this.fileSeparator();
+    if (b === DLE) return this.dataLinkEscape();
+    this.pos += 1;
+    if (b === LF) {
+      this.pushLine(false);
+    } else if (b === CR) {
+      // carriage return: the line ends at LF
+    } else if (b === HT) {
+      const next = (Math.floor(this.text.length / 8) + 1) * 8;
+      this.addChar(' '.repeat(next - this.text.length));
+    } else if (b === FF) {
+      this.note('FF (form feed) taken as a line end');
+      this.pushLine(false);
+    } else if (b < 0x20 || b === 0x7f) {
+      this.note(`control byte ${hex(b)} skipped`);
+    } else {
+      this.addChar(this.charFor(b));
+    }
+    return true;
+  }
+
+  private skip(count: number): boolean {
+    if (!this.has(count)) return false;
+    this.pos += count;
+    return true;
+  }
+
+  private escape(): boolean {
+    const cmd = this.byteAt(1);
+    if (cmd === undefined) return false;
+    const n = this.byteAt(2);
+    switch (cmd) {
+      case 0x40: // ESC @ initialise
+        if (this.hasContent()) this.finishJob(this.pos, false);
+        this.state = { ...INITIAL_STATE };
+        this.lineAttrs = null;
+        this.pos += 2;
+        return true;
+      case 0x61: // ESC a n alignment
+        if (n === undefined) return false;
+        this.pos += 3;
+        if (n <= 2 || (n >= 0x30 && n <= 0x32)) {
+          this.state.align = (n & 0x03) as Alignment;
+        } else {
+          this.note(`ESC a ${n}: alignment out of range, ignored`);
+        }
+        return true;
+      case 0x21: // ESC ! n print mode
+        if (n === undefined) return false;
+        this.pos += 3;
+        this.state.widthMul = n & 0x20 ? 2 : 1;
+        this.state.heightMul = n & 0x10 ? 2 : 1;
+        this.state.bold = (n & 0x08) !== 0;
+        return true;
+      case 0x45: // ESC E n emphasis
+        if (n === undefined) return false;
+        this.pos += 3;
+        this.state.bold = (n & 0x01) !== 0;
+        return true;
+      case 0x74: // ESC t n code page
+        if (n === undefined) return false;
+        this.pos += 3;
+        this.state.codePage = n;
+        if (!CODE_PAGES[n]) this.note(`ESC t ${n}: code page unknown to the decoder`);
+        return true;
+      case 0x64: // ESC d n print and feed n lines
+        if (n === undefined) return false;
+        this.pos += 3;
+        if (n === 0) {
+          if (this.text.length > 0) this.pushLine(false);
+        } else {
+          for (let i = 0; i < n; i += 1) this.pushLine(false);
+        }
+        return true;
+      case 0x69: // ESC i full cut (older models)
+      case 0x6d: // ESC m partial cut (older models)
+        this.pos += 2;
+        this.cut(cmd === 0x69 ? 'full' : 'partial');
+        return true;
+      case 0x2a: {
+        // ESC * m nL nH d1...dk bit image
+        if (!this.has(5)) return false;
+        const m = this.byteAt(2) ?? 0;
+        const dots = (this.byteAt(3) ?? 0) + (this.byteAt(4) ?? 0) * 256;
+        const len = m === 32 || m === 33 ? dots * 3 : dots;
+        if (!this.skip(5 + len)) return false;
+        this.note('ESC * bit image skipped');
+        return true;
+      }
+      case 0x44: {
+        // ESC D n1 ... NUL tab positions
+        for (let i = 2; i < 2 + 33; i += 1) {
+          const v = this.byteAt(i);
+          if (v === undefined) return false;
+          if (v === NUL) {
+            this.pos += i + 1;
+            return true;
+          }
+        }
+        this.pos += 2;
+        this.note('ESC D without its NUL terminator');
+        return true;
+      }
+      case 0x26: {
+        // ESC & y c1 c2 [x d1...d(y*x)]... user-defined characters
+        if (!this.has(5)) return false;
+        const y = this.byteAt(2) ?? 0;
+        const c1 = this.byteAt(3) ?? 0;
+        const c2 = this.byteAt(4) ?? 0;
+        let offset = 5;
+        for (let c = c1; c <= c2 && c2 - c1 < 96; c += 1) {
+          const x = this.byteAt(offset);
+          if (x === undefined) return false;
+          offset += 1 + x * y;
+        }
+        if (!this.skip(offset)) return false;
+        this.note('ESC & user-defined characters skipped');
+        return true;
+      }
+      default: {
+        const count = ESC_FIXED[cmd];
+        if (count !== undefined) return this.skip(2 + count);
+        this.note(`unknown command ${showCommand(ESC, cmd)} skipped`);
+        this.pos += 2;
+        return true;
+      }
+    }
+  }
+
+  private cut(kind: CutKind): void {
+    if (this.text.length > 0) this.pushLine(true);
+    this.job.cut = kind;
+    this.job.complete = true;
+    this.finishJob(this.pos, true);
+  }
+
+  private groupSeparator(): boolean {
+    const cmd = this.byteAt(1);
+    if (cmd === undefined) return false;
+    switch (cmd) {
+      case 0x21: {
+        // GS ! n character size
+        const n = this.byteAt(2);
+        if (n === undefined) return false;
+        this.pos += 3;
+        const w = ((n >> 4) & 0x07) + 1;
+        const h = (n & 0x07) + 1;
+        if (n & 0x88) this.note(`GS ! ${hex(n)}: reserved bits set`);
+        this.state.widthMul = w;
+        this.state.heightMul = h;
+        return true;
+      }
+      case 0x56: {
+        // GS V m [n] cut
+        const m = this.byteAt(2);
+        if (m === undefined) return false;
+        if (m === 0 || m === 48 || m === 1 || m === 49) {
+          this.pos += 3;
+          this.cut(m === 0 || m === 48 ? 'full' : 'partial');
+          return true;
+        }
+        if (m === 65 || m === 66 || m === 97 || m === 98 || m === 103 || m === 104) {
+          if (!this.has(4)) return false;
+          this.pos += 4;
+          this.cut(m === 65 || m === 97 || m === 103 ? 'full' : 'partial');
+          return true;
+        }
+        this.pos += 3;
+        this.note(`GS V ${m}: unknown cut mode, taken as a full cut`);
+        this.cut('full');
+        return true;
+      }
+      case 0x28: {
+        // GS ( fn pL pH d1...dk
+        if (!this.has(5)) return false;
+        const fn = this.byteAt(2) ?? 0;
+        const len = (this.byteAt(3) ?? 0) + (this.byteAt(4) ?? 0) * 256;
+        if (!this.skip(5 + len)) return false;
+        this.note(`GS ( ${String.fromCharCode(fn)} skipped`);
+        return true;
+      }
+      case 0x76: {
+        // GS v 0 m xL xH yL yH d1...dk raster image
+        if (!this.has(8)) return false;
+        const x = (this.byteAt(4) ?? 0) + (this.byteAt(5) ?? 0) * 256;
+        const y = (this.byteAt(6) ?? 0) + (this.byteAt(7) ?? 0) * 256;
+        if (!this.skip(8 + x * y)) return false;
+        this.note('GS v 0 raster image skipped');
+        return true;
+      }
+      case 0x2a: {
+        // GS * x y d1...d(x*y*8) define downloaded bit image
+        if (!this.has(4)) return false;
+        const x = this.byteAt(2) ?? 0;
+        const y = this.byteAt(3) ?? 0;
+        if (!this.skip(4 + x * y * 8)) return false;
+        this.note('GS * bit image skipped');
+        return true;
+      }
+      case 0x6b: {
+        // GS k m ... bar code
+        const m = this.byteAt(2);
+        if (m === undefined) return false;
+        if (m <= 6) {
+          for (let i = 3; i < 3 + 256; i += 1) {
+            const v = this.byteAt(i);
+            if (v === undefined) return false;
+            if (v === NUL) {
+              this.pos += i + 1;
+              this.note('GS k bar code skipped');
+              return true;
+            }
+          }
+          this.pos += 3;
+          this.note('GS k bar code without its NUL terminator');
+          return true;
+        }
+        const len = this.byteAt(3);
+        if (len === undefined) return false;
+        if (!this.skip(4 + len)) return false;
+        this.note('GS k bar code skipped');
+        return true;
+      }
+      default: {
+        const count = GS_FIXED[cmd];
+        if (count !== undefined) return this.skip(2 + count);
+        this.note(`unknown command ${showCommand(GS, cmd)} skipped`);
+        this.pos += 2;
+        return true;
+      }
+    }
+  }
+
+  private fileSeparator(): boolean {
+    const cmd = this.byteAt(1);
+    if (cmd === undefined) return false;
+    const count = FS_FIXED[cmd];
+    if (count !== undefined) return this.skip(2 + count);
+    this.note(`unknown command ${showCommand(FS, cmd)} skipped`);
+    this.pos += 2;
+    return true;
+  }
+
+  private dataLinkEscape(): boolean {
+    const cmd = this.byteAt(1);
+    if (cmd === undefined) return false;
+    if (cmd === 0x04 || cmd === 0x05) return this.skip(3); // real-time status / request
+    if (cmd === 0x14) return this.skip(5); // real-time pulse and similar (DLE DC4 fn m t)
+    this.note(`unknown command ${showCommand(DLE, cmd)} skipped`);
+    this.pos += 2;
+    return true;
+  }
+}
+
+/**
+ * Decodes ESC/POS bytes into jobs. `initial` is the printer state before the first byte (the
+ * power-on state unless given), so a job can be decoded again on its own from its `startState`.
+ */
+export function decodeEscPos(
+  bytes: ArrayLike<number>,
+  initial: Partial<DecoderState> = {},
+): DecodeResult {
+  return new Decoder(bytes, { ...INITIAL_STATE, ...initial }).run();
+}
+
+/** Lays one decoded line out on a paper of `columns` characters at size 1 (for text views). */
+export function layoutLine(line: DecodedLine, columns = 48): string {
+  const width = Math.max(1, Math.floor(columns / Math.max(1, line.widthMul)));
+  const text = line.text;
+  if (text.length >= width || line.align === 0) return text;
+  const room = width - text.length;
+  const left = line.align === 1 ? Math.floor(room / 2) : room;
+  return ' '.repeat(left) + text;
+}

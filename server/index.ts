@@ -1,0 +1,236 @@
+/**
+ * The local order server: the station's REST API, its Socket.IO live feed (own port), a virtual
+ * receipt printer, an order generator, optional test controls and, when given, the station's
+ * web export.
+ */
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { debugLog } from '../src/services/debugLog';
+import { handleApi } from './api';
+import { Accounts } from './auth';
+import { ReceivedCalls, type ServerContext, announceCreate } from './context';
+import { noFaults } from './faults';
+import { SocketHub } from './hub';
+import { CORS_HEADERS, HttpError, sendFailure, sendText } from './http_util';
+import { VirtualPrinter } from './printer';
+import { ticketText } from './printer_page';
+import { handlePrinter, isPrinterPath } from './printer_routes';
+import { STATIONS } from './records';
+import { StaticFiles } from './static_files';
+import { OrderStore } from './store';
+import { handleTestControls } from './test_controls';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  socketPort?: number;
+  testControls?: boolean;
+  /** Milliseconds between generated orders, per station; 0 turns the generator off. */
+  generatorMs?: number;
+  webRoot?: string;
+  passwords?: { kitchen?: string; bar?: string };
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  socketUrl: string;
+  port: number;
+  socketPort: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 3000,
+  socketPort: 8081,
+  generatorMs: 30_000,
+} as const;
+
+function origin(host: string, port: number): string {
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${h}:${port}`;
+}
+
+const HTML_500 =
+  '<!doctype html><html><head><title>500 Internal Server Error</title></head>' +
+  '<body><h1>Internal Server Error</h1><p>The server met an unexpected condition.</p></body></html>';
+const MALFORMED_JSON = '{"success": true, "data": {"items": [{"id": "1", "order_no": ';
+
+function rootPage(): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title>Hotel Velmo order server</title></head>' +
+    '<body><h1>Hotel Velmo order server</h1><p>REST under /api/app/kot/ &middot; ' +
+    '<a href="/printer">virtual printer</a></p></body></html>'
+  );
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? DEFAULTS.host;
+  const quiet = opts.quiet ?? false;
+  const log = (line: string) => {
+    if (!quiet) debugLog(line);
+  };
+  const faults = noFaults();
+  const hub = new SocketHub(log);
+  const store = new OrderStore();
+  const accounts = await Accounts.create(opts.passwords);
+  const printer = new VirtualPrinter(faults, (job) => log(ticketText(job)));
+  const ctx: ServerContext = {
+    store,
+    accounts,
+    hub,
+    printer,
+    faults,
+    received: new ReceivedCalls(),
+    staticFiles: opts.webRoot ? new StaticFiles(opts.webRoot) : null,
+    testControls: opts.testControls ?? false,
+    log,
+    createOrder: (station, overrides) => announceCreate(store, hub, log, station, overrides),
+  };
+
+  const pendingDelays = new Set<NodeJS.Timeout>();
+  const delay = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        pendingDelays.delete(timer);
+        resolve();
+      }, ms);
+      pendingDelays.add(timer);
+    });
+
+  const http: Server = createServer((req, res) => {
+    handle(ctx, req, res, delay).catch((err: unknown) => {
+      // Last line of defence: an answer for the caller, a line for the developer, no crash.
+      log(`server: ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
+      else res.destroy();
+    });
+  });
+  http.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const port = await new Promise<number>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port ?? DEFAULTS.port, host, () => {
+      http.off('error', reject);
+      resolve((http.address() as AddressInfo).port);
+    });
+  });
+  let socketPort: number;
+  try {
+    socketPort = await hub.listen(host, opts.socketPort ?? DEFAULTS.socketPort);
+  } catch (err) {
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+    throw err;
+  }
+
+  const timers: NodeJS.Timeout[] = [];
+  const generatorMs = opts.generatorMs ?? DEFAULTS.generatorMs;
+  if (generatorMs > 0) {
+    STATIONS.forEach((station, i) => {
+      // The bar's orders come half a period after the kitchen's.
+      const start = setTimeout(
+        () => {
+          ctx.createOrder(station);
+          timers.push(setInterval(() => ctx.createOrder(station), generatorMs));
+        },
+        generatorMs * (1 + i / STATIONS.length),
+      );
+      timers.push(start);
+    });
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: origin(host, port),
+    socketUrl: origin(host, socketPort),
+    port,
+    socketPort,
+    close() {
+      closing ??= (async () => {
+        for (const t of timers) clearTimeout(t);
+        for (const t of pendingDelays) clearTimeout(t);
+        pendingDelays.clear();
+        await Promise.all([
+          hub.close(),
+          new Promise<void>((resolve) => {
+            http.close(() => resolve());
+            http.closeAllConnections();
+          }),
+        ]);
+      })();
+      return closing;
+    },
+  };
+}
+
+async function handle(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  delay: (ms: number) => Promise<void>,
+): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    sendFailure(res, 400, 'Bad request');
+    return;
+  }
+  const path = url.pathname;
+  try {
+    const isTest = path.startsWith('/_test/');
+    if (!isTest && ctx.faults.unreachable) {
+      req.socket.destroy();
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (isTest) {
+      if (!ctx.testControls) throw new HttpError(404, 'Not found');
+      await handleTestControls(ctx, req, res, url);
+      return;
+    }
+    const isApi = path.startsWith('/api/');
+    if ((isApi || path.startsWith('/printer/api/')) && ctx.faults.delayMs > 0) {
+      await delay(ctx.faults.delayMs);
+    }
+    if (isApi) {
+      if (ctx.faults.html500) {
+        sendText(res, 500, 'text/html; charset=utf-8', HTML_500);
+        return;
+      }
+      if (ctx.faults.malformedJson) {
+        sendText(res, 200, 'application/json; charset=utf-8', MALFORMED_JSON);
+        return;
+      }
+      await handleApi(ctx, req, res, url);
+      return;
+    }
+    if (isPrinterPath(path)) {
+      await handlePrinter(ctx, req, res, url);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(404, 'Not found');
+    if (ctx.staticFiles) {
+      await ctx.staticFiles.serve(req, res, path);
+      return;
+    }
+    if (path === '/') {
+      sendText(res, 200, 'text/html; charset=utf-8', rootPage(), req.method === 'HEAD');
+      return;
+    }
+    throw new HttpError(404, 'Not found');
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    if (err.status === 413) res.setHeader('Connection', 'close');
+    sendFailure(res, err.status, err.message);
+  }
+}

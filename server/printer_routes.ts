@@ -1,0 +1,99 @@
+/** The virtual printer's HTTP face: /printer (the page) and /printer/api/... */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { ServerContext } from './context';
+import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_util';
+import { printerPageHtml } from './printer_page';
+
+function sessionParam(url: URL): string {
+  const session = url.searchParams.get('session');
+  if (!session) throw new HttpError(400, 'The session query value is required.');
+  return session;
+}
+
+function expect(req: IncomingMessage, method: 'GET' | 'POST'): void {
+  if (req.method !== method && !(method === 'GET' && req.method === 'HEAD')) {
+    throw new HttpError(405, 'Method not allowed');
+  }
+}
+
+/** True when the path belongs to the printer. */
+export function isPrinterPath(pathname: string): boolean {
+  return pathname === '/printer' || pathname === '/printer/' || pathname.startsWith('/printer/');
+}
+
+export async function handlePrinter(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const printer = ctx.printer;
+  switch (url.pathname) {
+    case '/printer':
+    case '/printer/':
+      expect(req, 'GET');
+      sendText(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        printerPageHtml(printer.allJobs()),
+        req.method === 'HEAD',
+      );
+      return;
+    case '/printer/api/devices':
+      expect(req, 'GET');
+      sendJson(res, 200, printer.devices());
+      return;
+    case '/printer/api/connect': {
+      expect(req, 'POST');
+      const body = parseJsonObject(await readBody(req));
+      const address = body.address;
+      if (typeof address !== 'string' || address === '') {
+        throw new HttpError(422, 'The address field is required.');
+      }
+      const session = printer.connect(address);
+      if (!session) throw new HttpError(404, `No paired printer with the address ${address}`);
+      ctx.log(`printer: session ${session.slice(0, 6)}... connected`);
+      sendJson(res, 200, { success: true, session });
+      return;
+    }
+    case '/printer/api/status':
+      expect(req, 'GET');
+      sendJson(res, 200, { connected: printer.isConnected(sessionParam(url)) });
+      return;
+    case '/printer/api/write': {
+      expect(req, 'POST');
+      const session = sessionParam(url);
+      const bytes = await readBody(req);
+      const result = printer.write(session, new Uint8Array(bytes));
+      if (result.status === 200) {
+        sendJson(res, 200, { success: true, received: result.received });
+      } else {
+        if (result.status === 410) ctx.log(`printer: ${result.message}`);
+        const body: { success: false; message: string; received?: number } = {
+          success: false,
+          message: result.message,
+        };
+        if (result.received !== undefined) body.received = result.received;
+        sendJson(res, result.status, body);
+      }
+      return;
+    }
+    case '/printer/api/disconnect': {
+      expect(req, 'POST');
+      const session = sessionParam(url);
+      await readBody(req);
+      const known = printer.disconnect(session);
+      if (!known) throw new HttpError(404, 'Unknown printer session');
+      sendJson(res, 200, { success: true });
+      return;
+    }
+    case '/printer/api/jobs':
+      expect(req, 'GET');
+      sendJson(res, 200, printer.jobsJson());
+      return;
+    default:
+      throw new HttpError(404, 'Not found');
+  }
+}

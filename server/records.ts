@@ -1,0 +1,274 @@
+/**
+ * The order records as the order server writes them: an order ("Item", 50 keys) and its lines
+ * ("OrderItem", 15 keys), always with every key, in the station's declaration order, null for
+ * values an order does not have. Ids are texts; counts and quantities are whole numbers.
+ */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export type Station = 'kitchen' | 'bar';
+export const STATIONS: readonly Station[] = ['kitchen', 'bar'];
+
+export function isStation(value: unknown): value is Station {
+  return value === 'kitchen' || value === 'bar';
+}
+
+export const ITEM_KEYS = [
+  'id',
+  'branch_id',
+  'area_name',
+  'customer_name',
+  'customer_mobile',
+  'order_no',
+  'sub_total',
+  'total_amount',
+  'discount_amount',
+  'discount_amount_display',
+  'discount_info_name',
+  'discount_info_branch',
+  'discount_info_amount',
+  'discount_info_amount_display',
+  'discount_info_type',
+  'discount',
+  'discount_info_text',
+  'tax',
+  'tax_display',
+  'delivery_charge',
+  'sub_total_display',
+  'total_amount_display',
+  'delivery_charge_display',
+  'tips',
+  'tips_display',
+  'txn_id',
+  'txn_status',
+  'payment_mode',
+  'delivery_type',
+  'delivery_address',
+  'delivery_notes',
+  'number_of_people',
+  'status',
+  'status_display',
+  'order_items',
+  'total_order_item',
+  'order_date',
+  'order_complete_date',
+  'order_type',
+  'extra_charge_amount',
+  'extra_charge_display',
+  'extra_charges',
+  'extra_charges_text',
+  'tax_info_text',
+  'tax_info',
+  'cancel_order',
+  'cancel_duartion',
+  'waiter_name',
+  'table_number',
+  'is_printed',
+] as const;
+
+export const ORDER_ITEM_KEYS = [
+  'id',
+  'item_name',
+  'item_id',
+  'description',
+  'quantity',
+  'price',
+  'total_price',
+  'discount',
+  'discount_type',
+  'status',
+  'batch_id',
+  'image',
+  'tax',
+  'tax_info',
+  'freeze_remaing_time',
+] as const;
+
+export type ItemKey = (typeof ITEM_KEYS)[number];
+export type OrderItemKey = (typeof ORDER_ITEM_KEYS)[number];
+
+const ITEM_KEY_SET: ReadonlySet<string> = new Set(ITEM_KEYS);
+const ORDER_ITEM_KEY_SET: ReadonlySet<string> = new Set(ORDER_ITEM_KEYS);
+
+export function isItemKey(key: string): key is ItemKey {
+  return ITEM_KEY_SET.has(key);
+}
+
+export function isOrderItemKey(key: string): key is OrderItemKey {
+  return ORDER_ITEM_KEY_SET.has(key);
+}
+
+/** Order status words and how people read them. */
+export const STATUS_DISPLAY: Readonly<Record<string, string>> = {
+  pending: 'Pending',
+  accepted: 'Accepted',
+  ready: 'Ready',
+};
+
+const TAX_RATE = 0.05; // GST: CGST 2.5 % + SGST 2.5 %
+
+/** One line of an order, as the generator and the seed describe it. */
+export interface LineSpec {
+  name: string;
+  quantity: number;
+  price: number;
+  itemId: string;
+  description?: string | null;
+  cancelled?: boolean;
+  batch?: number;
+}
+
+/** One order, as the generator and the seed describe it. */
+export interface OrderSpec {
+  id: string;
+  orderNo: string;
+  areaName: string;
+  customerName: string | null;
+  customerMobile: string | null;
+  orderType: 'dine_in' | 'take_out';
+  tableNumber: string | null;
+  waiterName: string | null;
+  numberOfPeople: number | null;
+  status: 'pending' | 'accepted' | 'ready';
+  isPrinted: 0 | 1;
+  placedAt: Date;
+  paymentMode: string;
+  deliveryNotes: string | null;
+  deliveryAddress?: JsonObject | null;
+  lines: LineSpec[];
+}
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/** Money as the order server shows it. */
+export function money(value: number): string {
+  return `\u20b9 ${value.toFixed(2)}`;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The order server's date text, such as "19-12-2025 09:41 PM" (local time). */
+export function orderDateText(date: Date): string {
+  const hours = date.getHours();
+  const h12 = hours % 12 === 0 ? 12 : hours % 12;
+  const ampm = hours < 12 ? 'AM' : 'PM';
+  return `${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()} ${two(h12)}:${two(date.getMinutes())} ${ampm}`;
+}
+
+function lineTaxInfo(lineId: string, lineTax: number): Json[] {
+  const half = round2(lineTax / 2);
+  return [
+    { amount: half, branch: '1', name: 'CGST 2.5%', type: 'percentage', id: `${lineId}-1` },
+    { amount: half, branch: '1', name: 'SGST 2.5%', type: 'percentage', id: `${lineId}-2` },
+  ];
+}
+
+/** Builds an order line record with all 15 keys in order. */
+export function orderItemRecord(orderId: string, index: number, line: LineSpec): JsonObject {
+  const id = `${orderId}${String(index + 1).padStart(2, '0')}`;
+  const total = round2(line.price * line.quantity);
+  const tax = line.cancelled ? 0 : round2(total * TAX_RATE);
+  const record: Record<OrderItemKey, Json> = {
+    id,
+    item_name: line.name,
+    item_id: line.itemId,
+    description: line.description ?? null,
+    quantity: line.quantity,
+    price: line.price,
+    total_price: total,
+    discount: 0,
+    discount_type: null,
+    status: line.cancelled ? 'not_available' : 'available',
+    batch_id: line.batch ?? 1,
+    image: null,
+    tax,
+    tax_info: lineTaxInfo(id, tax),
+    freeze_remaing_time: 0,
+  };
+  return orderRecordKeys(ORDER_ITEM_KEYS, record);
+}
+
+function orderRecordKeys<K extends string>(
+  keys: readonly K[],
+  values: Record<K, Json>,
+): JsonObject {
+  const out: JsonObject = {};
+  for (const key of keys) out[key] = values[key];
+  return out;
+}
+
+/** Builds an order record with all 50 keys in order. */
+export function itemRecord(spec: OrderSpec): JsonObject {
+  const lines = spec.lines.map((line, i) => orderItemRecord(spec.id, i, line));
+  const served = spec.lines.filter((l) => !l.cancelled);
+  const subTotal = round2(served.reduce((sum, l) => sum + l.price * l.quantity, 0));
+  const tax = round2(subTotal * TAX_RATE);
+  const total = round2(subTotal + tax);
+  const half = round2(tax / 2);
+  const record: Record<ItemKey, Json> = {
+    id: spec.id,
+    branch_id: '1',
+    area_name: spec.areaName,
+    customer_name: spec.customerName,
+    customer_mobile: spec.customerMobile,
+    order_no: spec.orderNo,
+    sub_total: subTotal,
+    total_amount: total,
+    discount_amount: 0,
+    discount_amount_display: money(0),
+    discount_info_name: null,
+    discount_info_branch: null,
+    discount_info_amount: null,
+    discount_info_amount_display: null,
+    discount_info_type: null,
+    discount: '0',
+    discount_info_text: null,
+    tax,
+    tax_display: money(tax),
+    delivery_charge: 0,
+    sub_total_display: money(subTotal),
+    total_amount_display: money(total),
+    delivery_charge_display: money(0),
+    tips: 0,
+    tips_display: money(0),
+    txn_id: null,
+    txn_status: 'pending',
+    payment_mode: spec.paymentMode,
+    delivery_type: spec.orderType,
+    delivery_address: spec.deliveryAddress === undefined ? null : spec.deliveryAddress,
+    delivery_notes: spec.deliveryNotes,
+    number_of_people: spec.numberOfPeople,
+    status: spec.status,
+    status_display: STATUS_DISPLAY[spec.status],
+    order_items: lines,
+    total_order_item: lines.length,
+    order_date: orderDateText(spec.placedAt),
+    order_complete_date: spec.status === 'ready' ? orderDateText(spec.placedAt) : null,
+    order_type: spec.orderType,
+    extra_charge_amount: 0,
+    extra_charge_display: money(0),
+    extra_charges: [],
+    extra_charges_text: '',
+    tax_info_text: 'GST 5%',
+    tax_info: [
+      { amount: half, display_amount: money(half), text: 'CGST 2.5%' },
+      { amount: half, display_amount: money(half), text: 'SGST 2.5%' },
+    ],
+    cancel_order: false,
+    cancel_duartion: 5,
+    waiter_name: spec.waiterName,
+    table_number: spec.tableNumber,
+    is_printed: spec.isPrinted,
+  };
+  return orderRecordKeys(ITEM_KEYS, record);
+}
+
+/** A record's text member, or '' when it holds something else. */
+export function textOf(record: JsonObject, key: string): string {
+  const value = record[key];
+  return typeof value === 'string' ? value : '';
+}

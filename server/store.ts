@@ -1,0 +1,236 @@
+/**
+ * The orders, in memory, per station. Each order is kept as the very record the station is
+ * sent (all 50 keys), so what the list answers is what was stored; the transitions change
+ * "status", "status_display", "order_complete_date" and "is_printed".
+ */
+import {
+  type Json,
+  type JsonObject,
+  type Station,
+  ITEM_KEYS,
+  ORDER_ITEM_KEYS,
+  STATIONS,
+  STATUS_DISPLAY,
+  isItemKey,
+  isOrderItemKey,
+  itemRecord,
+  orderDateText,
+  textOf,
+} from './records';
+import { FIRST_NEW_ID, FIRST_NEW_ORDER_NO, newOrderSpec, seedOrders } from './seed';
+
+interface StoredOrder {
+  station: Station;
+  record: JsonObject;
+}
+
+export type ActionResult =
+  | { ok: true; record: JsonObject; message: string }
+  | { ok: false; status: 404 | 422; message: string };
+
+export type CreateResult =
+  { ok: true; record: JsonObject } | { ok: false; status: 409 | 422; message: string };
+
+/** The list's search text: a substring of the order number, a leading "#" ignored. */
+export function normaliseSearch(search: string): string {
+  return search.trim().replace(/^#/, '').trim().toLowerCase();
+}
+
+export class OrderStore {
+  /** Insertion order is creation order. */
+  private orders = new Map<string, StoredOrder>();
+  private nextId = FIRST_NEW_ID;
+  private nextOrderNo: Record<Station, number> = { ...FIRST_NEW_ORDER_NO };
+  private seq: Record<Station, number> = { kitchen: 0, bar: 0 };
+
+  constructor(private readonly now: () => Date = () => new Date()) {
+    this.reset();
+  }
+
+  /** Back to the seeded orders. */
+  reset(): void {
+    this.orders = new Map();
+    this.nextId = FIRST_NEW_ID;
+    this.nextOrderNo = { ...FIRST_NEW_ORDER_NO };
+    this.seq = { kitchen: 0, bar: 0 };
+    const now = this.now();
+    for (const station of STATIONS) {
+      for (const spec of seedOrders(station, now)) {
+        this.orders.set(spec.id, { station, record: itemRecord(spec) });
+      }
+    }
+  }
+
+  /** The station's orders with `status` (every status when empty), newest first. */
+  list(station: Station, status: string, search: string): JsonObject[] {
+    const needle = normaliseSearch(search);
+    const out: JsonObject[] = [];
+    for (const order of this.orders.values()) {
+      if (order.station !== station) continue;
+      if (status !== '' && order.record.status !== status) continue;
+      if (needle !== '' && !orderNoText(order.record).toLowerCase().includes(needle)) continue;
+      out.push(order.record);
+    }
+    return out.reverse();
+  }
+
+  get(station: Station, id: string): JsonObject | undefined {
+    const order = this.orders.get(id);
+    return order && order.station === station ? order.record : undefined;
+  }
+
+  /** pending -> accepted. */
+  accept(station: Station, id: string): ActionResult {
+    const record = this.get(station, id);
+    if (!record) return notFound();
+    if (record.status !== 'pending') {
+      return refusal(`Order #${orderNoText(record)} is already ${statusWord(record)}`);
+    }
+    setStatus(record, 'accepted');
+    return { ok: true, record, message: `Order #${orderNoText(record)} accepted` };
+  }
+
+  /** is_printed -> 1 (any status). */
+  printed(station: Station, id: string): ActionResult {
+    const record = this.get(station, id);
+    if (!record) return notFound();
+    record.is_printed = 1;
+    return { ok: true, record, message: `Order #${orderNoText(record)} marked as printed` };
+  }
+
+  /** accepted -> ready (off both lists). */
+  ready(station: Station, id: string): ActionResult {
+    const record = this.get(station, id);
+    if (!record) return notFound();
+    if (record.status === 'pending') {
+      return refusal(`Order #${orderNoText(record)} has not been accepted yet`);
+    }
+    if (record.status !== 'accepted') {
+      return refusal(`Order #${orderNoText(record)} is already ${statusWord(record)}`);
+    }
+    setStatus(record, 'ready');
+    record.order_complete_date = orderDateText(this.now());
+    return { ok: true, record, message: `Order #${orderNoText(record)} is ready` };
+  }
+
+  /**
+   * A new pending, unprinted order for `station`. `overrides` replaces whole keys of the record
+   * (snake_case keys of an order); "order_items" entries are merged over a default line.
+   */
+  create(station: Station, overrides: JsonObject = {}): CreateResult {
+    const unknown = Object.keys(overrides).filter((k) => !isItemKey(k));
+    if (unknown.length > 0) {
+      return { ok: false, status: 422, message: `Unknown order keys: ${unknown.join(', ')}` };
+    }
+    const givenId = overrides.id;
+    if (givenId !== undefined && (typeof givenId !== 'string' || givenId === '')) {
+      return { ok: false, status: 422, message: 'The id must be a non-empty string.' };
+    }
+    if (typeof givenId === 'string' && this.orders.has(givenId)) {
+      return { ok: false, status: 409, message: `An order with id ${givenId} already exists` };
+    }
+    let id = givenId;
+    if (id === undefined) {
+      do {
+        id = String(this.nextId++);
+      } while (this.orders.has(id));
+    }
+    const seq = this.seq[station]++;
+    const orderNo = String(this.nextOrderNo[station]++);
+    const record = itemRecord(newOrderSpec(station, seq, id, orderNo, this.now()));
+    const items = overrides.order_items;
+    if (items !== undefined) {
+      const merged = mergeLines(record, items);
+      if (typeof merged === 'string') return { ok: false, status: 422, message: merged };
+      overrides = { ...overrides, order_items: merged };
+      if (overrides.total_order_item === undefined && Array.isArray(merged)) {
+        record.total_order_item = merged.length;
+      }
+    }
+    for (const key of ITEM_KEYS) {
+      if (key in overrides) record[key] = overrides[key];
+    }
+    record.id = id;
+    this.orders.set(id, { station, record });
+    return { ok: true, record };
+  }
+
+  /**
+   * Keeps only the newest `n` pending-or-accepted orders of each station (ready ones stay).
+   * Returns how many were removed per station.
+   */
+  keepLatest(n: number): Record<Station, number> {
+    const removed: Record<Station, number> = { kitchen: 0, bar: 0 };
+    for (const station of STATIONS) {
+      const open = [...this.orders.entries()].filter(
+        ([, o]) =>
+          o.station === station &&
+          (o.record.status === 'pending' || o.record.status === 'accepted'),
+      );
+      const drop = open.length - n;
+      for (let i = 0; i < drop; i += 1) {
+        this.orders.delete(open[i][0]);
+        removed[station] += 1;
+      }
+    }
+    return removed;
+  }
+
+  count(station: Station): number {
+    let n = 0;
+    for (const order of this.orders.values()) if (order.station === station) n += 1;
+    return n;
+  }
+}
+
+function orderNoText(record: JsonObject): string {
+  const value = record.order_no;
+  return typeof value === 'string'
+    ? value
+    : value === null || value === undefined
+      ? ''
+      : String(value);
+}
+
+function statusWord(record: JsonObject): string {
+  return textOf(record, 'status') || 'closed';
+}
+
+function setStatus(record: JsonObject, status: string): void {
+  record.status = status;
+  record.status_display = STATUS_DISPLAY[status] ?? status;
+}
+
+function notFound(): ActionResult {
+  return { ok: false, status: 404, message: 'Order not found' };
+}
+
+function refusal(message: string): ActionResult {
+  return { ok: false, status: 422, message };
+}
+
+/** Merges override lines over the generated first line; a message when they are not objects. */
+function mergeLines(record: JsonObject, items: Json): Json | string {
+  if (items === null) return null;
+  if (!Array.isArray(items)) return 'order_items must be an array of objects or null.';
+  const base = Array.isArray(record.order_items) ? record.order_items : [];
+  const template = base[0];
+  const out: Json[] = [];
+  for (let i = 0; i < items.length; i += 1) {
+    const given = items[i];
+    if (given === null || typeof given !== 'object' || Array.isArray(given)) {
+      return `order_items[${i}] must be an object.`;
+    }
+    const unknown = Object.keys(given).filter((k) => !isOrderItemKey(k));
+    if (unknown.length > 0) return `order_items[${i}]: unknown keys ${unknown.join(', ')}`;
+    const line: JsonObject = {};
+    const defaults =
+      template && typeof template === 'object' && !Array.isArray(template) ? template : {};
+    for (const key of ORDER_ITEM_KEYS) {
+      line[key] = key in given ? given[key] : (defaults[key] ?? null);
+    }
+    if (!('id' in given)) line.id = `${textOf(record, 'id')}${String(i + 1).padStart(2, '0')}`;
+    out.push(line);
+  }
+  return out;
+}

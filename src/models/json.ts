@@ -1,0 +1,402 @@
+/**
+ * The one set of rules by which the station reads and writes the order server's JSON records.
+ *
+ * A record is a class whose members are all optional. Its field table lists, in declaration
+ * order, (JSON key, member, kind); `fromJson` and `toJson` of every record come from its table,
+ * no record parses by hand.
+ *
+ * Reading:
+ * - a missing key or a null value leaves the member absent (`undefined`); nothing is defaulted;
+ * - a present value must have the kind's JSON type, otherwise the whole read fails with a
+ *   `FormatError` naming the key path, e.g. `data.items[3].quantity: expected a whole number,
+ *   got 2.0`;
+ * - keys no member names are ignored.
+ *
+ * Writing emits every member in table order, absent ones as null.
+ *
+ * Whole numbers must be written as integers: `2.0` and `1e2` are refused although `JSON.parse`
+ * makes them the number 2 and 100. To see the lexeme without paying for a lossless parse on
+ * every answer, `parseJsonText` uses `JSON.parse` unless a quick scan of the text finds a
+ * number that `JSON.parse` could have made integral from a non-integer lexeme (a fraction of
+ * zeros, an exponent, or 16 or more digits); only then does it parse losslessly and keep such
+ * numbers as `NumberLexeme`.
+ *
+ * Whole numbers are JavaScript numbers, exact up to 2^53-1. A whole number beyond
+ * +-(2^53-1) fails the read with a format error rather than being rounded: the station's
+ * whole numbers are counts, quantities and batch ids, far inside that range.
+ */
+import { parse as parseLossless } from 'lossless-json';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** An answer, or part of one, that does not have the expected form. */
+export class FormatError extends Error {
+  /** Key path of the offending value, e.g. `data.items[3].quantity`; "" for the top. */
+  path: string;
+  readonly problem: string;
+
+  constructor(problem: string, path = '') {
+    super(path ? `${path}: ${problem}` : problem);
+    this.name = 'FormatError';
+    this.problem = problem;
+    this.path = path;
+  }
+
+  /** Puts an enclosing key (`data`) or index (`[3]`) in front of the path. */
+  within(segment: string): FormatError {
+    if (this.path === '') this.path = segment;
+    else if (this.path.charCodeAt(0) === 91 /* [ */) this.path = segment + this.path;
+    else this.path = `${segment}.${this.path}`;
+    this.message = `${this.path}: ${this.problem}`;
+    return this;
+  }
+}
+
+/**
+ * A number whose lexeme a whole number may not have: an integral value written with a fraction
+ * or an exponent (`2.0`, `1e2`), or an integer beyond +-(2^53-1). Only the lossless path makes
+ * these; decimals read `value`, whole numbers fail with `text`.
+ */
+class NumberLexeme {
+  constructor(
+    readonly text: string,
+    readonly value: number,
+  ) {}
+}
+
+/**
+ * A number JSON.parse could turn into an integral double although its lexeme is not a safe
+ * integer: a fraction of zeros only, an exponent, or 16+ digits (a fraction of at most 15
+ * significant digits that is not zero never rounds to an integer). Numbers only stand after
+ * ":", "," or "[" (plus white space); a string that happens to look alike only costs the
+ * slower parse.
+ */
+const SUSPECT_NUMBER = /[:,[]\s*-?(?:\d+\.0+(?!\d)|\d+(?:\.\d+)?[eE]|(?=[\d.]{16})\d)/;
+
+function parseNumberLexeme(text: string): number | NumberLexeme {
+  const value = Number(text);
+  let integerLexeme = true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46 /* . */ || c === 101 /* e */ || c === 69 /* E */) {
+      integerLexeme = false;
+      break;
+    }
+  }
+  if (integerLexeme) return Number.isSafeInteger(value) ? value : new NumberLexeme(text, value);
+  return Number.isInteger(value) ? new NumberLexeme(text, value) : value;
+}
+
+const losslessOptions = {
+  parseNumber: parseNumberLexeme,
+  // JSON.parse keeps the last of repeated keys; so does the lossless path.
+  onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
+};
+
+/**
+ * Parses JSON text for the readers. Plain JSON values, except that (on the lossless path)
+ * numbers a whole number may not take are `NumberLexeme`s. Not valid JSON: `FormatError`.
+ */
+function parseJsonText(text: string): unknown {
+  try {
+    if (!SUSPECT_NUMBER.test(text)) return JSON.parse(text);
+    return parseLossless(text, null, losslessOptions);
+  } catch (e) {
+    throw new FormatError(`not valid JSON (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
+/** Parses JSON text into plain JSON values (`2.0` becomes 2). Not valid JSON: `FormatError`. */
+export function parseJson(text: string): JsonValue {
+  return plainValue(parseJsonText(text));
+}
+
+function plainValue(v: unknown): JsonValue {
+  if (v instanceof NumberLexeme) return v.value;
+  if (Array.isArray(v)) return v.map(plainValue);
+  if (v !== null && typeof v === 'object') {
+    const out: JsonObject = {};
+    for (const key of Object.keys(v)) out[key] = plainValue((v as Record<string, unknown>)[key]);
+    return out;
+  }
+  return v as JsonValue;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Kinds
+
+const TEXT = 0;
+const WHOLE = 1;
+const DECIMAL = 2;
+const FLAG = 3;
+const RECORD = 4;
+const LIST = 5;
+const ANY_LIST = 6;
+type KindTag = 0 | 1 | 2 | 3 | 4 | 5 | 6;
+
+/** How one member is read and written. `T` is the member's type (for the compiler only). */
+export interface Kind<T> {
+  readonly tag: KindTag;
+  readonly table?: RecordTable<object>;
+  /** Phantom: ties the kind to its member type. */
+  readonly __type?: T;
+}
+
+export const text: Kind<string> = { tag: TEXT };
+/** A JSON number written as an integer, within +-(2^53-1). */
+export const whole: Kind<number> = { tag: WHOLE };
+/** Any JSON number, as a double (120 reads as 120.0). */
+export const decimal: Kind<number> = { tag: DECIMAL };
+export const flag: Kind<boolean> = { tag: FLAG };
+/** A JSON array whose elements are kept as decoded, whatever their type. */
+export const anyList: Kind<JsonValue[]> = { tag: ANY_LIST };
+
+/** A JSON object read by the record's table. */
+export function record<R extends object>(table: RecordTable<R>): Kind<R> {
+  return { tag: RECORD, table: table as unknown as RecordTable<object> };
+}
+
+/** A JSON array of objects, each read by the record's table, in array order. */
+export function list<R extends object>(table: RecordTable<R>): Kind<R[]> {
+  return { tag: LIST, table: table as unknown as RecordTable<object> };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field tables
+
+/** The data members of a record class (methods excluded). */
+export type DataMember<R> = {
+  [K in keyof R]-?: R[K] extends (...args: never[]) => unknown ? never : K;
+}[keyof R] &
+  string;
+
+/** One row of a field table: JSON key, member, kind matching the member's type. */
+export type Field<R> = {
+  [M in DataMember<R>]: readonly [key: string, member: M, kind: Kind<NonNullable<R[M]>>];
+}[DataMember<R>];
+
+type Uncovered<R, F extends readonly Field<R>[]> = Exclude<DataMember<R>, F[number][1]>;
+
+/** A record's compiled field table: what its `fromJson` and `toJson` run on. */
+export class RecordTable<R extends object> {
+  readonly keys: readonly string[];
+  readonly members: readonly string[];
+  readonly tags: readonly KindTag[];
+  readonly tables: readonly (RecordTable<object> | undefined)[];
+
+  constructor(
+    readonly name: string,
+    private readonly ctor: new () => R,
+    fields: readonly Field<R>[],
+  ) {
+    this.keys = fields.map((f) => f[0]);
+    this.members = fields.map((f) => f[1]);
+    this.tags = fields.map((f) => f[2].tag);
+    this.tables = fields.map((f) => f[2].table);
+  }
+
+  /** Reads a decoded JSON object; all or nothing. */
+  read(map: unknown): R {
+    if (!isObject(map)) throw new FormatError(`expected an object, got ${describe(map)}`);
+    return readRecord(this, map) as R;
+  }
+
+  /** Writes every member in table order, absent ones as null. */
+  write(rec: R): JsonObject {
+    return writeRecord(this as unknown as RecordTable<object>, rec);
+  }
+
+  /** A new, empty record of this table's class. */
+  create(): R {
+    return new this.ctor();
+  }
+}
+
+const tablesByClass = new WeakMap<object, RecordTable<object>>();
+
+/**
+ * Declares a record's field table. Every data member of the class must have a row (the
+ * compiler says which one is missing); rows are in declaration order.
+ */
+export function fieldTable<R extends object, const F extends readonly Field<R>[]>(
+  ctor: new () => R,
+  name: string,
+  fields: F & (Uncovered<R, F> extends never ? unknown : { missingMembers: Uncovered<R, F> }),
+): RecordTable<R> {
+  const table = new RecordTable<R>(name, ctor, fields);
+  tablesByClass.set(ctor, table as unknown as RecordTable<object>);
+  return table;
+}
+
+/** The common base of the server records: `fromJson` and `toJson` from the class's table. */
+export abstract class JsonRecord {
+  /** Builds the record from a decoded JSON object; throws `FormatError`. */
+  static fromJson<T extends JsonRecord>(this: new () => T, map: JsonObject): T {
+    return tableOf(this).read(map) as T;
+  }
+
+  /** The record as a JSON object: every member in declaration order, absent ones as null. */
+  toJson(): JsonObject {
+    return writeRecord(tableOf(this.constructor), this);
+  }
+}
+
+function tableOf(ctor: object): RecordTable<object> {
+  const table = tablesByClass.get(ctor);
+  if (!table) throw new Error('record class without a field table');
+  return table;
+}
+
+/**
+ * Reads a top-level answer text: valid JSON with an object at the top, read by `table`.
+ * Throws `FormatError`.
+ */
+export function readAnswer<R extends object>(textValue: string, table: RecordTable<R>): R {
+  const value = parseJsonText(textValue);
+  if (!isObject(value)) {
+    throw new FormatError(`expected a JSON object at the top, got ${describe(value)}`);
+  }
+  return readRecord(table as unknown as RecordTable<object>, value) as R;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading and writing
+
+type Bag = Record<string, unknown>;
+
+function isObject(v: unknown): v is Bag {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof NumberLexeme);
+}
+
+function readRecord(table: RecordTable<object>, src: Bag): object {
+  const out = table.create() as Bag;
+  const { keys, members, tags, tables } = table;
+  const n = keys.length;
+  let i = 0;
+  try {
+    for (; i < n; i++) {
+      const v = src[keys[i]];
+      if (v === undefined || v === null) {
+        out[members[i]] = undefined;
+        continue;
+      }
+      switch (tags[i]) {
+        case TEXT:
+          if (typeof v !== 'string') throw expected('text', v);
+          out[members[i]] = v;
+          break;
+        case WHOLE:
+          out[members[i]] = readWhole(v);
+          break;
+        case DECIMAL:
+          if (typeof v === 'number') out[members[i]] = v;
+          else if (v instanceof NumberLexeme) out[members[i]] = v.value;
+          else throw expected('a number', v);
+          break;
+        case FLAG:
+          if (typeof v !== 'boolean') throw expected('true or false', v);
+          out[members[i]] = v;
+          break;
+        case RECORD:
+          if (!isObject(v)) throw expected('an object', v);
+          out[members[i]] = readRecord(tables[i] as RecordTable<object>, v);
+          break;
+        case LIST:
+          out[members[i]] = readList(tables[i] as RecordTable<object>, v);
+          break;
+        case ANY_LIST:
+          if (!Array.isArray(v)) throw expected('an array', v);
+          out[members[i]] = v.map(plainValue);
+          break;
+      }
+    }
+  } catch (e) {
+    if (e instanceof FormatError) throw e.within(keys[i]);
+    throw e;
+  }
+  return out;
+}
+
+function readWhole(v: unknown): number {
+  if (typeof v === 'number') {
+    if (Number.isSafeInteger(v)) return v;
+    if (Number.isInteger(v)) throw new FormatError(`whole number beyond +-(2^53-1), got ${v}`);
+    throw expected('a whole number', v);
+  }
+  if (v instanceof NumberLexeme) {
+    if (Number.isInteger(v.value) && !/[.eE]/.test(v.text)) {
+      throw new FormatError(`whole number beyond +-(2^53-1), got ${v.text}`);
+    }
+    throw expected('a whole number', v);
+  }
+  throw expected('a whole number', v);
+}
+
+function readList(table: RecordTable<object>, v: unknown): object[] {
+  if (!Array.isArray(v)) throw expected('an array', v);
+  const n = v.length;
+  const out = new Array<object>(n);
+  let j = 0;
+  try {
+    for (; j < n; j++) {
+      const el: unknown = v[j];
+      if (!isObject(el)) throw expected('an object', el);
+      out[j] = readRecord(table, el);
+    }
+  } catch (e) {
+    if (e instanceof FormatError) throw e.within(`[${j}]`);
+    throw e;
+  }
+  return out;
+}
+
+function writeRecord(table: RecordTable<object>, rec: object): JsonObject {
+  const src = rec as Bag;
+  const out: JsonObject = {};
+  const { keys, members, tags, tables } = table;
+  for (let i = 0; i < keys.length; i++) {
+    const v = src[members[i]];
+    if (v === undefined || v === null) {
+      out[keys[i]] = null;
+      continue;
+    }
+    switch (tags[i]) {
+      case RECORD:
+        out[keys[i]] = writeRecord(tables[i] as RecordTable<object>, v as object);
+        break;
+      case LIST:
+        out[keys[i]] = (v as object[]).map((el) =>
+          writeRecord(tables[i] as RecordTable<object>, el),
+        );
+        break;
+      case ANY_LIST:
+        out[keys[i]] = (v as JsonValue[]).slice();
+        break;
+      default:
+        out[keys[i]] = v as JsonValue;
+    }
+  }
+  return out;
+}
+
+function expected(what: string, got: unknown): FormatError {
+  return new FormatError(`expected ${what}, got ${describe(got)}`);
+}
+
+function describe(v: unknown): string {
+  if (v instanceof NumberLexeme) return v.text;
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  switch (typeof v) {
+    case 'string':
+      return v.length > 40 ? `${JSON.stringify(v.slice(0, 40))}...` : JSON.stringify(v);
+    case 'number':
+    case 'boolean':
+      return String(v);
+    case 'object':
+      return 'an object';
+    default:
+      return typeof v;
+  }
+}

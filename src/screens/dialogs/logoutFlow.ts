@@ -1,0 +1,40 @@
+/**
+ * What follows the logout question: only a "Yes" sends the logout request; only the server's
+ * confirmation ("success" exactly true) clears the session, ends the session's resources (the live
+ * connection) and brings back the login screen. A refusal shows the server's message.
+ */
+import { debugLog } from '../../services/debugLog';
+import { askServer, messageOrNull } from '../../utils/server_answer';
+
+export interface LogoutAnswer {
+  success?: boolean;
+  message?: string;
+}
+
+export interface LogoutFlowDeps {
+  confirm: () => Promise<boolean>;
+  logout: () => Promise<string>;
+  decode: (text: string) => LogoutAnswer;
+  clearSession: () => void;
+  endSession: () => void;
+  showLogin: () => void;
+  snackBar: (message: string) => void;
+}
+
+export type LogoutOutcome = 'cancelled' | 'loggedOut' | 'refused' | 'failed';
+
+export async function logoutFlow(deps: LogoutFlowDeps): Promise<LogoutOutcome> {
+  const yes = await deps.confirm();
+  if (!yes) return 'cancelled';
+  const answer = await askServer('logout', deps.logout, deps.decode, deps.snackBar);
+  if (answer === undefined) return 'failed';
+  if (answer.success === true) {
+    deps.clearSession();
+    deps.endSession();
+    debugLog('logged out');
+    deps.showLogin();
+    return 'loggedOut';
+  }
+  deps.snackBar(messageOrNull(answer.message));
+  return 'refused';
+}

@@ -1,0 +1,81 @@
+/**
+ * "Do you want to exit?", asked when the user goes back from the board. A tap outside the dialog
+ * or the back key closes it without an answer, which counts as no.
+ */
+import React from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors, AppTheme } from '../../utils/thems/app_thems';
+
+export interface ExitPopupProps {
+  visible: boolean;
+  /** true for "Yes", false for "No", undefined when closed without an answer. */
+  onAnswer: (answer: boolean | undefined) => void;
+}
+
+export function ExitPopup(props: ExitPopupProps): React.JSX.Element | null {
+  const { visible, onAnswer } = props;
+  if (!visible) return null;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(undefined)}>
+      <View style={styles.fill}>
+        <Pressable
+          testID="exitBarrier"
+          accessibilityLabel="Close"
+          style={StyleSheet.absoluteFill}
+          onPress={() => onAnswer(undefined)}
+        />
+        <View style={styles.center} pointerEvents="box-none">
+          <View style={styles.dialog} testID="exitPopup" accessibilityViewIsModal>
+            <Text style={styles.title}>Exit</Text>
+            <Text style={styles.question}>Do you want to exit?</Text>
+            <View style={styles.buttons}>
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.button, { backgroundColor: AppColors.green500 }]}
+                onPress={() => onAnswer(false)}
+              >
+                <Text style={styles.buttonText}>No</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.button, styles.yesGap, { backgroundColor: AppColors.red500 }]}
+                onPress={() => onAnswer(true)}
+              >
+                <Text style={styles.buttonText}>Yes</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dialog: {
+    width: 280,
+    backgroundColor: AppColors.background,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.white,
+    paddingTop: 20,
+    paddingHorizontal: 24,
+    paddingBottom: 14,
+  },
+  title: { ...AppTheme.lightScreenHeadLine2TextStyle, fontSize: 22 },
+  question: { ...AppTheme.lightScreenHeadLine2TextStyle, fontSize: 18, marginTop: 14 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 22 },
+  button: {
+    minWidth: 64,
+    height: 35,
+    paddingHorizontal: 14,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  yesGap: { marginLeft: 2 },
+  buttonText: { ...AppTheme.lightScreenHeadLine2TextStyle, fontSize: 15 },
+});

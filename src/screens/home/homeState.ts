@@ -1,0 +1,553 @@
+/**
+ * The board's state: the tab, the search text and its timer, the confirmation and exit dialogs,
+ * the printer flag, and the board's share of the live feed and the printer operations.
+ *
+ * The screen (home.tsx) draws from this object and calls its operations; everything with a rule
+ * lives here, with the platform services passed in (`HomeDeps`), so tests drive it without
+ * rendering. The board announces a redraw through `ChangeNotifier`; it also passes on the
+ * announcements of the order store and of the live feed, so the screen subscribes to one object.
+ */
+import type { Item, OrderItem } from '../../models/orders/order_list';
+import { ChangeNotifier } from '../../provider/changeNotifier';
+import { debugLog } from '../../services/debugLog';
+import type { BottomSnackBar } from '../../utils/helper';
+import type { PrintingDriver } from './printing';
+
+/** The status word each tab loads: index 0 "Pending", index 1 "Preparing". */
+export const TAB_STATUSES = ['pending', 'accepted'] as const;
+export type OrderStatus = (typeof TAB_STATUSES)[number];
+
+/** How long the search waits after the last change before it reloads. */
+export const SEARCH_DELAY_MS = 900;
+
+export const NOT_CONNECTED_MESSAGE = 'Bluetooth Not Connected !';
+/** The title while no station type is stored. */
+export const DEFAULT_TITLE = 'KOT - BOT';
+
+/** The latest load of the order store, as the board takes it up at a redraw. */
+export interface OrderListRequest {
+  readonly state: 'waiting' | 'completed' | 'failed';
+  readonly promise: Promise<string>;
+}
+
+/** What the board uses of the app-wide order store. */
+export interface BoardOrderStore {
+  readonly orderList: readonly Item[];
+  readonly orderListRequest?: OrderListRequest;
+  getOrderList(search: string, status: string): Promise<string>;
+  addListener(listener: () => void): () => void;
+}
+
+/** The board's printer operations (ticket, test page, printer check). */
+export interface BoardPrintingOps {
+  _tesPrint(orderLines: OrderItem[], orderId: string, order: Item): Promise<boolean>;
+  _testPrint(): Promise<void>;
+  initPlatformState(): Promise<void>;
+}
+
+/** What the board lends to its printer operations. */
+export interface BoardPrintingHost {
+  dataProvider: { getOrderList(search: string, status: string): Promise<string> };
+  getSearchText(): string;
+  getTabIndex(): number;
+  isMounted(): boolean;
+  setConnected(value: boolean): void;
+}
+
+/** What the board lends to its live feed. */
+export interface BoardFeedHost {
+  getSearchText(): string;
+  getTabIndex(): number;
+  isPrinterConnected(): boolean;
+}
+
+/** The board's live order feed over the process-wide live connection. */
+export interface BoardFeed {
+  /** Registers this board's handlers; returns the function that removes them. */
+  connectToServer(): () => void;
+  printRemainingOrder(): Promise<void>;
+  readonly linkConnected: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+export interface AppVersionInfo {
+  version: string;
+  buildNumber: string;
+}
+
+/** The pages the board opens on top of itself. */
+export type BoardRoute = 'ChangePassword' | 'PrintScreen';
+
+export type SnackBarKind = 'error' | 'success' | 'info';
+
+export interface HomeDeps {
+  /** The app-wide order store. */
+  orders: BoardOrderStore;
+  /** The app's one printer driver, shared with the printer setup screen. */
+  printer: PrintingDriver;
+  /** Makes the board's printer operations over `printer`. */
+  createPrinting(host: BoardPrintingHost, printer: PrintingDriver): BoardPrintingOps;
+  /** Makes the board's live feed. */
+  createFeed(host: BoardFeedHost, printing: BoardPrintingOps): BoardFeed;
+  /** Calls `listener` with every new lifecycle state of the app; returns its undo. */
+  onLifecycleChange(listener: (state: string) => void): () => void;
+  /** The app's version text and build number. */
+  readVersion(): Promise<AppVersionInfo>;
+  /** Runs `run` once after the next frame has been drawn; returns the function that cancels it. */
+  afterFirstFrame(run: () => void): () => void;
+  /** The ready report (`OrderService.orderReady`); completes with the answer text. */
+  orderReady(orderId: string): Promise<string>;
+  /** Reads the ready answer (`orderReadyFromJson`); throws when it cannot. */
+  decodeOrderReady(text: string): { success?: boolean; message?: string };
+  /** Builds a bottom snack bar (`Helper.displaySnackBars`). */
+  buildSnackBar(kind: SnackBarKind, message: string): BottomSnackBar;
+  /** Shows a bottom snack bar (`Helper.showSnackBar`). */
+  showSnackBar(bar: BottomSnackBar): void;
+  /** A stored session value (`SharedServices.get`). */
+  sessionValue(key: '_userName' | '_userPhone' | '_roleName' | '_kotType'): string | undefined;
+  /** Opens a page on top of the board. */
+  navigate(route: BoardRoute): void;
+  /** The logout flow: its question, the request, and what follows the answer. */
+  logout(): Promise<unknown>;
+  /** Lets the back action go on: closes the board's page (and with it the app). */
+  leave(): void;
+  /** The clock, for `year`. */
+  now?(): Date;
+}
+
+/** The profile menu's header: what login stored, read when the menu opens. */
+export interface MenuProfile {
+  userName: string;
+  userPhone: string;
+  roleName: string;
+}
+
+/** The profile menu's entries, by the number each yields when chosen. */
+export const MENU_HEADER = 0;
+export const MENU_CHANGE_PASSWORD = 1;
+export const MENU_LOGOUT = 2;
+export const MENU_FOOTER = 3;
+export type MenuEntry = 0 | 1 | 2 | 3;
+
+/**
+ * The footer's version label: "v " and `version` in which the character at position 5 (counting
+ * from 1) is replaced by the whole build number. A version shorter than that shows unchanged.
+ */
+export function versionLabel(version: string, buildNumber: string): string {
+  if (version.length < 5) return `v ${version}`;
+  return `v ${version.slice(0, 4)}${buildNumber}${version.slice(5)}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The editable search text. Typing announces to the field alone, not to the whole board. */
+export class SearchText extends ChangeNotifier {
+  private value = '';
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(value: string) {
+    if (value === this.value) return;
+    this.value = value;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class HomeState extends ChangeNotifier implements BoardPrintingHost, BoardFeedHost {
+  // The board's members, in their declaration order.
+  readonly year: string;
+  readonly searchController = new SearchText();
+  version = '';
+  buildNumber = '';
+  readonly tabs: readonly string[] = ['Pending', 'Preparing'];
+  dialogResult = 0;
+  _connected = false;
+  /** The app's one printer driver. */
+  readonly printer: PrintingDriver;
+  /** The current tab index, 0 ("Pending") or 1 ("Preparing"). */
+  tabController = 0;
+  /** The app-wide order store; set at set-up. */
+  dataProvider: BoardOrderStore;
+  /** The live order feed, over the process-wide live connection. */
+  readonly socket: BoardFeed;
+  searchTimer: Timer | undefined;
+
+  /** The board's printer operations (ticket, test page, printer check) over `printer`. */
+  readonly printing: BoardPrintingOps;
+
+  /** True from set-up to tear-down. */
+  private setUpDone = false;
+  /** True while the confirmation dialog is open. */
+  confirmDialogOpen = false;
+  /** True while the exit question is open. */
+  exitPopupOpen = false;
+  /** True while the profile menu is open. */
+  menuOpen = false;
+  /** The header of the open menu. */
+  menuProfile: MenuProfile = { userName: '', userPhone: '', roleName: '' };
+
+  /** The load whose answer the store announced last: its orders are in place. */
+  private announcedRequest: OrderListRequest | undefined;
+  private closeConfirm: (() => void) | undefined;
+  private closeExit: ((answer: boolean) => void) | undefined;
+  private awaitingPrinterScreen = false;
+  private undos: (() => void)[] = [];
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+    this.year = String((deps.now?.() ?? new Date()).getFullYear());
+    this.dataProvider = deps.orders;
+    this.printer = deps.printer;
+    this.printing = deps.createPrinting(this, this.printer);
+    this.socket = deps.createFeed(this, this.printing);
+  }
+
+  // ---- hosts of the printer operations and of the live feed
+
+  getSearchText(): string {
+    return this.searchController.text;
+  }
+
+  getTabIndex(): number {
+    return this.tabController;
+  }
+
+  isMounted(): boolean {
+    return this.setUpDone;
+  }
+
+  isPrinterConnected(): boolean {
+    return this._connected;
+  }
+
+  /**
+   * The printer check's answer. A printer found connected where none was before also prints the
+   * tickets owed meanwhile (orders that arrived while no printer was connected).
+   */
+  setConnected(value: boolean): void {
+    const newlyConnected = value && !this._connected;
+    this._connected = value;
+    this.notifyListeners();
+    if (newlyConnected && this.setUpDone) this.printOwedTickets();
+  }
+
+  private printOwedTickets(): void {
+    this.socket.printRemainingOrder().then(
+      () => {
+        // The owed tickets come from a pending load; the "Preparing" tab gets its own list back.
+        if (this.setUpDone && this.tabController === 1) this.reloadCurrentTab();
+      },
+      (error: unknown) => debugLog(`printing owed tickets failed: ${errorText(error)}`),
+    );
+  }
+
+  // ---- set-up and tear-down
+
+  get isSetUp(): boolean {
+    return this.setUpDone;
+  }
+
+  /** Runs when the board is first placed on screen. */
+  setUp(): void {
+    if (this.setUpDone) return;
+    this.setUpDone = true;
+    this.dataProvider = this.deps.orders;
+    this.load('', 'pending');
+    this.tabController = 0;
+    void this._checkVersion();
+    try {
+      this.undos.push(this.socket.connectToServer());
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+    this.undos.push(this.deps.onLifecycleChange((state) => this.lifecycleChanged(state)));
+    this.undos.push(this.deps.afterFirstFrame(() => void this.initPlatformState()));
+    void this.initPlatformState();
+    // Store and feed announcements redraw the board.
+    this.undos.push(
+      this.dataProvider.addListener(() => {
+        this.announcedRequest = this.dataProvider.orderListRequest;
+        this.notifyListeners();
+      }),
+    );
+    this.undos.push(this.socket.addListener(() => this.notifyListeners()));
+    this.notifyListeners();
+  }
+
+  /** Runs when the board is removed for good: every handler it registered goes with it. */
+  tearDown(): void {
+    if (!this.setUpDone) return;
+    this.setUpDone = false;
+    for (const undo of this.undos.splice(0).reverse()) {
+      try {
+        undo();
+      } catch (error) {
+        debugLog(errorText(error));
+      }
+    }
+  }
+
+  async _checkVersion(): Promise<void> {
+    try {
+      const info = await this.deps.readVersion();
+      this.version = info.version;
+      this.buildNumber = info.buildNumber;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
+  /** The printer check; sets `_connected` and redraws. */
+  async initPlatformState(): Promise<void> {
+    try {
+      await this.printing.initPlatformState();
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+
+  /**
+   * How a load taken up at a redraw stands. One whose answer the store has announced counts as
+   * completed, even before its result has settled.
+   */
+  phaseOf(request: OrderListRequest | undefined): OrderListRequest['state'] {
+    if (request === undefined) return 'waiting';
+    if (request.state !== 'waiting') return request.state;
+    return request === this.announcedRequest ? 'completed' : 'waiting';
+  }
+
+  // ---- screen texts
+
+  /** The top bar's title: the stored station type, upper-cased. */
+  title(): string {
+    const kotType = this.deps.sessionValue('_kotType');
+    return kotType === undefined ? DEFAULT_TITLE : kotType.toUpperCase();
+  }
+
+  versionLabel(): string {
+    return versionLabel(this.version, this.buildNumber);
+  }
+
+  // ---- loads
+
+  private load(search: string, status: OrderStatus): void {
+    this.dataProvider.getOrderList(search, status).catch((error: unknown) => {
+      debugLog(`order list load failed: ${errorText(error)}`);
+    });
+  }
+
+  /** Reloads with the search text and the status of the current tab. */
+  reloadCurrentTab(): void {
+    this.load(this.searchController.text, TAB_STATUSES[this.tabController === 1 ? 1 : 0]);
+  }
+
+  /** A tab tapped: "Pending" loads all pending orders, "Preparing" the accepted ones filtered. */
+  tapTab(index: number): void {
+    if (index !== 0 && index !== 1) return;
+    this.tabController = index;
+    if (index === 0) this.load('', 'pending');
+    else this.load(this.searchController.text, 'accepted');
+    this.notifyListeners();
+  }
+
+  /** The refresh button: reloads without a redraw of its own. */
+  refresh(): void {
+    this.reloadCurrentTab();
+  }
+
+  /** The list or the empty view pulled down; the indicator ends at once. */
+  pullToRefresh(): void {
+    this.reloadCurrentTab();
+  }
+
+  /** The search field changed: one reload, 900 ms after the last change. */
+  searchChanged(text: string): void {
+    this.searchController.text = text;
+    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = undefined;
+      this.load(this.searchController.text, 'pending');
+    }, SEARCH_DELAY_MS);
+  }
+
+  /** The clear icon: empties the field and reloads all pending orders at once. */
+  clearSearch(): void {
+    this.searchController.clear();
+    this.load('', 'pending');
+  }
+
+  // ---- lifecycle
+
+  lifecycleChanged(state: string): void {
+    if (state === 'active') {
+      this.tabController = 0;
+      this.notifyListeners();
+      this.socket.printRemainingOrder().catch((error: unknown) => {
+        debugLog(`printing owed tickets failed: ${errorText(error)}`);
+      });
+      debugLog('+++++++++++++++++++');
+    } else if (state === 'background') {
+      debugLog('----------------');
+    }
+  }
+
+  // ---- the confirmation dialog and the card actions
+
+  /** Shows "Are you sure ?"; completes when it has closed, the answer left in `dialogResult`. */
+  openDialog(): Promise<void> {
+    this.closeConfirm?.();
+    this.confirmDialogOpen = true;
+    this.notifyListeners();
+    return new Promise<void>((resolve) => {
+      this.closeConfirm = () => {
+        this.closeConfirm = undefined;
+        this.confirmDialogOpen = false;
+        this.notifyListeners();
+        resolve();
+      };
+    });
+  }
+
+  /** "Yes" (true) or "No" (false) in the confirmation dialog. */
+  answerDialog(yes: boolean): void {
+    if (this.closeConfirm === undefined) return;
+    this.dialogResult = yes ? 1 : 0;
+    this.closeConfirm();
+  }
+
+  /** The dialog closed without an answer (the back key). */
+  dismissDialog(): void {
+    this.closeConfirm?.();
+  }
+
+  private snackBar(kind: SnackBarKind, message: string): void {
+    this.deps.showSnackBar(this.deps.buildSnackBar(kind, message));
+  }
+
+  /** "Print" on the card of `order`. */
+  async printOrder(order: Item): Promise<void> {
+    await this.openDialog();
+    const orderId = order.id ?? 'null';
+    debugLog(`~~~~~~~!!!!\`\`~~~~~~~~~~~~~~~${orderId}`);
+    if (!this._connected) {
+      this.snackBar('error', NOT_CONNECTED_MESSAGE);
+    } else if (this.dialogResult === 1) {
+      this.printing._tesPrint(order.orderItems ?? [], orderId, order).catch((error: unknown) => {
+        debugLog(`ticket for order ${orderId} failed: ${errorText(error)}`);
+      });
+    }
+    this.dialogResult = 0;
+  }
+
+  /** "Order Ready" on the card of `order` (tab "Preparing"). */
+  async orderReady(order: Item): Promise<void> {
+    await this.openDialog();
+    if (this.dialogResult !== 1) return;
+    const answer = this.deps.orderReady(order.id ?? 'null');
+    this.dialogResult = 0;
+    let ready: { success?: boolean; message?: string };
+    try {
+      ready = this.deps.decodeOrderReady(await answer);
+    } catch (error) {
+      debugLog(`order ready failed: ${errorText(error)}`);
+      return;
+    }
+    const message = ready.message ?? 'null';
+    if (ready.success === true) {
+      this.load('', 'accepted');
+      this.snackBar('success', message);
+    } else {
+      this.snackBar('error', message);
+    }
+  }
+
+  // ---- the profile menu
+
+  openMenu(): void {
+    this.menuProfile = {
+      userName: this.deps.sessionValue('_userName') ?? '',
+      userPhone: (this.deps.sessionValue('_userPhone') ?? '').toUpperCase(),
+      roleName: (this.deps.sessionValue('_roleName') ?? '').toUpperCase(),
+    };
+    this.menuOpen = true;
+    this.notifyListeners();
+  }
+
+  /** The menu closed without a choice (a tap outside it, the back key). */
+  closeMenu(): void {
+    if (!this.menuOpen) return;
+    this.menuOpen = false;
+    this.notifyListeners();
+  }
+
+  chooseMenuEntry(entry: MenuEntry): void {
+    this.closeMenu();
+    debugLog(String(entry));
+    if (entry === MENU_CHANGE_PASSWORD) {
+      this.deps.navigate('ChangePassword');
+    } else if (entry === MENU_LOGOUT) {
+      this.deps.logout().catch((error: unknown) => debugLog(`logout failed: ${errorText(error)}`));
+    }
+  }
+
+  // ---- the printer buttons
+
+  /** "Test Print" (shown only while a printer is connected). */
+  testPrint(): void {
+    this.printing._testPrint().catch((error: unknown) => {
+      debugLog(`test print failed: ${errorText(error)}`);
+    });
+  }
+
+  /** "Select Printer": the printer setup page; the printer is checked again once it has closed. */
+  selectPrinter(): void {
+    this.awaitingPrinterScreen = true;
+    this.deps.navigate('PrintScreen');
+  }
+
+  /** The board is in front again (also at its first showing). */
+  focused(): void {
+    if (!this.awaitingPrinterScreen) return;
+    this.awaitingPrinterScreen = false;
+    void this.initPlatformState();
+  }
+
+  // ---- the exit question
+
+  /** Asks "Do you want to exit?"; true only for "Yes". */
+  showExitPopup(): Promise<boolean> {
+    this.closeExit?.(false);
+    this.exitPopupOpen = true;
+    this.notifyListeners();
+    return new Promise<boolean>((resolve) => {
+      this.closeExit = (answer) => {
+        this.closeExit = undefined;
+        this.exitPopupOpen = false;
+        this.notifyListeners();
+        resolve(answer);
+      };
+    });
+  }
+
+  /** The exit question's answer; none (a tap outside, the back key) counts as no. */
+  answerExit(answer: boolean | undefined): void {
+    this.closeExit?.(answer === true);
+  }
+
+  /** The back key or gesture: asks, and leaves the board only after "Yes". */
+  async backPressed(): Promise<void> {
+    if (this.exitPopupOpen) return;
+    if (await this.showExitPopup()) this.deps.leave();
+  }
+}

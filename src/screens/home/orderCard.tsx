@@ -1,0 +1,215 @@
+/**
+ * One order of the board's list, and the confirmation dialog its actions ask first.
+ *
+ * A card is drawn from the order it was built for and its actions work on that same order, so a
+ * list replaced meanwhile (a live event, an empty answer) cannot make a card act on another one.
+ */
+import React, { memo } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Item, OrderItem } from '../../models/orders/order_list';
+import { debugLog } from '../../services/debugLog';
+import { AppColors, AppTheme } from '../../utils/thems/app_thems';
+
+/** The board's accent orange. */
+export const ACCENT_ORANGE = '#FF8E25';
+export const CANCELLED_LINE = 'not_available';
+
+type Shown = string | number | boolean | null | undefined;
+
+/** A value as the card prints it; an absent one reads "null". */
+function asText(value: Shown): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+/** The texts of a card, from its order alone. */
+export interface CardTexts {
+  /** " " + order number + "/". */
+  orderNumber: string;
+  /** The first line's batch number; empty when the order has no lines. */
+  batch: string;
+  /** "N Item(s) | " + order date. */
+  countAndDate: string;
+  /** "TAKE AWAY | area " or "TBL: table | area ". */
+  place: string;
+  lines: { text: string; cancelled: boolean }[];
+}
+
+export function cardTexts(order: Item): CardTexts {
+  const items: readonly OrderItem[] = order.orderItems ?? [];
+  const first = items[0];
+  return {
+    orderNumber: ` ${asText(order.orderNo)}/`,
+    batch: first === undefined ? '' : asText(first.batchId),
+    countAndDate: `${items.length} Item(s) | ${asText(order.orderDate)}`,
+    place:
+      order.orderType === 'take_out'
+        ? `TAKE AWAY | ${asText(order.areaName)} `
+        : `TBL: ${asText(order.tableNumber)} | ${asText(order.areaName)} `,
+    lines: items.map((line) => ({
+      text: `${asText(line.quantity)} x  ${asText(line.itemName)}`,
+      cancelled: line.status === CANCELLED_LINE,
+    })),
+  };
+}
+
+export interface OrderCardProps {
+  order: Item;
+  /** "Order Ready" shows on the "Preparing" tab only. */
+  showReady: boolean;
+  onPrint: (order: Item) => void;
+  onReady: (order: Item) => void;
+}
+
+function OrderCardView(props: OrderCardProps): React.JSX.Element {
+  const { order, showReady, onPrint, onReady } = props;
+  debugLog('+++++++++++++++++');
+  const texts = cardTexts(order);
+  return (
+    <View style={styles.card} testID={`orderCard-${asText(order.id)}`}>
+      <View style={styles.header}>
+        <View style={styles.numberBox}>
+          <Text style={styles.orderNumber} numberOfLines={1}>
+            {texts.orderNumber}
+            <Text style={styles.batch}>{texts.batch}</Text>
+          </Text>
+        </View>
+        <View style={styles.headerRight}>
+          <Text style={styles.headerText} numberOfLines={1} ellipsizeMode="tail">
+            {texts.countAndDate}
+          </Text>
+          <Text style={styles.headerText} numberOfLines={1} ellipsizeMode="tail">
+            {texts.place}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.lines}>
+        {texts.lines.map((line, index) => (
+          <View key={index}>
+            {index > 0 ? <View style={styles.divider} testID="lineDivider" /> : null}
+            <Text style={[styles.line, line.cancelled ? styles.cancelled : null]}>{line.text}</Text>
+          </View>
+        ))}
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.action, { backgroundColor: ACCENT_ORANGE }]}
+          onPress={() => onPrint(order)}
+        >
+          <Text style={styles.actionText}>Print</Text>
+        </Pressable>
+        {showReady ? (
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.action, { backgroundColor: AppColors.green500 }]}
+            onPress={() => onReady(order)}
+          >
+            <Text style={styles.actionText}>Order Ready</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** A card is rebuilt only when its order, its tab or its actions change. */
+export const OrderCard = memo(OrderCardView);
+
+/** "Are you sure ?": a tap outside does not close it; the back key closes it without an answer. */
+export function ConfirmDialog(props: {
+  visible: boolean;
+  onAnswer: (yes: boolean) => void;
+  onDismiss: () => void;
+}): React.JSX.Element | null {
+  const { visible, onAnswer, onDismiss } = props;
+  if (!visible) return null;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.barrier}>
+        <View style={styles.dialog} testID="confirmDialog" accessibilityViewIsModal>
+          <Text style={styles.dialogTitle}>Are you sure ?</Text>
+          <View style={styles.dialogButtons}>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.dialogButton, { backgroundColor: AppColors.red500 }]}
+              onPress={() => onAnswer(false)}
+            >
+              <Text style={styles.dialogButtonText}>No</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.dialogButton, styles.yesGap, { backgroundColor: AppColors.green500 }]}
+              onPress={() => onAnswer(true)}
+            >
+              <Text style={styles.dialogButtonText}>Yes</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const cardText = AppTheme.lightScreenHeadLine1TextStyle;
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: AppColors.white,
+    marginHorizontal: 10,
+    marginVertical: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    elevation: 3,
+    shadowColor: AppColors.black,
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.background,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+  },
+  numberBox: {
+    backgroundColor: '#F5F5F5',
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+    flexShrink: 0,
+  },
+  orderNumber: { ...cardText, color: AppColors.black, fontSize: 20, fontWeight: 'bold' },
+  batch: { fontSize: 16, fontWeight: 'bold' },
+  headerRight: { flex: 1, alignItems: 'flex-end', marginLeft: 8 },
+  headerText: { ...cardText, fontSize: 14, textAlign: 'right' },
+  lines: { paddingHorizontal: 12, paddingVertical: 6 },
+  line: { ...cardText, color: AppColors.black, fontSize: 18, paddingVertical: 4 },
+  cancelled: { textDecorationLine: 'line-through', color: AppColors.grey500 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  actions: { flexDirection: 'row' },
+  action: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
+  actionText: { ...AppTheme.lightScreenBodyText1TextStyle, fontSize: 16 },
+  barrier: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: {
+    width: 280,
+    backgroundColor: AppColors.white,
+    borderRadius: 8,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+  },
+  dialogTitle: { ...AppTheme.lightScreenHeadLine5TextStyle, fontSize: 20 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+  dialogButton: { width: 80, height: 35, alignItems: 'center', justifyContent: 'center' },
+  yesGap: { marginLeft: 10 },
+  dialogButtonText: { ...AppTheme.lightScreenBodyText1TextStyle, fontSize: 15 },
+});

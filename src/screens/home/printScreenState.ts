@@ -1,0 +1,186 @@
+/**
+ * The printer setup screen's state: the paired printers, the tapped one, and the two bars
+ * ("Connecting ..." and "Printer Connected"). The connection itself lives in the shared driver,
+ * so it outlives the screen; this state starts afresh at every opening.
+ */
+import { ChangeNotifier } from '../../provider/changeNotifier';
+import { debugLog } from '../../services/debugLog';
+import { PrinterPermissionError, type PrinterDevice } from '../../services/printer/driver';
+
+export const CONNECT_ERROR_MESSAGE =
+  "Bluetooth Connecting Error!\nCouldn't connect - Please try again";
+export const NO_DEVICE_MESSAGE = 'No device selected.';
+export const MESSAGE_DURATION_MS = 3000;
+
+/** The part of the printer driver the screen uses. */
+export interface ScreenDriver {
+  isConnected(): Promise<boolean | null>;
+  getBondedDevices(): Promise<PrinterDevice[]>;
+  connect(device: PrinterDevice): Promise<boolean>;
+  disconnect(): Promise<void>;
+}
+
+export interface PrintScreenDeps {
+  printer: ScreenDriver;
+  /** The stored station type ("_kotType"). */
+  stationType: () => string | undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The title of a device's row: its name, or its address when it has none. */
+export function deviceTitle(device: PrinterDevice): string {
+  return device.name !== undefined && device.name !== '' ? device.name : device.address;
+}
+
+export class PrintScreenState extends ChangeNotifier {
+  readonly printer: ScreenDriver;
+  _devices: PrinterDevice[] = [];
+  _device: PrinterDevice | null = null;
+  _connected = false;
+  _connecting = false;
+  /** The bottom message on show, if any. */
+  message: string | null = null;
+  /** Set when the platform refused the permissions needed to list printers. */
+  permissionMessage: string | null = null;
+  readonly title: string;
+
+  private disposed = false;
+  private messageSeq = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(deps: PrintScreenDeps) {
+    super();
+    this.printer = deps.printer;
+    let type: string | undefined;
+    try {
+      type = deps.stationType();
+    } catch (error) {
+      debugLog(`station type not readable: ${errorText(error)}`);
+    }
+    this.title = `Select ${String(type ?? 'null').toUpperCase()} Printer`;
+  }
+
+  private redraw(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /** Reads the connection state and the paired printers; run once when the screen opens. */
+  async initPlatformState(): Promise<void> {
+    let answer: boolean | null;
+    try {
+      answer = await this.printer.isConnected();
+    } catch (error) {
+      debugLog(`printer connection query failed: ${errorText(error)}`);
+      answer = null;
+    }
+    let devices: PrinterDevice[] = [];
+    let refused: string | null = null;
+    try {
+      devices = await this.printer.getBondedDevices();
+    } catch (error) {
+      debugLog(`paired printers not readable: ${errorText(error)}`);
+      if (error instanceof PrinterPermissionError) refused = error.message;
+    }
+    if (this.disposed) return;
+    this._devices = devices;
+    this.permissionMessage = refused;
+    this.redraw();
+    debugLog(`isConnected : ${String(answer)}`);
+    if (answer === true) {
+      this._connected = true;
+      this.redraw();
+      debugLog('_connected : true');
+    }
+  }
+
+  /** A tap on a device's row: disconnects while connected, else connects the device. */
+  onDeviceTap(device: PrinterDevice): void {
+    this._device = device;
+    this.redraw();
+    debugLog('false');
+    if (this._connected) this._disconnect();
+    else void this._connect();
+  }
+
+  async _connect(): Promise<void> {
+    const device = this._device;
+    if (device === null) {
+      this.show(NO_DEVICE_MESSAGE);
+      return;
+    }
+    try {
+      if ((await this.printer.isConnected()) === true) return;
+    } catch (error) {
+      debugLog(`printer connection query failed: ${errorText(error)}`);
+    }
+    if (this.disposed) return;
+    this._connecting = true;
+    this.redraw();
+    let connected = false;
+    try {
+      connected = await this.printer.connect(device);
+    } catch (error) {
+      debugLog(`printer connect failed: ${errorText(error)}`);
+    }
+    if (this.disposed) return;
+    if (!connected) {
+      this._connected = false;
+      this._connecting = false;
+      this.redraw();
+      this.show(CONNECT_ERROR_MESSAGE);
+      return;
+    }
+    debugLog('Hurray');
+    this._connected = true;
+    this._connecting = false;
+    this.redraw();
+  }
+
+  _disconnect(): void {
+    this.printer.disconnect().catch((error: unknown) => {
+      debugLog(`printer disconnect failed: ${errorText(error)}`);
+    });
+    this._connected = false;
+    this.redraw();
+  }
+
+  /** Shows the message at the bottom from the next turn of the event loop, for 3 seconds. */
+  show(message: string): void {
+    const start = setTimeout(() => {
+      this.timers.delete(start);
+      if (this.disposed) return;
+      const shown = ++this.messageSeq;
+      this.message = message;
+      this.redraw();
+      const end = setTimeout(() => {
+        this.timers.delete(end);
+        if (this.messageSeq === shown) {
+          this.message = null;
+          this.redraw();
+        }
+      }, MESSAGE_DURATION_MS);
+      this.timers.add(end);
+    }, 0);
+    this.timers.add(start);
+  }
+
+  /**
+   * The screen is on: runs the opening read and returns what to do when it leaves. Safe to call
+   * again after the returned function ran (React may mount a screen twice in development).
+   */
+  mount(): () => void {
+    this.disposed = false;
+    void this.initPlatformState();
+    return () => this.dispose();
+  }
+
+  /** The screen has left: later answers change nothing. */
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}

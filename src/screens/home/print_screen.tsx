@@ -1,0 +1,159 @@
+import React, { useContext, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { useNotifier } from '../../provider/changeNotifier';
+import { getPrinter } from '../../services/printer';
+import type { PrinterDevice } from '../../services/printer/driver';
+import { SharedServices } from '../../services/sharedPrefService/shared_services';
+import { deviceTitle, PrintScreenState, type ScreenDriver } from './printScreenState';
+
+const DARK = '#353535';
+const AMBER = '#FFC107';
+const GREEN = '#4CAF50';
+const SNACK = '#323232';
+
+// Material "arrow_back" and "print" outlines, 24 x 24.
+const BACK_ARROW = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
+const PRINTER =
+  'M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3zm-3 11H8v-5h8v5zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1zm-1-9H6v4h12V3z';
+
+function Icon({ path, size, color }: { path: string; size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d={path} fill={color} />
+    </Svg>
+  );
+}
+
+export interface PrintScreenProps {
+  navigation: { goBack(): void; isFocused?(): boolean };
+  /** Tests hand in a driver and a station type; the app uses the shared ones. */
+  printer?: ScreenDriver;
+  stationType?: () => string | undefined;
+}
+
+function Bar({ color, text, testID }: { color: string; text: string; testID: string }) {
+  return (
+    <View style={[styles.bar, { backgroundColor: color }]} testID={testID}>
+      <Text style={styles.barText}>{text}</Text>
+    </View>
+  );
+}
+
+function DeviceRow({ device, onPress }: { device: PrinterDevice; onPress: () => void }) {
+  return (
+    <Pressable style={styles.row} onPress={onPress} testID={`printer-row-${device.address}`}>
+      <Icon path={PRINTER} size={26} color={DARK} />
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{deviceTitle(device)}</Text>
+        <Text style={styles.rowSubtitle}>{device.address}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function Divider() {
+  return (
+    <View style={styles.divider}>
+      <View style={styles.dividerLine} />
+    </View>
+  );
+}
+
+/** Lists the paired printers; a tap connects one, or disconnects while one is connected. */
+export function PrintScreen({ navigation, printer, stationType }: PrintScreenProps) {
+  const [state] = useState(
+    () =>
+      new PrintScreenState({
+        printer: printer ?? getPrinter(),
+        stationType: stationType ?? (() => SharedServices.get('_kotType')),
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => state.mount(), [state]);
+  const insets = useContext(SafeAreaInsetsContext);
+
+  const goBack = () => {
+    if (navigation.isFocused?.() ?? true) navigation.goBack();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.topBar, { paddingTop: insets?.top ?? 0 }]}>
+        <View style={styles.topBarRow}>
+          <Pressable
+            onPress={goBack}
+            style={styles.back}
+            testID="print-screen-back"
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+          >
+            <Icon path={BACK_ARROW} size={25} color="#FFFFFF" />
+          </Pressable>
+          <Text style={styles.title} numberOfLines={1}>
+            {state.title}
+          </Text>
+          <View style={styles.back} />
+        </View>
+      </View>
+      <View style={styles.body}>
+        {state._connecting ? (
+          <Bar color={AMBER} text="Connecting ..." testID="connecting-bar" />
+        ) : null}
+        {state._connected ? (
+          <Bar color={GREEN} text="Printer Connected" testID="connected-bar" />
+        ) : null}
+        {state.permissionMessage !== null ? (
+          <Text style={styles.permission} testID="printer-permission-message">
+            {state.permissionMessage}
+          </Text>
+        ) : null}
+        <FlatList
+          style={styles.list}
+          data={state._devices}
+          keyExtractor={(d, i) => `${d.address}-${i}`}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <DeviceRow device={item} onPress={() => state.onDeviceTap(item)} />
+          )}
+        />
+      </View>
+      {state.message !== null ? (
+        <View style={[styles.snack, { bottom: insets?.bottom ?? 0 }]} testID="print-screen-message">
+          <Text style={styles.snackText}>{state.message}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  topBar: { backgroundColor: DARK },
+  topBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 17, textAlign: 'center' },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { height: 25, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  barText: { color: '#FFFFFF', textAlign: 'center' },
+  permission: { color: '#B00020', fontSize: 15, padding: 16, textAlign: 'center' },
+  list: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  rowText: { marginLeft: 24, flex: 1 },
+  rowTitle: { fontSize: 16, color: '#000000' },
+  rowSubtitle: { fontSize: 14, color: '#666666' },
+  divider: { height: 2, justifyContent: 'center' },
+  dividerLine: { height: 1, backgroundColor: '#E0E0E0' },
+  snack: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: SNACK,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    elevation: 5,
+  },
+  snackText: { color: '#FFFFFF', fontSize: 15 },
+});

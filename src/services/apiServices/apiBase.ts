@@ -1,0 +1,149 @@
+/**
+ * The request layer: every call to the order server goes through `ApiBase`. Each request
+ * logs its full address, is sent by a fetch of its own, and completes with the answer's body
+ * text whatever the HTTP status; the caller decodes it. A failure to reach the server, or no
+ * complete answer within 15 seconds, fails with a `TransportError`; an answer not valid in the
+ * charset it names fails with a `DecodingError`.
+ */
+import type { JsonValue } from '../../models/json';
+import { baseUrl } from '../../utils/constant_variables';
+import { debugLog, registerSecret } from '../debugLog';
+import { SharedServices } from '../sharedPrefService/shared_services';
+import { decodeBody } from './charset';
+
+export { DecodingError } from './charset';
+
+export type HeaderMap = Readonly<Record<string, string>>;
+
+/** The server could not be reached, the connection broke, or no answer came in time. */
+export class TransportError extends Error {
+  readonly cause?: unknown;
+
+  constructor(message: string, cause?: unknown) {
+    super(message);
+    this.name = 'TransportError';
+    this.cause = cause;
+  }
+}
+
+/** So that a silent server cannot hold the board's loader up forever. */
+const TIME_LIMIT_MS = 15_000;
+const JSON_TYPE = 'application/json';
+const JSON_UTF8_TYPE = 'application/json; charset=utf-8';
+const LOGOUT_PATH = '/api/app/kot/logout';
+
+function authorisedHeaders(token: string | undefined): HeaderMap {
+  registerSecret(token);
+  // An absent token reads as the text "null", as every reader of the session store sees it.
+  return Object.freeze({
+    Authorization: `Bearer ${token ?? 'null'}`,
+    'Content-Type': JSON_TYPE,
+  });
+}
+
+export class ApiBase {
+  private static authorised?: HeaderMap;
+  private static base: string = baseUrl;
+  private static timeLimitMs = TIME_LIMIT_MS;
+
+  /** The headers of every authorised request, built from the stored token on first use. */
+  static get requestHeaders(): HeaderMap {
+    if (!this.authorised) this.authorised = authorisedHeaders(SharedServices.get('_authToken'));
+    return this.authorised;
+  }
+
+  /** The headers of the login request: no token. */
+  static readonly withOutTokenHeaders: HeaderMap = Object.freeze({ 'Content-Type': JSON_TYPE });
+
+  /** Replaces `requestHeaders` with a new pair for `token` (after each successful login). */
+  static resetRequestHeaders(token: string | undefined): void {
+    this.authorised = authorisedHeaders(token);
+  }
+
+  /** The full address of `path` on the order server; logged. */
+  static url(path: string): string {
+    const address = this.base + path;
+    debugLog(address);
+    return address;
+  }
+
+  static getRequest(path: string): Promise<string> {
+    const address = this.url(path);
+    return this.send('GET', address, this.requestHeaders);
+  }
+
+  /** POSTs `body` as compact UTF-8 JSON, its keys in insertion order. */
+  static postRequest(
+    body: Readonly<Record<string, JsonValue>>,
+    path: string,
+    withToken: boolean,
+  ): Promise<string> {
+    const address = this.url(path);
+    const headers = withToken ? this.requestHeaders : this.withOutTokenHeaders;
+    const bodyText = JSON.stringify(body);
+    debugLog(`URL : ${address}`);
+    // debugLog masks "password", "confirm_password" and "access_token" values.
+    debugLog(bodyText);
+    return this.send('POST', address, { ...headers, 'Content-Type': JSON_UTF8_TYPE }, bodyText);
+  }
+
+  /** POSTs the logout, authorised, with no body at all. */
+  static postRequestForLogout(): Promise<string> {
+    const address = this.url(LOGOUT_PATH);
+    debugLog(`URL : ${address}`);
+    return this.send('POST', address, this.requestHeaders);
+  }
+
+  private static async send(
+    method: 'GET' | 'POST',
+    address: string,
+    headers: HeaderMap,
+    body?: string,
+  ): Promise<string> {
+    const controller = new AbortController();
+    const limitMs = this.timeLimitMs;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
+    let bytes: Uint8Array;
+    let contentType: string | null;
+    try {
+      const response = await fetch(address, {
+        method,
+        headers: { ...headers },
+        body,
+        signal: controller.signal,
+        credentials: 'omit',
+      });
+      contentType = response.headers.get('content-type');
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new TransportError(
+        timedOut
+          ? `no answer from ${address} within ${limitMs / 1000} s`
+          : `request to ${address} failed: ${error instanceof Error ? error.message : error}`,
+        error,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    return decodeBody(bytes, contentType);
+  }
+
+  /** For tests: points the requests at another server (undefined: back to `baseUrl`). */
+  static setBaseUrlForTests(url?: string): void {
+    this.base = url ?? baseUrl;
+  }
+
+  /** For tests: another time limit (undefined: back to 15 s). */
+  static setTimeLimitForTests(ms?: number): void {
+    this.timeLimitMs = ms ?? TIME_LIMIT_MS;
+  }
+
+  /** For tests: forgets the authorised headers, so the next request builds them again. */
+  static resetHeadersForTests(): void {
+    this.authorised = undefined;
+  }
+}

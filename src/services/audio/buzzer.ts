@@ -1,0 +1,66 @@
+/**
+ * The new-order buzzer: plays the app's sound "audio/buzzer.mp3" once from its start, at the
+ * player's default volume, without looping. Each play gets a fresh player, so plays overlap when
+ * orders come close together; the player is released as soon as it has finished.
+ */
+import { createAudioPlayer } from 'expo-audio';
+
+import { debugLog } from '../debugLog';
+
+export interface Buzzer {
+  /** Starts the sound and returns at once. */
+  play(): void;
+}
+
+/** The part of a one-shot audio player the buzzer uses. */
+export interface OneShotPlayer {
+  play(): void;
+  remove(): void;
+  addListener(
+    event: 'playbackStatusUpdate',
+    listener: (status: { didJustFinish: boolean }) => void,
+  ): { remove(): void };
+}
+
+/** A player that never reports its end (playback refused, say) is released after this long. */
+export const BUZZER_RELEASE_AFTER_MS = 10_000;
+
+const BUZZER_SOUND: number = require('../../../assets/audio/buzzer.mp3');
+
+function platformPlayer(): OneShotPlayer {
+  return createAudioPlayer(BUZZER_SOUND);
+}
+
+export function createBuzzer(makePlayer: () => OneShotPlayer = platformPlayer): Buzzer {
+  return {
+    play() {
+      let player: OneShotPlayer;
+      try {
+        player = makePlayer();
+      } catch (error) {
+        debugLog(`buzzer player failed: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      let released = false;
+      let subscription: { remove(): void } | undefined;
+      let fallback: ReturnType<typeof setTimeout> | undefined;
+      const release = () => {
+        if (released) return;
+        released = true;
+        if (fallback !== undefined) clearTimeout(fallback);
+        subscription?.remove();
+        player.remove();
+      };
+      try {
+        subscription = player.addListener('playbackStatusUpdate', (status) => {
+          if (status.didJustFinish) release();
+        });
+        fallback = setTimeout(release, BUZZER_RELEASE_AFTER_MS);
+        player.play();
+      } catch (error) {
+        debugLog(`buzzer failed: ${error instanceof Error ? error.message : String(error)}`);
+        release();
+      }
+    },
+  };
+}

@@ -1,0 +1,210 @@
+/**
+ * The web build's printers:
+ * - the local order server's virtual printer (`${baseUrl}/printer/api/...`), listed as a paired
+ *   device, which shows the tickets it receives on its own page;
+ * - a serial printer through Web Serial where the browser has it (desktop Chrome: USB printers
+ *   and paired Bluetooth-serial printers). The browser only hands out a port in answer to a tap,
+ *   so it is listed as one row, and tapping it asks the browser for the port.
+ */
+import { baseUrl } from '../../utils/constant_variables';
+import { debugLog } from '../debugLog';
+import type { PrinterDevice, PrinterTransport } from './driver';
+
+/** The row that asks the browser for a serial port. */
+export const SERIAL_DEVICE: Readonly<PrinterDevice> = {
+  name: 'Serial printer (USB / Bluetooth)',
+  address: 'web-serial:choose-port',
+};
+
+/** Receipt printers on a serial line mostly ship at 9600 baud; USB and Bluetooth ignore it. */
+export const SERIAL_BAUD_RATE = 9600;
+
+const REQUEST_TIMEOUT_MS = 10000;
+
+interface SerialWriterLike {
+  write(chunk: Uint8Array): Promise<void>;
+  releaseLock(): void;
+}
+
+export interface SerialPortLike {
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+  readonly writable: { getWriter(): SerialWriterLike } | null;
+}
+
+export interface SerialLike {
+  requestPort(): Promise<SerialPortLike>;
+}
+
+type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface WebTransportDeps {
+  baseUrl?: string;
+  fetch?: FetchLike;
+  /** Web Serial; absent where the browser lacks it. */
+  serial?: SerialLike | null;
+}
+
+type Link =
+  | { kind: 'virtual'; address: string; session: string }
+  | { kind: 'serial'; port: SerialPortLike; writer: SerialWriterLike };
+
+function browserSerial(): SerialLike | null {
+  const nav = (globalThis as { navigator?: { serial?: SerialLike } }).navigator;
+  return nav?.serial ?? null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class WebPrinterTransport implements PrinterTransport {
+  private readonly api: string;
+  private readonly fetchFn: FetchLike;
+  private readonly serial: SerialLike | null;
+  private link: Link | null = null;
+
+  constructor(deps: WebTransportDeps = {}) {
+    this.api = `${deps.baseUrl ?? baseUrl}/printer/api`;
+    this.fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
+    this.serial = deps.serial === undefined ? browserSerial() : deps.serial;
+  }
+
+  private async request(path: string, init: RequestInit = {}): Promise<Response> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      return await this.fetchFn(`${this.api}${path}`, { ...init, signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async json(path: string, init?: RequestInit): Promise<{ status: number; body: unknown }> {
+    const response = await this.request(path, init);
+    const text = await response.text();
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    return { status: response.status, body };
+  }
+
+  async isConnected(): Promise<boolean | null> {
+    const link = this.link;
+    if (link === null) return false;
+    if (link.kind === 'serial') return link.port.writable !== null;
+    try {
+      const { status, body } = await this.json(
+        `/status?session=${encodeURIComponent(link.session)}`,
+      );
+      if (status !== 200 || !isRecord(body) || typeof body.connected !== 'boolean') return null;
+      if (!body.connected && this.link === link) this.link = null;
+      return body.connected;
+    } catch (error) {
+      debugLog(`virtual printer status failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  async getBondedDevices(): Promise<PrinterDevice[]> {
+    const devices: PrinterDevice[] = [];
+    try {
+      const { status, body } = await this.json('/devices');
+      const list = isRecord(body) ? body.devices : null;
+      if (status === 200 && Array.isArray(list)) {
+        for (const d of list) {
+          if (!isRecord(d) || typeof d.address !== 'string') continue;
+          devices.push(
+            typeof d.name === 'string' && d.name !== ''
+              ? { name: d.name, address: d.address }
+              : { address: d.address },
+          );
+        }
+      } else {
+        debugLog(`virtual printer devices answered ${status}`);
+      }
+    } catch (error) {
+      debugLog(`virtual printer devices failed: ${String(error)}`);
+      if (this.serial === null) throw error;
+    }
+    if (this.serial !== null) devices.push({ ...SERIAL_DEVICE });
+    return devices;
+  }
+
+  async connect(device: PrinterDevice): Promise<boolean> {
+    if (device.address === SERIAL_DEVICE.address) return this.connectSerial();
+    if (this.link !== null) await this.disconnect();
+    const { status, body } = await this.json('/connect', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ address: device.address }),
+    });
+    if (status !== 200 || !isRecord(body) || typeof body.session !== 'string') {
+      throw new Error(`virtual printer refused the connection (${status})`);
+    }
+    this.link = { kind: 'virtual', address: device.address, session: body.session };
+    return true;
+  }
+
+  private async connectSerial(): Promise<boolean> {
+    if (this.serial === null) throw new Error('this browser has no Web Serial');
+    // Asked first, while the tap still counts as the user's gesture.
+    const port = await this.serial.requestPort();
+    if (this.link !== null) await this.disconnect();
+    await port.open({ baudRate: SERIAL_BAUD_RATE });
+    if (port.writable === null) {
+      await port.close().catch(() => undefined);
+      throw new Error('the serial port cannot be written');
+    }
+    this.link = { kind: 'serial', port, writer: port.writable.getWriter() };
+    return true;
+  }
+
+  async disconnect(): Promise<void> {
+    const link = this.link;
+    this.link = null;
+    if (link === null) return;
+    if (link.kind === 'serial') {
+      link.writer.releaseLock();
+      await link.port.close();
+      return;
+    }
+    await this.request(`/disconnect?session=${encodeURIComponent(link.session)}`, {
+      method: 'POST',
+    });
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const link = this.link;
+    if (link === null) throw new Error('no printer connected');
+    if (link.kind === 'serial') {
+      await link.writer.write(bytes);
+      return;
+    }
+    const body = new Uint8Array(bytes);
+    const response = await this.request(`/write?session=${encodeURIComponent(link.session)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body,
+    });
+    if (response.status === 410 && this.link === link) this.link = null;
+    if (response.status !== 200) {
+      throw new Error(`virtual printer refused the write (${response.status})`);
+    }
+    const answer: unknown = await response.json().catch(() => null);
+    if (
+      isRecord(answer) &&
+      typeof answer.received === 'number' &&
+      answer.received !== bytes.length
+    ) {
+      throw new Error(`virtual printer took ${answer.received} of ${bytes.length} bytes`);
+    }
+  }
+}
+
+export function createPlatformTransport(): PrinterTransport {
+  return new WebPrinterTransport();
+}

@@ -1,0 +1,48 @@
+/**
+ * One exchange with the order server for the account screens: send, then decode. A request that
+ * gets no answer, and an answer that cannot be read, are told to the user in the top snack bar and
+ * written to the debug log; the caller gets `undefined` and stops.
+ */
+import { TransportError } from '../services/apiServices/apiBase';
+import { debugLog, readable } from '../services/debugLog';
+
+export const CANNOT_REACH_SERVER = 'Cannot reach the order server';
+export const UNREADABLE_ANSWER = "The order server's answer could not be read";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : readable(error);
+}
+
+export async function askServer<T>(
+  what: string,
+  send: () => Promise<string>,
+  decode: (text: string) => T,
+  snackBar: (message: string) => void,
+): Promise<T | undefined> {
+  let text: string;
+  try {
+    text = await send();
+  } catch (error) {
+    if (error instanceof TransportError) {
+      debugLog(`${what}: no answer from the order server: ${errorText(error)}`);
+      snackBar(CANNOT_REACH_SERVER);
+    } else {
+      // The answer came but its text could not be decoded.
+      debugLog(`${what}: unreadable answer: ${errorText(error)}`);
+      snackBar(UNREADABLE_ANSWER);
+    }
+    return undefined;
+  }
+  try {
+    return decode(text);
+  } catch (error) {
+    debugLog(`${what}: unreadable answer: ${errorText(error)}`);
+    snackBar(UNREADABLE_ANSWER);
+    return undefined;
+  }
+}
+
+/** The text the user sees for a refusal: the server's message, or "null" when it has none. */
+export function messageOrNull(message: string | undefined | null): string {
+  return message ?? 'null';
+}

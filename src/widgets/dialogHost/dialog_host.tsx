@@ -1,0 +1,44 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { useNotifier } from '../../provider/changeNotifier';
+import { dialogs } from './dialog_store';
+
+/**
+ * Draws the open dialogs over the current screen; mount once at the root. A tap outside the
+ * dialog or the back key closes it without an answer.
+ */
+export function DialogHost(): React.JSX.Element {
+  const store = useNotifier(dialogs);
+  return (
+    <>
+      {store.dialogs.map((dialog) => (
+        <Modal
+          key={dialog.id}
+          testID="dialogModal"
+          transparent
+          animationType="fade"
+          visible
+          onRequestClose={dialog.dismiss}
+        >
+          <View style={styles.fill}>
+            <Pressable
+              testID="dialogBarrier"
+              accessibilityLabel="Close"
+              style={StyleSheet.absoluteFill}
+              onPress={dialog.dismiss}
+            />
+            <View style={styles.center} pointerEvents="box-none">
+              {dialog.content}
+            </View>
+          </View>
+        </Modal>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,57 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { AppColors } from '../../utils/thems/app_thems';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** A thin progress bar with no known end: a red bar running along a dark track. */
+function LinearLoader(): React.JSX.Element {
+  const run = useRef(new Animated.Value(0)).current;
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(run, {
+        toValue: 1,
+        duration: 1500,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [run]);
+
+  const barWidth = width * 0.4;
+  const translateX = run.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, width] });
+
+  return (
+    <View
+      testID="linearCustomeLoader"
+      accessibilityRole="progressbar"
+      style={styles.track}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
+      <Animated.View style={[styles.bar, { width: barWidth, transform: [{ translateX }] }]} />
+    </View>
+  );
+}
+
+/** The progress bar element, placed at the top of the space it is given. */
+export function linearCustomeLoader(): React.JSX.Element {
+  return <LinearLoader />;
+}
+
+const styles = StyleSheet.create({
+  track: {
+    alignSelf: 'stretch',
+    height: 2,
+    backgroundColor: AppColors.background,
+    overflow: 'hidden',
+  },
+  bar: {
+    height: 2,
+    backgroundColor: AppColors.loaderRed,
+  },
+});

@@ -9,7 +9,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/test/**/*.test.ts',
       ],
-      setupFiles: ['<rootDir>/test/setupApp.ts'],
+      setupFiles: ['<rootDir>/test/setupApp.ts', '<rootDir>/test/setupShell.ts'],
       moduleNameMapper: {
         '\\.svg$': '<rootDir>/test/svgMock.tsx',
       },

@@ -574,7 +574,7 @@ export async function loginShown(page: Page): Promise<void> {
 
 /** The card of one order on the board. */
 export function card(page: Page, orderId: string) {
-  return page.getByTestId(`orderCard-${orderId}`);
+  return page.getByTestId(`order-card-${orderId}`);
 }
 
 /** Answers the open "Are you sure ?" dialog. */
@@ -583,4 +583,32 @@ export async function answerConfirm(page: Page, answer: 'Yes' | 'No'): Promise<v
   await dialog.getByText('Are you sure ?').waitFor();
   await dialog.getByText(answer, { exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
+}
+
+/** The first non-transparent background colour at or above the element, as `rgb(r, g, b)`. */
+export async function backgroundOf(page: Page, testId: string): Promise<string> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((element) => {
+      for (let el: Element | null = element; el !== null; el = el.parentElement) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') return colour;
+      }
+      return 'transparent';
+    });
+}
+
+/** The complete printer jobs (tickets) whose lines hold `text`. */
+export function ticketsWith(jobs: PrinterJob[], text: string): PrinterJob[] {
+  return jobs.filter((job) => job.complete && job.lines.some((line) => line.text.trim() === text));
+}
+
+/** Opens the printer screen from the board, connects the virtual printer, and goes back. */
+export async function connectVirtualPrinter(page: Page): Promise<void> {
+  await page.getByText('Select Printer', { exact: true }).click();
+  await page.getByText('Velmo Virtual Printer', { exact: true }).click();
+  await page.getByText('Printer Connected', { exact: true }).waitFor();
+  await page.getByTestId('print-screen-back').click();
+  await page.getByText('Test Print', { exact: true }).waitFor();
 }

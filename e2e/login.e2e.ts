@@ -27,10 +27,7 @@ describe('login as the kitchen station', { timeout: 300_000 }, () => {
     await loginShown(page);
     await screenshot(page, 'login');
     await submitLogin(page, KITCHEN_MOBILE, 'not-the-password');
-    await page
-      .getByTestId('topSnackBar')
-      .getByText('Invalid mobile number or password')
-      .waitFor();
+    await page.getByTestId('topSnackBar').getByText('Invalid mobile number or password').waitFor();
     assert.equal(await page.getByPlaceholder('Mobile #').inputValue(), KITCHEN_MOBILE);
     assert.equal(await page.getByText('Pending', { exact: true }).count(), 0);
   });

@@ -125,8 +125,8 @@ async function main(): Promise<void> {
     throw err;
   }
   const server = await startServer(opts);
-  debugLog(`listening ${server.url} socket ${server.socketUrl}`);
   if (!opts.quiet) for (const line of banner(server.url, server.socketUrl, opts)) debugLog(line);
+  debugLog(`listening ${server.url} socket ${server.socketUrl}`);
 
   let stopping = false;
   const stop = (signal: string) => {

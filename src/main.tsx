@@ -14,7 +14,11 @@ import { Home } from './screens/home/home';
 import { PrintScreen } from './screens/home/print_screen';
 import { Login } from './screens/login/login';
 import { NoInternate } from './screens/noInternet/no_internet';
-import { startPushService, type PushService } from './services/pushNotification';
+import {
+  initializeFirebase,
+  startPushService,
+  type PushService,
+} from './services/pushNotification';
 import { SharedServices } from './services/sharedPrefService/shared_services';
 import { StartUp, type StartUpSteps } from './startUp';
 import { BottomSnackBarHost, TopSnackBarHost } from './utils/helper';
@@ -27,9 +31,8 @@ export const APP_TITLE = 'Hotel Velmo KOT-BOT';
 
 /** The platform side of the start-up steps. */
 export const platformStartUpSteps: StartUpSteps = {
-  // The native Firebase SDK initialises the default app from the platform configuration when the
-  // process starts; builds without a Firebase project run the no-op push service.
-  initFirebase: async () => {},
+  // Resolves at once where the build has no Firebase project (and on the web).
+  initFirebase: () => initializeFirebase(),
   openSession: () => SharedServices.open(),
   loadFonts: () => Font.loadAsync({ [fontFamily]: BarlowSemiCondensed_700Bold }),
   lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
@@ -84,7 +87,7 @@ function AppFrame(props: {
 
   return (
     <StoresProvider stores={stores}>
-      <View style={styles.frame}>
+      <View style={styles.frame} testID="appFrame">
         <NavigationContainer
           theme={navigationTheme}
           documentTitle={documentTitle}
@@ -170,12 +173,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  failureText: { color: AppColors.white, fontSize: 16, textAlign: 'center', marginBottom: 24 },
+  failureText: {
+    fontFamily,
+    color: AppColors.white,
+    fontSize: 16,
+    textAlign: 'center',
+    marginBottom: 24,
+  },
   retry: {
     backgroundColor: AppColors.purple,
     borderRadius: 20,
     paddingHorizontal: 32,
     paddingVertical: 12,
   },
-  retryText: { color: AppColors.white, fontSize: 18, fontWeight: '800' },
+  retryText: { fontFamily, color: AppColors.white, fontSize: 18, fontWeight: '800' },
 });

@@ -27,9 +27,7 @@ const ORDER: readonly { name: StepName; required: boolean }[] = [
 ];
 
 export type StartUpPhase =
-  | { kind: 'starting' }
-  | { kind: 'ready' }
-  | { kind: 'failed'; step: StepName; message: string };
+  { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; step: StepName; message: string };
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

@@ -22,7 +22,9 @@ export function endSession(): void {
     try {
       listener();
     } catch (error) {
-      debugLog(`session end listener failed: ${readable(error instanceof Error ? error.message : error)}`);
+      debugLog(
+        `session end listener failed: ${readable(error instanceof Error ? error.message : error)}`,
+      );
     }
   }
 }

@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import {
   type BottomSnackBar,
   type TopSnackBarState,
 } from './snack_bars';
-import { AppColors } from './thems/app_thems';
+import { AppColors, fontFamily } from './thems/app_thems';
 
 export type { BottomSnackBar } from './snack_bars';
 
@@ -59,8 +59,8 @@ function TopSnackBarPanel(props: {
   onTap: () => void;
 }): React.JSX.Element {
   const { bar, topInset, onTap } = props;
-  const progress = useRef(new Animated.Value(0)).current;
-  const bounce = useRef(new Animated.Value(1)).current;
+  const [progress] = useState(() => new Animated.Value(0));
+  const [bounce] = useState(() => new Animated.Value(1));
   const [height, setHeight] = useState(120);
   const phase = bar.phase;
 
@@ -98,10 +98,7 @@ function TopSnackBarPanel(props: {
 
   return (
     <Animated.View
-      style={[
-        styles.topPlace,
-        { top: topInset, transform: [{ translateY }, { scale: bounce }] },
-      ]}
+      style={[styles.topPlace, { top: topInset, transform: [{ translateY }, { scale: bounce }] }]}
       onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
     >
       <Pressable testID="topSnackBar" accessibilityRole="alert" onPress={tap}>
@@ -145,7 +142,10 @@ export function BottomSnackBarHost(): React.JSX.Element | null {
       key={bar.id}
       testID="bottomSnackBar"
       accessibilityRole="alert"
-      style={[styles.bottom, { backgroundColor: bar.backgroundColor, paddingBottom: 14 + insets.bottom }]}
+      style={[
+        styles.bottom,
+        { backgroundColor: bar.backgroundColor, paddingBottom: 14 + insets.bottom },
+      ]}
     >
       <Text style={styles.bottomText}>{bar.message}</Text>
     </View>
@@ -175,6 +175,7 @@ const styles = StyleSheet.create({
     elevation: 999,
   },
   bottomText: {
+    fontFamily,
     color: AppColors.white,
     fontSize: 16,
     fontWeight: '400',

@@ -71,7 +71,9 @@ export class RouteGenerator {
   }
 
   /** The address shown for the navigator's state: only a page reached by name keeps its name. */
-  static pathForState(state: Omit<PartialState<NavigationState>, 'stale'> | NavigationState): string {
+  static pathForState(
+    state: Omit<PartialState<NavigationState>, 'stale'> | NavigationState,
+  ): string {
     const index = state.index ?? state.routes.length - 1;
     const route = state.routes[index];
     if (route === undefined) return '/';

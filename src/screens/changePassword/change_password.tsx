@@ -9,7 +9,7 @@ import { PassService } from '../../services/apiServices/passService/pass_service
 import { Helper } from '../../utils/helper';
 import { replaceTopPages } from '../../utils/routes';
 import { screenWidth } from '../../utils/screen_metrics';
-import { AppColors } from '../../utils/thems/app_thems';
+import { AppColors, fontFamily } from '../../utils/thems/app_thems';
 import { TextWidget } from '../../widgets/TextWidget/text_widget';
 import { TextFildField } from '../../widgets/textFormField/text_form_field';
 import { ChangePasswordState } from './changePasswordState';
@@ -18,7 +18,8 @@ function useChangePasswordState(navigation: NavigationProp<ParamListBase>): Chan
   const [state] = useState(
     () =>
       new ChangePasswordState({
-        changePass: (confirmPassword, password) => PassService.changePass(confirmPassword, password),
+        changePass: (confirmPassword, password) =>
+          PassService.changePass(confirmPassword, password),
         decode: changePassFromJson2,
         // This screen and the board under it both give way to a new login screen.
         showLogin: () => replaceTopPages(navigation, 2, 'Login'),
@@ -128,7 +129,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   back: { position: 'absolute', left: 12, top: 0, bottom: 0, justifyContent: 'center' },
-  barTitle: { color: AppColors.fieldBlue, fontSize: 18, fontWeight: '700' },
+  barTitle: { fontFamily, color: AppColors.fieldBlue, fontSize: 18, fontWeight: '700' },
   scroll: { flex: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 20 },
   lock: { alignItems: 'center' },

@@ -9,7 +9,7 @@ import { endSession } from '../../services/session_events';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
 import { replaceTopPages } from '../../utils/routes';
-import { AppColors } from '../../utils/thems/app_thems';
+import { AppColors, fontFamily } from '../../utils/thems/app_thems';
 import { dialogs } from '../../widgets/dialogHost/dialog_store';
 import { logoutFlow, type LogoutFlowDeps, type LogoutOutcome } from './logoutFlow';
 
@@ -78,8 +78,8 @@ const styles = StyleSheet.create({
     paddingTop: 40,
     paddingBottom: 2,
   },
-  title: { color: AppColors.brown, fontSize: 26, fontWeight: '500' },
-  question: { color: AppColors.black, fontSize: 18, fontWeight: '500', marginTop: 4 },
+  title: { fontFamily, color: AppColors.brown, fontSize: 26, fontWeight: '500' },
+  question: { fontFamily, color: AppColors.black, fontSize: 18, fontWeight: '500', marginTop: 4 },
   buttons: {
     marginTop: 10,
     paddingVertical: 5,
@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancelText: { color: AppColors.background, fontSize: 14, fontWeight: '600' },
+  cancelText: { fontFamily, color: AppColors.background, fontSize: 14, fontWeight: '600' },
   yes: {
     width: 80,
     height: 35,
@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  yesText: { color: AppColors.white, fontSize: 16, fontWeight: '500' },
+  yesText: { fontFamily, color: AppColors.white, fontSize: 16, fontWeight: '500' },
   badge: {
     position: 'absolute',
     top: 0,

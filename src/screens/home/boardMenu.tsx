@@ -27,6 +27,7 @@ export function ProfileButton(props: { onPress: () => void }): React.JSX.Element
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Profile menu"
+      testID="profile-menu-button"
       onPress={props.onPress}
       hitSlop={8}
       style={styles.avatar}
@@ -126,7 +127,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  fill: { ...StyleSheet.absoluteFillObject },
+  fill: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   menu: {
     position: 'absolute',
     right: 8,

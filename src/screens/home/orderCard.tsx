@@ -66,7 +66,7 @@ function OrderCardView(props: OrderCardProps): React.JSX.Element {
   debugLog('+++++++++++++++++');
   const texts = cardTexts(order);
   return (
-    <View style={styles.card} testID={`orderCard-${asText(order.id)}`}>
+    <View style={styles.card} testID={`order-card-${asText(order.id)}`}>
       <View style={styles.header}>
         <View style={styles.numberBox}>
           <Text style={styles.orderNumber} numberOfLines={1}>

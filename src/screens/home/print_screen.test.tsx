@@ -8,10 +8,6 @@ import { SharedServices } from '../../services/sharedPrefService/shared_services
 import { createFakePrinter } from '../../services/printer/fakeTransport';
 import { PrintScreen } from './print_screen';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 const PRINTER_A = { name: 'Kitchen Printer', address: '00:11:22:33:44:55' };
 const PRINTER_B = { address: '66:77:88:99:AA:BB' };
 

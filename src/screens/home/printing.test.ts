@@ -1,7 +1,3 @@
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
 import { captureDebugLog } from '../../services/debugLog';

@@ -44,7 +44,8 @@ export interface LoginDeps {
   snackBar: (message: string) => void;
 }
 
-export type SubmitOutcome = 'invalid' | 'failed' | 'refused' | 'incomplete' | 'loggedIn' | 'ignored';
+export type SubmitOutcome =
+  'invalid' | 'failed' | 'refused' | 'incomplete' | 'loggedIn' | 'ignored';
 
 export class LoginState {
   readonly mobileController = new TextController();

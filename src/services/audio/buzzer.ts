@@ -3,8 +3,6 @@
  * player's default volume, without looping. Each play gets a fresh player, so plays overlap when
  * orders come close together; the player is released as soon as it has finished.
  */
-import { createAudioPlayer } from 'expo-audio';
-
 import { debugLog } from '../debugLog';
 
 export interface Buzzer {
@@ -25,10 +23,17 @@ export interface OneShotPlayer {
 /** A player that never reports its end (playback refused, say) is released after this long. */
 export const BUZZER_RELEASE_AFTER_MS = 10_000;
 
-const BUZZER_SOUND: number = require('../../../assets/audio/buzzer.mp3');
+type ExpoAudio = typeof import('expo-audio');
 
+/**
+ * A player of the app's sound on the platform's audio service. The audio module and the sound
+ * are loaded on first use, so code that only holds a buzzer loads no native module.
+ */
 function platformPlayer(): OneShotPlayer {
-  return createAudioPlayer(BUZZER_SOUND);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const audio: ExpoAudio = require('expo-audio');
+  const sound: number = require('../../../assets/audio/buzzer.mp3');
+  return audio.createAudioPlayer(sound);
 }
 
 export function createBuzzer(makePlayer: () => OneShotPlayer = platformPlayer): Buzzer {

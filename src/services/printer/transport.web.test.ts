@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { startServer, type RunningServer } from '../../../server/index';
+import { withRealFetch as installRealFetch } from '../../../test/realFetch';
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { testPageOps } from '../../screens/home/ticket';
 import { PrinterDriver } from './driver';
@@ -17,6 +18,8 @@ import {
 const VIRTUAL = { name: 'Velmo Virtual Printer', address: 'VP:00:00:00:00:01' };
 
 let server: RunningServer;
+
+installRealFetch();
 
 beforeAll(async () => {
   server = await startServer({

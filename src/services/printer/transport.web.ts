@@ -36,7 +36,20 @@ export interface SerialLike {
   requestPort(): Promise<SerialPortLike>;
 }
 
-type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+/** The part of an HTTP answer the link reads. */
+export interface FetchAnswer {
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+export interface FetchInit {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array<ArrayBuffer>;
+  signal?: AbortSignal;
+}
+
+export type FetchLike = (url: string, init?: FetchInit) => Promise<FetchAnswer>;
 
 export interface WebTransportDeps {
   baseUrl?: string;
@@ -52,6 +65,14 @@ type Link =
 function browserSerial(): SerialLike | null {
   const nav = (globalThis as { navigator?: { serial?: SerialLike } }).navigator;
   return nav?.serial ?? null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -70,26 +91,22 @@ export class WebPrinterTransport implements PrinterTransport {
     this.serial = deps.serial === undefined ? browserSerial() : deps.serial;
   }
 
-  private async request(path: string, init: RequestInit = {}): Promise<Response> {
+  /** One request, answer body read in full, within the time limit. */
+  private async request(
+    path: string,
+    init: FetchInit = {},
+  ): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     try {
-      return await this.fetchFn(`${this.api}${path}`, { ...init, signal: controller.signal });
+      const response = await this.fetchFn(`${this.api}${path}`, {
+        ...init,
+        signal: controller.signal,
+      });
+      return { status: response.status, body: parseJson(await response.text()) };
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  private async json(path: string, init?: RequestInit): Promise<{ status: number; body: unknown }> {
-    const response = await this.request(path, init);
-    const text = await response.text();
-    let body: unknown = null;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
-    return { status: response.status, body };
   }
 
   async isConnected(): Promise<boolean | null> {
@@ -97,7 +114,7 @@ export class WebPrinterTransport implements PrinterTransport {
     if (link === null) return false;
     if (link.kind === 'serial') return link.port.writable !== null;
     try {
-      const { status, body } = await this.json(
+      const { status, body } = await this.request(
         `/status?session=${encodeURIComponent(link.session)}`,
       );
       if (status !== 200 || !isRecord(body) || typeof body.connected !== 'boolean') return null;
@@ -112,7 +129,7 @@ export class WebPrinterTransport implements PrinterTransport {
   async getBondedDevices(): Promise<PrinterDevice[]> {
     const devices: PrinterDevice[] = [];
     try {
-      const { status, body } = await this.json('/devices');
+      const { status, body } = await this.request('/devices');
       const list = isRecord(body) ? body.devices : null;
       if (status === 200 && Array.isArray(list)) {
         for (const d of list) {
@@ -137,7 +154,7 @@ export class WebPrinterTransport implements PrinterTransport {
   async connect(device: PrinterDevice): Promise<boolean> {
     if (device.address === SERIAL_DEVICE.address) return this.connectSerial();
     if (this.link !== null) await this.disconnect();
-    const { status, body } = await this.json('/connect', {
+    const { status, body } = await this.request('/connect', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ address: device.address }),
@@ -184,23 +201,18 @@ export class WebPrinterTransport implements PrinterTransport {
       await link.writer.write(bytes);
       return;
     }
-    const body = new Uint8Array(bytes);
-    const response = await this.request(`/write?session=${encodeURIComponent(link.session)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/octet-stream' },
-      body,
-    });
-    if (response.status === 410 && this.link === link) this.link = null;
-    if (response.status !== 200) {
-      throw new Error(`virtual printer refused the write (${response.status})`);
-    }
-    const answer: unknown = await response.json().catch(() => null);
-    if (
-      isRecord(answer) &&
-      typeof answer.received === 'number' &&
-      answer.received !== bytes.length
-    ) {
-      throw new Error(`virtual printer took ${answer.received} of ${bytes.length} bytes`);
+    const { status, body } = await this.request(
+      `/write?session=${encodeURIComponent(link.session)}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: new Uint8Array(bytes),
+      },
+    );
+    if (status === 410 && this.link === link) this.link = null;
+    if (status !== 200) throw new Error(`virtual printer refused the write (${status})`);
+    if (isRecord(body) && typeof body.received === 'number' && body.received !== bytes.length) {
+      throw new Error(`virtual printer took ${body.received} of ${bytes.length} bytes`);
     }
   }
 }

@@ -16,7 +16,16 @@ export interface TextWidgetProps {
 
 /** One line of text in the large display style; text that does not fit ends in an ellipsis. */
 export function TextWidget(props: TextWidgetProps): React.JSX.Element {
-  const { text, size, weight, color, maxLine = 1, textAlign = 'left', letterSpacing, testID } = props;
+  const {
+    text,
+    size,
+    weight,
+    color,
+    maxLine = 1,
+    textAlign = 'left',
+    letterSpacing,
+    testID,
+  } = props;
   return (
     <Text
       testID={testID}

@@ -11,13 +11,14 @@ export interface CustomTopBarProps {
   /** Rotation of the icon slot, in degrees. */
   iconRotationAngle: number;
   backgroundColor: string;
+  testID?: string;
 }
 
 /** The panel of the top snack bar: the message on a rounded, shadowed panel. */
 export function CustomTopBar(props: CustomTopBarProps): React.JSX.Element {
-  const { message, icon, textStyle, iconRotationAngle, backgroundColor } = props;
+  const { message, icon, textStyle, iconRotationAngle, backgroundColor, testID } = props;
   return (
-    <View style={[styles.panel, { backgroundColor }]}>
+    <View testID={testID ?? 'customTopBar'} style={[styles.panel, { backgroundColor }]}>
       <View
         style={[styles.iconSlot, { transform: [{ rotate: `${iconRotationAngle}deg` }] }]}
         pointerEvents="none"

@@ -25,7 +25,10 @@ export class DialogStore extends ChangeNotifier {
         this.notifyListeners();
         resolve(answer);
       };
-      this.dialogs = [...this.dialogs, { id, content: render(close), dismiss: () => close(noAnswer) }];
+      this.dialogs = [
+        ...this.dialogs,
+        { id, content: render(close), dismiss: () => close(noAnswer) },
+      ];
       this.notifyListeners();
     });
   }

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../../utils/thems/app_thems';
@@ -7,7 +7,7 @@ const useNativeDriver = Platform.OS !== 'web';
 
 /** A thin progress bar with no known end: a red bar running along a dark track. */
 function LinearLoader(): React.JSX.Element {
-  const run = useRef(new Animated.Value(0)).current;
+  const [run] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(0);
 
   useEffect(() => {

@@ -52,7 +52,7 @@ export function TextFildField(props: TextFildFieldProps): React.JSX.Element {
         testID={testID}
         value={controller.text}
         onChangeText={(text) => {
-          controller.text = text.slice(0, maxLength);
+          controller.setText(text.slice(0, maxLength));
         }}
         placeholder={hint}
         placeholderTextColor={AppColors.fieldBlue}
@@ -97,6 +97,7 @@ const styles = StyleSheet.create({
     fontWeight: '800',
   },
   error: {
+    fontFamily,
     color: AppColors.red500,
     fontSize: 12,
     marginTop: 6,

@@ -1,0 +1,504 @@
+import { type RunningServer, startServer } from './index';
+import { ITEM_KEYS, ORDER_ITEM_KEYS } from './records';
+import { Client, orderNos } from './testing';
+
+type Obj = Record<string, unknown>;
+
+let server: RunningServer;
+let client: Client;
+
+beforeAll(async () => {
+  server = await startServer({
+    port: 0,
+    socketPort: 0,
+    testControls: true,
+    generatorMs: 0,
+    quiet: true,
+  });
+  client = new Client(server);
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await client.post('/_test/reset');
+});
+
+const LIST = (status: string, search = '') =>
+  `/api/app/kot/orders?status=${encodeURIComponent(status)}&search=${encodeURIComponent(search)}&new_changes=1`;
+const ACTION = (action: string, id: string) =>
+  `/api/app/kot/order/${action}/${encodeURIComponent(id)}?new_changes=1`;
+
+describe('login', () => {
+  it.each([
+    { station: 'kitchen' as const, mobile: '9000000001', password: 'kitchen123' },
+    { station: 'bar' as const, mobile: '9000000002', password: 'bar12345' },
+  ])('signs the $station station in', async ({ station, mobile, password }) => {
+    const answer = await client.post('/api/app/kot/auth/signin', { mobile, password });
+    expect(answer.status).toBe(200);
+    expect(answer.contentType).toBe('application/json; charset=utf-8');
+    const body = answer.json as { success: boolean; data: { user: Obj; access_token: string } };
+    expect(body.success).toBe(true);
+    expect(Object.keys(body.data)).toEqual(['user', 'access_token']);
+    expect(body.data.access_token).toMatch(/^[0-9a-f]{64}$/);
+    const user = body.data.user;
+    expect(Object.keys(user)).toEqual([
+      'id',
+      'email',
+      'name',
+      'mobile',
+      'status',
+      'area',
+      'area_id',
+      'role_name',
+      'role_name_display',
+      'kot_bot',
+    ]);
+    expect(user).toMatchObject({ mobile, kot_bot: station, status: true });
+    expect(typeof user.id).toBe('string');
+    expect(typeof user.area_id).toBe('string');
+  });
+
+  it('gives every login its own token', async () => {
+    const a = await client.login('kitchen');
+    const b = await client.login('kitchen');
+    expect(a).not.toBe(b);
+    expect((await client.get(LIST('pending'), a)).status).toBe(200);
+    expect((await client.get(LIST('pending'), b)).status).toBe(200);
+  });
+
+  it.each([
+    {
+      name: 'wrong password',
+      body: JSON.stringify({ mobile: '9000000001', password: 'bar12345' }),
+      status: 401,
+      message: 'Invalid mobile number or password',
+    },
+    {
+      name: 'unknown mobile',
+      body: JSON.stringify({ mobile: '9999999999', password: 'kitchen123' }),
+      status: 401,
+      message: 'Invalid mobile number or password',
+    },
+    {
+      name: 'malformed JSON',
+      body: '{"mobile": "9000000001", "password": ',
+      status: 400,
+      message: 'The request body is not valid JSON',
+    },
+    {
+      name: 'not an object',
+      body: '["9000000001", "kitchen123"]',
+      status: 400,
+      message: 'The request body must be a JSON object',
+    },
+    {
+      name: 'missing password',
+      body: JSON.stringify({ mobile: '9000000001' }),
+      status: 422,
+      message: 'The password field is required.',
+    },
+    {
+      name: 'mobile as a number',
+      body: JSON.stringify({ mobile: 9000000001, password: 'kitchen123' }),
+      status: 422,
+      message: 'The mobile field must be a string.',
+    },
+  ])('refuses a login with $name', async ({ body, status, message }) => {
+    const answer = await client.post('/api/app/kot/auth/signin', body);
+    expect(answer.status).toBe(status);
+    expect(answer.contentType).toBe('application/json; charset=utf-8');
+    expect(answer.json).toEqual({ success: false, message });
+  });
+
+  it('refuses a body over 1 MB with a JSON answer', async () => {
+    const big = JSON.stringify({ mobile: '9000000001', password: 'x'.repeat(1024 * 1024) });
+    const answer = await client.post('/api/app/kot/auth/signin', big);
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({
+      success: false,
+      message: 'The request body is larger than 1 MB',
+    });
+  });
+});
+
+describe('order lists', () => {
+  let kitchen: string;
+  let bar: string;
+  beforeAll(async () => {
+    kitchen = await client.login('kitchen');
+    bar = await client.login('bar');
+  });
+
+  it.each([
+    {
+      name: 'kitchen pending',
+      station: 'kitchen',
+      status: 'pending',
+      search: '',
+      out: ['1021', '1022', '1023'],
+    },
+    {
+      name: 'kitchen accepted',
+      station: 'kitchen',
+      status: 'accepted',
+      search: '',
+      out: ['1024', '1025'],
+    },
+    { name: 'bar pending', station: 'bar', status: 'pending', search: '', out: ['2041', '2042'] },
+    { name: 'bar accepted', station: 'bar', status: 'accepted', search: '', out: ['2043'] },
+    {
+      name: 'search by substring',
+      station: 'kitchen',
+      status: 'pending',
+      search: '23',
+      out: ['1023'],
+    },
+    {
+      name: 'leading # ignored',
+      station: 'kitchen',
+      status: 'pending',
+      search: '#1022',
+      out: ['1022'],
+    },
+    {
+      name: '# alone',
+      station: 'kitchen',
+      status: 'pending',
+      search: '#',
+      out: ['1021', '1022', '1023'],
+    },
+    { name: 'no match', station: 'kitchen', status: 'pending', search: '#12 & x=y', out: [] },
+    {
+      name: 'search within the status',
+      station: 'kitchen',
+      status: 'accepted',
+      search: '1021',
+      out: [],
+    },
+    {
+      name: 'another station number',
+      station: 'kitchen',
+      status: 'pending',
+      search: '2041',
+      out: [],
+    },
+  ])('$name', async ({ station, status, search, out }) => {
+    const answer = await client.get(LIST(status, search), station === 'kitchen' ? kitchen : bar);
+    expect(answer.status).toBe(200);
+    expect(answer.contentType).toBe('application/json; charset=utf-8');
+    expect(orderNos(answer)).toEqual(out);
+    const body = answer.json as { success: boolean; data: { total: number }; message: string };
+    expect(body.success).toBe(true);
+    expect(body.data.total).toBe(out.length);
+  });
+
+  it('refuses an unknown status word', async () => {
+    const answer = await client.get(LIST('cooking'), kitchen);
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ success: false, message: 'The selected status is invalid.' });
+  });
+
+  it('sends whole order records with every key, ids as texts and counts as integers', async () => {
+    const answer = await client.get(LIST('pending'), kitchen);
+    const items = (answer.json as { data: { items: Obj[] } }).data.items;
+    for (const item of items) {
+      expect(Object.keys(item)).toEqual([...ITEM_KEYS]);
+      expect(typeof item.id).toBe('string');
+      expect(Number.isInteger(item.is_printed)).toBe(true);
+      expect(Number.isInteger(item.total_order_item)).toBe(true);
+      for (const line of item.order_items as Obj[]) {
+        expect(Object.keys(line)).toEqual([...ORDER_ITEM_KEYS]);
+        expect(typeof line.id).toBe('string');
+        expect(Number.isInteger(line.quantity)).toBe(true);
+        expect(Number.isInteger(line.batch_id)).toBe(true);
+      }
+    }
+    // What the seed is there to show.
+    const lines = items.flatMap((i) => i.order_items as Obj[]);
+    const names = lines.map((l) => l.item_name as string);
+    expect(names).toContain('Crème brûlée');
+    expect(names.some((n) => n.length > 30 && n.length <= 60)).toBe(true);
+    expect(names.some((n) => n.length > 60)).toBe(true);
+    expect(lines.some((l) => l.status === 'not_available')).toBe(true);
+    expect(new Set(items.map((i) => i.is_printed))).toEqual(new Set([0, 1]));
+    expect(new Set(items.map((i) => i.order_type))).toEqual(new Set(['take_out', 'dine_in']));
+    const takeOut = items.find((i) => i.order_type === 'take_out');
+    expect(takeOut?.table_number).toBeNull();
+  });
+
+  it('answers UTF-8 that decodes back to the accented names', async () => {
+    const res = await fetch(server.url + LIST('pending', '1021'), {
+      headers: { Authorization: `Bearer ${kitchen}` },
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.includes(Buffer.from('Crème brûlée', 'utf8'))).toBe(true);
+  });
+});
+
+describe('order actions', () => {
+  let kitchen: string;
+  beforeEach(async () => {
+    kitchen = await client.login('kitchen');
+  });
+
+  it('accepts a pending order once, then refuses it', async () => {
+    const first = await client.post(ACTION('accept', '5001'), '{}', kitchen);
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({ success: true, data: [], message: 'Order #1021 accepted' });
+    expect(orderNos(await client.get(LIST('pending'), kitchen))).toEqual(['1022', '1023']);
+    expect(orderNos(await client.get(LIST('accepted'), kitchen))).toEqual(['1021', '1024', '1025']);
+    const again = await client.post(ACTION('accept', '5001'), '{}', kitchen);
+    expect(again.status).toBe(422);
+    expect(again.json).toEqual({
+      success: false,
+      data: [],
+      message: 'Order #1021 is already accepted',
+    });
+  });
+
+  it.each([
+    { name: 'an unknown id', id: '424242' },
+    { name: 'the id text "null"', id: 'null' },
+    { name: "another station's order", id: '6001' },
+    { name: 'an id with / and ?', id: '5001/x?y' },
+  ])('refuses to accept $name', async ({ id }) => {
+    const answer = await client.post(ACTION('accept', id), '{}', kitchen);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ success: false, data: [], message: 'Order not found' });
+  });
+
+  it('marks an order printed', async () => {
+    const answer = await client.post(ACTION('printed', '5003'), '{}', kitchen);
+    expect(answer.json).toEqual({
+      success: true,
+      data: [],
+      message: 'Order #1023 marked as printed',
+    });
+    const list = await client.get(LIST('pending', '1023'), kitchen);
+    const item = (list.json as { data: { items: Obj[] } }).data.items[0];
+    expect(item.is_printed).toBe(1);
+  });
+
+  it('moves an accepted order to ready, off both lists', async () => {
+    const answer = await client.get(ACTION('ready', '5004'), kitchen);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      success: true,
+      data: { id: '5004', status: 'ready' },
+      message: 'Order #1024 is ready',
+    });
+    expect(orderNos(await client.get(LIST('accepted'), kitchen))).toEqual(['1025']);
+    expect(orderNos(await client.get(LIST('pending'), kitchen))).not.toContain('1024');
+  });
+
+  it.each([
+    {
+      name: 'a pending order',
+      id: '5001',
+      status: 422,
+      message: 'Order #1021 has not been accepted yet',
+    },
+    { name: 'a ready order', id: '5006', status: 422, message: 'Order #1026 is already ready' },
+    { name: 'an unknown order', id: '1', status: 404, message: 'Order not found' },
+  ])('refuses ready for $name', async ({ id, status, message }) => {
+    const answer = await client.get(ACTION('ready', id), kitchen);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ success: false, data: null, message });
+  });
+
+  it('refuses a malformed action body and the wrong method', async () => {
+    const bad = await client.post(ACTION('accept', '5001'), '{"x":', kitchen);
+    expect(bad.status).toBe(400);
+    expect((bad.json as Obj).success).toBe(false);
+    const wrong = await client.get(ACTION('accept', '5001'), kitchen);
+    expect(wrong.status).toBe(405);
+    expect(wrong.json).toEqual({ success: false, message: 'Method not allowed' });
+  });
+
+  it('counts the calls it received per order, refused ones included', async () => {
+    await client.post(ACTION('accept', '5001'), '{}', kitchen);
+    await client.post(ACTION('accept', '5001'), '{}', kitchen);
+    await client.post(ACTION('printed', '5001'), '{}', kitchen);
+    await client.get(ACTION('ready', '5001'), kitchen);
+    await client.post(ACTION('accept', '5002')); // no token: not received
+    const received = await client.get('/_test/received');
+    expect(received.json).toEqual({
+      accept: { '5001': 2 },
+      printed: { '5001': 1 },
+      ready: { '5001': 1 },
+    });
+  });
+});
+
+describe('sessions', () => {
+  const endpoints = [
+    { name: 'list', method: 'GET', path: LIST('pending') },
+    { name: 'accept', method: 'POST', path: ACTION('accept', '5001') },
+    { name: 'printed', method: 'POST', path: ACTION('printed', '5001') },
+    { name: 'ready', method: 'GET', path: ACTION('ready', '5004') },
+    { name: 'logout', method: 'POST', path: '/api/app/kot/logout' },
+    { name: 'change-password', method: 'POST', path: '/api/app/kot/change-password' },
+  ];
+
+  it.each(endpoints)('$name needs a token', async ({ method, path }) => {
+    const missing = await client.request(method, path, method === 'POST' ? '{}' : undefined);
+    expect(missing.status).toBe(401);
+    expect(missing.json).toEqual({ success: false, message: 'Unauthenticated' });
+    const unknown = await client.request(method, path, undefined, 'f'.repeat(64));
+    expect(unknown.status).toBe(401);
+  });
+
+  it('ends the session at logout: the token goes stale, other sessions stay', async () => {
+    const token = await client.login('kitchen');
+    const other = await client.login('kitchen');
+    const out = await client.post('/api/app/kot/logout', undefined, token);
+    expect(out.json).toEqual({ success: true, data: [], message: 'Logged out successfully' });
+    const stale = await client.get(LIST('pending'), token);
+    expect(stale.status).toBe(401);
+    expect(stale.json).toEqual({ success: false, message: 'Unauthenticated' });
+    expect((await client.get(LIST('pending'), other)).status).toBe(200);
+    // The accept of an ended session changes nothing.
+    await client.post(ACTION('accept', '5001'), '{}', token);
+    expect(orderNos(await client.get(LIST('pending'), other))).toContain('1021');
+  });
+
+  it.each([
+    {
+      name: 'different texts',
+      body: { confirm_password: 'newpass1', password: 'newpass2' },
+      message: 'The password confirmation does not match.',
+    },
+    {
+      name: 'too short',
+      body: { confirm_password: 'abc12', password: 'abc12' },
+      message: 'The password must be at least 6 characters.',
+    },
+    {
+      name: 'no confirmation',
+      body: { password: 'newpass1' },
+      message: 'The confirm password field is required.',
+    },
+    {
+      name: 'a number',
+      body: { confirm_password: 123456, password: 123456 },
+      message: 'The confirm password field must be a string.',
+    },
+  ])('refuses a change of password with $name', async ({ body, message }) => {
+    const token = await client.login('kitchen');
+    const answer = await client.post('/api/app/kot/change-password', body, token);
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ success: false, message });
+    await expect(client.login('kitchen')).resolves.toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('changes the password: the old one is refused, the new one works', async () => {
+    const token = await client.login('bar');
+    const answer = await client.post(
+      '/api/app/kot/change-password',
+      { confirm_password: 'Piña-2025', password: 'Piña-2025' },
+      token,
+    );
+    expect(answer.json).toEqual({
+      success: true,
+      data: [],
+      message: 'Password changed successfully',
+    });
+    await expect(client.login('bar')).rejects.toThrow('login failed');
+    const again = await client.post('/api/app/kot/auth/signin', {
+      mobile: '9000000002',
+      password: 'Piña-2025',
+    });
+    expect((again.json as Obj).success).toBe(true);
+    // Reset brings the configured password back.
+    await client.post('/_test/reset');
+    await expect(client.login('bar')).resolves.toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('faults', () => {
+  afterEach(async () => {
+    await client.post('/_test/faults/clear');
+  });
+
+  it('answers 500 with an HTML body, then normally once cleared', async () => {
+    await client.post('/_test/faults', { html500: true });
+    const broken = await client.post('/api/app/kot/auth/signin', {
+      mobile: '9000000001',
+      password: 'kitchen123',
+    });
+    expect(broken.status).toBe(500);
+    expect(broken.contentType).toBe('text/html; charset=utf-8');
+    expect(broken.text).toContain('<h1>Internal Server Error</h1>');
+    await client.post('/_test/faults/clear');
+    await expect(client.login('kitchen')).resolves.toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('answers malformed JSON', async () => {
+    await client.post('/_test/faults', { malformedJson: true });
+    const answer = await client.get(LIST('pending'));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toBeUndefined();
+  });
+
+  it('drops every connection outside /_test/ while unreachable', async () => {
+    await client.post('/_test/faults', { unreachable: true });
+    await expect(fetch(`${server.url}/`)).rejects.toThrow();
+    const faults = await client.get('/_test/faults');
+    expect((faults.json as Obj).unreachable).toBe(true);
+  });
+
+  it('refuses unknown faults and wrong types', async () => {
+    const unknown = await client.post('/_test/faults', { slow: true });
+    expect(unknown.status).toBe(422);
+    const wrong = await client.post('/_test/faults', { delayMs: '50' });
+    expect(wrong.json).toEqual({
+      success: false,
+      message: 'delayMs must be a whole number from 0 to 600000',
+    });
+  });
+});
+
+describe('test controls', () => {
+  it('creates an order with overrides, and refuses unknown keys', async () => {
+    const created = await client.post('/_test/orders', {
+      station: 'bar',
+      order_no: '9001',
+      is_printed: 1,
+      order_items: [{ item_name: 'Piña Colada', quantity: 2 }],
+    });
+    const record = created.json as Obj;
+    expect(Object.keys(record)).toEqual([...ITEM_KEYS]);
+    expect(record).toMatchObject({ order_no: '9001', is_printed: 1, status: 'pending' });
+    const lines = record.order_items as Obj[];
+    expect(lines).toHaveLength(1);
+    expect(Object.keys(lines[0])).toEqual([...ORDER_ITEM_KEYS]);
+    expect(lines[0]).toMatchObject({ item_name: 'Piña Colada', quantity: 2 });
+    const bar = await client.login('bar');
+    expect(orderNos(await client.get(LIST('pending', '9001'), bar))).toEqual(['9001']);
+
+    const bad = await client.post('/_test/orders', { station: 'bar', colour: 'red' });
+    expect(bad.status).toBe(422);
+    expect(bad.json).toEqual({ success: false, message: 'Unknown order keys: colour' });
+    const noStation = await client.post('/_test/orders', {});
+    expect(noStation.status).toBe(422);
+  });
+
+  it('keeps only the newest pending-or-accepted orders per station', async () => {
+    const answer = await client.post('/_test/keep-latest', { n: 2 });
+    expect(answer.json).toEqual({ success: true, removed: { kitchen: 3, bar: 1 } });
+    const kitchen = await client.login('kitchen');
+    expect(orderNos(await client.get(LIST(''), kitchen))).toEqual(['1021', '1022', '1026']);
+  });
+
+  it('is off unless asked for', async () => {
+    const plain = await startServer({ port: 0, socketPort: 0, generatorMs: 0, quiet: true });
+    try {
+      const answer = await new Client(plain).post('/_test/reset');
+      expect(answer.status).toBe(404);
+      expect(answer.json).toEqual({ success: false, message: 'Not found' });
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { withRealFetch } from '../../test/realFetch';
+import { captureDebugLog } from '../services/debugLog';
+import {
+  ConnectivityProvider,
+  RE_PROBE_MS,
+  probeReachable,
+  probeUrl,
+  type ConnectivitySource,
+} from './conniectivityProvider';
+
+/** A connectivity service the test drives by hand. */
+class FakeSource implements ConnectivitySource {
+  listeners: ((type: string) => void)[] = [];
+  constructor(private readonly first: () => Promise<string>) {}
+  currentType(): Promise<string> {
+    return this.first();
+  }
+  onTypeChange(listener: (type: string) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  report(type: string): void {
+    for (const l of this.listeners) l(type);
+  }
+}
+
+/** A probe answering from a script; records how often it was asked. */
+function scriptedProbe(answers: boolean[]): jest.Mock<Promise<boolean>, []> {
+  return jest.fn(() =>
+    Promise.resolve(answers.length > 1 ? (answers.shift() as boolean) : answers[0]),
+  );
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+function watch(provider: ConnectivityProvider): boolean[] {
+  const seen: boolean[] = [];
+  provider.addListener(() => seen.push(provider.isOnline));
+  return seen;
+}
+
+describe('ConnectivityProvider', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('starts offline and the first check sets the flag from the type alone, without a probe', async () => {
+    const probe = scriptedProbe([false]);
+    const online = new ConnectivityProvider({ source: new FakeSource(async () => 'wifi'), probe });
+    expect(online.isOnline).toBe(false);
+    await online.started;
+    expect(online.isOnline).toBe(true);
+
+    const offline = new ConnectivityProvider({ source: new FakeSource(async () => 'none'), probe });
+    await offline.started;
+    expect(offline.isOnline).toBe(false);
+    expect(probe).not.toHaveBeenCalled();
+    online.dispose();
+    offline.dispose();
+  });
+
+  it('logs a platform error on the first check, stays offline and still watches changes', async () => {
+    const log = captureDebugLog();
+    const source = new FakeSource(async () => {
+      throw new Error('no service');
+    });
+    const provider = new ConnectivityProvider({ source, probe: scriptedProbe([true]) });
+    const seen = watch(provider);
+    await provider.started;
+    expect(provider.isOnline).toBe(false);
+    expect(seen).toEqual([]);
+    expect(log.lines).toContain('PlatformExceptionno service');
+    source.report('wifi');
+    await settle();
+    expect(provider.isOnline).toBe(true);
+    log.stop();
+    provider.dispose();
+  });
+
+  it('goes offline at once on flight mode, without a probe', async () => {
+    const source = new FakeSource(async () => 'wifi');
+    const probe = scriptedProbe([true]);
+    const provider = new ConnectivityProvider({ source, probe });
+    await provider.started;
+    const seen = watch(provider);
+    source.report('none');
+    expect(provider.isOnline).toBe(false);
+    expect(seen).toEqual([false]);
+    expect(probe).not.toHaveBeenCalled();
+    provider.dispose();
+  });
+
+  it('a change to a connected type is confirmed by the probe', async () => {
+    const source = new FakeSource(async () => 'none');
+    const probe = scriptedProbe([true]);
+    const provider = new ConnectivityProvider({ source, probe });
+    await provider.started;
+    const seen = watch(provider);
+    source.report('cellular');
+    await settle();
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([true]);
+    provider.dispose();
+  });
+
+  it('a failed probe leaves the flag false, and a later good probe brings it back by itself', async () => {
+    jest.useFakeTimers();
+    const source = new FakeSource(async () => 'none');
+    const probe = scriptedProbe([false, false, true]);
+    const provider = new ConnectivityProvider({ source, probe });
+    await provider.started;
+    const seen = watch(provider);
+
+    source.report('wifi');
+    await settle();
+    expect(provider.isOnline).toBe(false);
+    expect(seen).toEqual([false]);
+
+    await jest.advanceTimersByTimeAsync(RE_PROBE_MS - 1);
+    expect(probe).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(probe).toHaveBeenCalledTimes(2);
+    expect(provider.isOnline).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(RE_PROBE_MS);
+    expect(probe).toHaveBeenCalledTimes(3);
+    expect(provider.isOnline).toBe(true);
+    expect(seen).toEqual([false, false, true]);
+
+    // Once reachable, nothing more is asked.
+    await jest.advanceTimersByTimeAsync(RE_PROBE_MS * 3);
+    expect(probe).toHaveBeenCalledTimes(3);
+    provider.dispose();
+  });
+
+  it('stops probing again once the type is none', async () => {
+    jest.useFakeTimers();
+    const source = new FakeSource(async () => 'none');
+    const probe = scriptedProbe([false]);
+    const provider = new ConnectivityProvider({ source, probe });
+    await provider.started;
+    source.report('wifi');
+    await settle();
+    source.report('none');
+    await jest.advanceTimersByTimeAsync(RE_PROBE_MS * 5);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(provider.isOnline).toBe(false);
+    provider.dispose();
+  });
+});
+
+describe('reachability probe', () => {
+  withRealFetch();
+
+  it.each([
+    { host: '127.0.0.1:3000', url: 'http://127.0.0.1:3000/' },
+    { host: 'localhost', url: 'http://localhost/' },
+    { host: '[::1]:8080', url: 'http://[::1]:8080/' },
+    { host: 'orders.hotelvelmo.example', url: 'https://orders.hotelvelmo.example/' },
+    { host: '10.0.2.2:3000', url: 'https://10.0.2.2:3000/' },
+  ])('$host is asked at $url', ({ host, url }) => {
+    expect(probeUrl(host)).toBe(url);
+  });
+
+  it('any HTTP answer means reachable; a refused connection means not', async () => {
+    const methods: string[] = [];
+    const server = http.createServer((req, res) => {
+      methods.push(req.method ?? '');
+      res.statusCode = 500;
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const log = captureDebugLog();
+    try {
+      expect(await probeReachable(`127.0.0.1:${port}`, 5000)).toBe(true);
+      expect(methods).toEqual(['HEAD']);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    expect(await probeReachable(`127.0.0.1:${port}`, 5000)).toBe(false);
+    expect(
+      log.lines.some((line) => line.startsWith(`reachability probe of 127.0.0.1:${port}`)),
+    ).toBe(true);
+    log.stop();
+  });
+
+  it('a server that never answers is unreachable after the time limit', async () => {
+    const server = http.createServer(() => {
+      // never answers
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      expect(await probeReachable(`127.0.0.1:${port}`, 200)).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});

@@ -1,0 +1,139 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { withRealFetch } from '../../../test/realFetch';
+import {
+  startScriptedServer,
+  unusedAddress,
+  type ScriptedServer,
+} from '../../../test/scriptedServer';
+import { renderApp, resetHosts } from '../../../test/shellHarness';
+import { ApiBase } from '../../services/apiServices/apiBase';
+import { onSessionEnd } from '../../services/session_events';
+import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
+
+jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
+
+const LOGOUT = '/api/app/kot/logout';
+const SESSION = {
+  prefs: {
+    _id: 'u-7',
+    _userName: 'Kitchen One',
+    _userPhone: '9000000001',
+    _roleName: 'kitchen',
+    _areaId: 'area-3',
+    _kotType: 'kitchen',
+  },
+  token: 'tok-live-9',
+};
+
+let server: ScriptedServer;
+let persisted: ReturnType<typeof SharedServices.useMemoryBackends>;
+withRealFetch();
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  ApiBase.setBaseUrlForTests(server.url);
+  ApiBase.resetHeadersForTests();
+  persisted = SharedServices.useMemoryBackends(SESSION);
+});
+
+afterEach(async () => {
+  resetHosts();
+  ApiBase.setBaseUrlForTests();
+  await server.close();
+});
+
+async function openDialog(): Promise<void> {
+  await renderApp({ online: true });
+  fireEvent.press(await screen.findByText('Logout'));
+  expect(await screen.findByText('Are you sure, want to logout?')).toBeOnTheScreen();
+}
+
+function sessionValues(): (string | undefined)[] {
+  return SessionKeys.map((key) => SharedServices.get(key));
+}
+
+describe('logout', () => {
+  it.each([
+    { way: '"Cancel"', close: () => fireEvent.press(screen.getByText('Cancel')) },
+    {
+      way: 'a tap outside the card',
+      close: () => fireEvent.press(screen.getByTestId('dialogBarrier')),
+    },
+    {
+      way: 'the back key',
+      close: () => fireEvent(screen.getByTestId('dialogModal'), 'requestClose'),
+    },
+  ])('$way closes the dialog and sends nothing', async ({ close }) => {
+    await openDialog();
+    act(() => close());
+    expect(screen.queryByText('Are you sure, want to logout?')).toBeNull();
+    expect(screen.getByTestId('board')).toBeOnTheScreen();
+    expect(server.requests).toEqual([]);
+    expect(SharedServices.get('_authToken')).toBe('tok-live-9');
+  });
+
+  it.each([
+    {
+      name: 'a refusal',
+      body: '{"success":false,"message":"Session busy"}',
+      shown: 'Session busy',
+    },
+    { name: 'a refusal without a message', body: '{"success":false}', shown: 'null' },
+    {
+      name: '"data" as an object',
+      body: '{"success":true,"data":{}}',
+      shown: "The order server's answer could not be read",
+    },
+    {
+      name: 'an HTML error page',
+      body: '<html>502</html>',
+      shown: "The order server's answer could not be read",
+    },
+  ])('$name keeps the session and the board, and shows "$shown"', async ({ body, shown }) => {
+    server.answer(LOGOUT, { status: 200, body });
+    const before = sessionValues();
+    await openDialog();
+    fireEvent.press(screen.getByText('Yes'));
+    await waitFor(() => expect(screen.getByTestId('topSnackBar')).toHaveTextContent(shown));
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: LOGOUT, body: '' });
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-live-9');
+    expect(sessionValues()).toEqual(before);
+    expect(screen.getByTestId('board')).toBeOnTheScreen();
+  });
+
+  it('an unreachable server keeps the session and says so', async () => {
+    ApiBase.setBaseUrlForTests(await unusedAddress());
+    await openDialog();
+    fireEvent.press(screen.getByText('Yes'));
+    await waitFor(() =>
+      expect(screen.getByTestId('topSnackBar')).toHaveTextContent('Cannot reach the order server'),
+    );
+    expect(SharedServices.get('_authToken')).toBe('tok-live-9');
+    expect(screen.getByTestId('board')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { name: 'with "data"', body: '{"success":true,"data":[],"message":"Logged out"}' },
+    { name: 'without "data"', body: '{"success":true}' },
+  ])(
+    'a success $name clears the session, ends the session and shows the login screen',
+    async ({ body }) => {
+      server.answer(LOGOUT, { body });
+      const ended = jest.fn();
+      const stop = onSessionEnd(ended);
+      await openDialog();
+      fireEvent.press(screen.getByText('Yes'));
+      expect(await screen.findByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+      expect(screen.queryByTestId('board')).toBeNull();
+      expect(sessionValues()).toEqual(SessionKeys.map(() => undefined));
+      expect(ended).toHaveBeenCalledTimes(1);
+      stop();
+      // Nothing stays on the device: the next start shows the login screen.
+      await SharedServices.whenPersisted();
+      expect(persisted.token.value).toBeUndefined();
+      expect([...persisted.prefs.values.keys()]).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,215 @@
+/**
+ * A station without a screen, for the feed benchmarks: the live feed, the order store, the
+ * request layer and the board's ticket printing, against the local order server in this
+ * process, with a printer that takes every job at once.
+ *
+ * Timings, per order:
+ * - event: when the new-order event reached the feed's handler;
+ * - job: when the ticket job was handed to the printer;
+ * - list / accept: the round trip of the feed's pending-list request and of its accept request,
+ *   measured around the HTTP exchange (from the request to the last byte of the answer).
+ */
+import { performance } from 'node:perf_hooks';
+
+import type { FutureDataProvider } from '../src/provider/futureDataProvider';
+import type { LiveConnection, LiveHandler } from '../src/services/liveConnection';
+import type { PrintOp, PrintResult } from '../src/services/printer/driver';
+import type { LiveFeed } from '../src/screens/home/liveFeed';
+import type { RunningServer } from '../server/index';
+
+export interface OrderTiming {
+  id: string;
+  event: number;
+  job: number;
+  list: number;
+  accept: number;
+}
+
+interface Exchange {
+  url: string;
+  start: number;
+  end: number;
+}
+
+export interface BenchStation {
+  server: RunningServer;
+  feed: LiveFeed;
+  orders: FutureDataProvider;
+  /** Creates one kitchen order on the server (which announces it) and waits for its ticket. */
+  runOrder(): Promise<OrderTiming>;
+  /** Calls a test control of the server (not timed). */
+  control(path: string, body: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+export { median };
+
+export async function startBenchStation(): Promise<BenchStation> {
+  const { setConsoleLogging } = await import('../src/services/debugLog');
+  setConsoleLogging(false);
+  const { startServer } = await import('../server/index');
+  const server = await startServer({
+    port: 0,
+    socketPort: 0,
+    testControls: true,
+    generatorMs: 0,
+    quiet: true,
+  });
+
+  // Every HTTP exchange of the app, timed; the test controls go around it.
+  const rawFetch = globalThis.fetch;
+  const exchanges: Exchange[] = [];
+  let inFlight = 0;
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = String(input instanceof Request ? input.url : input);
+    const start = performance.now();
+    inFlight += 1;
+    try {
+      const response = await rawFetch(input, init);
+      const body = await response.arrayBuffer();
+      exchanges.push({ url, start, end: performance.now() });
+      return new Response(body, { status: response.status, headers: response.headers });
+    } finally {
+      inFlight -= 1;
+    }
+  };
+
+  const control = async (path: string, body: unknown): Promise<unknown> => {
+    const res = await rawFetch(server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return res.json();
+  };
+
+  const login = (await control('/api/app/kot/auth/signin', {
+    mobile: '9000000001',
+    password: process.env.KOT_KITCHEN_PASSWORD ?? 'kitchen123',
+  })) as { data?: { access_token?: string; user?: { kot_bot?: string } } };
+  const token = login.data?.access_token;
+  const station = login.data?.user?.kot_bot;
+  if (!token || !station) throw new Error('bench: the kitchen login failed');
+
+  const { SharedServices } = await import('../src/services/sharedPrefService/shared_services');
+  SharedServices.useMemoryBackends({ prefs: { _kotType: station }, token });
+  const { ApiBase } = await import('../src/services/apiServices/apiBase');
+  ApiBase.setBaseUrlForTests(server.url);
+  ApiBase.resetRequestHeaders(token);
+
+  const { FutureDataProvider } = await import('../src/provider/futureDataProvider');
+  const { BoardPrinting } = await import('../src/screens/home/printing');
+  const { LiveFeed } = await import('../src/screens/home/liveFeed');
+  const { createLiveConnection } = await import('../src/services/liveConnection');
+
+  // The new-order event's arrival, seen before the feed's handler runs.
+  let eventAt = 0;
+  const socket = createLiveConnection(server.socketUrl);
+  const connection: LiveConnection = {
+    on(event: string, handler: LiveHandler) {
+      if (!event.startsWith('newOrderRequest')) return socket.on(event, handler);
+      socket.on(event, handler);
+      socket.on(event, handler);
+    },
+    off: (event, handler) => socket.off(event, handler),
+    get connected() {
+      return socket.connected;
+    },
+    connect: () => socket.connect(),
+  };
+  // The timing handler goes first on the socket itself.
+  socket.on(`newOrderRequest${station}`, () => {
+    eventAt = performance.now();
+  });
+  connection.on = (event, handler) => socket.on(event, handler);
+
+  let jobAt = 0;
+  let jobs = 0;
+  const printer = {
+    isConnected: async (): Promise<boolean | null> => true,
+    printJob: async (ops: readonly PrintOp[]): Promise<PrintResult> => {
+      jobAt = performance.now();
+      jobs += ops.length > 0 ? 1 : 0;
+      return { ok: true };
+    },
+  };
+
+  const orders = new FutureDataProvider();
+  const board = {
+    dataProvider: orders,
+    getSearchText: () => '',
+    getTabIndex: () => 0,
+    isMounted: () => true,
+    setConnected: () => undefined,
+    isPrinterConnected: () => true,
+  };
+  const printing = new BoardPrinting(board, printer);
+  const feed = new LiveFeed({
+    host: board,
+    orders,
+    printing,
+    buzzer: { play: () => undefined },
+    connection,
+    snackBar: (message) => {
+      throw new Error(`bench: accept refused: ${message}`);
+    },
+    stationType: () => station,
+  });
+  const undo = feed.connectToServer();
+  await new Promise<void>((resolve) => {
+    if (feed.linkConnected) return resolve();
+    const stop = feed.addListener(() => {
+      if (feed.linkConnected) {
+        stop();
+        resolve();
+      }
+    });
+  });
+
+  const quiet = async () => {
+    // Nothing of the last order left in flight: no request, nothing queued on the loop.
+    for (let calm = 0; calm < 3; ) {
+      await new Promise((resolve) => setImmediate(resolve));
+      calm = inFlight === 0 ? calm + 1 : 0;
+    }
+  };
+
+  const runOrder = async (): Promise<OrderTiming> => {
+    exchanges.length = 0;
+    const before = jobs;
+    const created = (await control('/_test/orders', { station })) as { id?: string };
+    const id = String(created.id);
+    while (jobs === before) await new Promise((resolve) => setImmediate(resolve));
+    await quiet();
+    const afterEvent = exchanges.filter((e) => e.start >= eventAt);
+    const list = afterEvent.find((e) => e.url.includes('/api/app/kot/orders?status=pending'));
+    const accept = afterEvent.find((e) => e.url.includes(`/api/app/kot/order/accept/${id}`));
+    if (!list || !accept) throw new Error(`bench: order ${id} was not loaded and accepted`);
+    return {
+      id,
+      event: eventAt,
+      job: jobAt,
+      list: list.end - list.start,
+      accept: accept.end - accept.start,
+    };
+  };
+
+  return {
+    server,
+    feed,
+    orders,
+    runOrder,
+    control,
+    async close() {
+      undo();
+      socket.close();
+      globalThis.fetch = rawFetch;
+      await server.close();
+    },
+  };
+}

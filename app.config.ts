@@ -61,6 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Hotel Velmo KOT-BOT',
     slug: 'hotel-velmo-kot-bot',
+    scheme: 'hotelvelmokotbot',
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/icon.png',

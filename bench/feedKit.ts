@@ -12,7 +12,6 @@
 import { performance } from 'node:perf_hooks';
 
 import type { FutureDataProvider } from '../src/provider/futureDataProvider';
-import type { LiveConnection, LiveHandler } from '../src/services/liveConnection';
 import type { PrintOp, PrintResult } from '../src/services/printer/driver';
 import type { LiveFeed } from '../src/screens/home/liveFeed';
 import type { RunningServer } from '../server/index';
@@ -69,14 +68,24 @@ export async function startBenchStation(): Promise<BenchStation> {
     const url = String(input instanceof Request ? input.url : input);
     const start = performance.now();
     inFlight += 1;
+    let response: Response;
     try {
-      const response = await rawFetch(input, init);
-      const body = await response.arrayBuffer();
-      exchanges.push({ url, start, end: performance.now() });
-      return new Response(body, { status: response.status, headers: response.headers });
-    } finally {
+      response = await rawFetch(input, init);
+    } catch (error) {
       inFlight -= 1;
+      throw error;
     }
+    // The exchange ends when the app has read the last byte of the answer.
+    const read = response.arrayBuffer.bind(response);
+    response.arrayBuffer = async () => {
+      try {
+        return await read();
+      } finally {
+        exchanges.push({ url, start, end: performance.now() });
+        inFlight -= 1;
+      }
+    };
+    return response;
   };
 
   const control = async (path: string, body: unknown): Promise<unknown> => {
@@ -107,26 +116,13 @@ export async function startBenchStation(): Promise<BenchStation> {
   const { LiveFeed } = await import('../src/screens/home/liveFeed');
   const { createLiveConnection } = await import('../src/services/liveConnection');
 
-  // The new-order event's arrival, seen before the feed's handler runs.
+  // The new-order event's arrival: this handler is registered first, so it runs before the
+  // feed's own.
   let eventAt = 0;
-  const socket = createLiveConnection(server.socketUrl);
-  const connection: LiveConnection = {
-    on(event: string, handler: LiveHandler) {
-      if (!event.startsWith('newOrderRequest')) return socket.on(event, handler);
-      socket.on(event, handler);
-      socket.on(event, handler);
-    },
-    off: (event, handler) => socket.off(event, handler),
-    get connected() {
-      return socket.connected;
-    },
-    connect: () => socket.connect(),
-  };
-  // The timing handler goes first on the socket itself.
-  socket.on(`newOrderRequest${station}`, () => {
+  const connection = createLiveConnection(server.socketUrl);
+  connection.on(`newOrderRequest${station}`, () => {
     eventAt = performance.now();
   });
-  connection.on = (event, handler) => socket.on(event, handler);
 
   let jobAt = 0;
   let jobs = 0;
@@ -173,7 +169,7 @@ export async function startBenchStation(): Promise<BenchStation> {
 
   const quiet = async () => {
     // Nothing of the last order left in flight: no request, nothing queued on the loop.
-    for (let calm = 0; calm < 3; ) {
+    for (let calm = 0; calm < 3;) {
       await new Promise((resolve) => setImmediate(resolve));
       calm = inFlight === 0 ? calm + 1 : 0;
     }
@@ -207,7 +203,7 @@ export async function startBenchStation(): Promise<BenchStation> {
     control,
     async close() {
       undo();
-      socket.close();
+      connection.close();
       globalThis.fetch = rawFetch;
       await server.close();
     },

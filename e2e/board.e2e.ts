@@ -57,16 +57,17 @@ describe('the kitchen board', { timeout: 300_000 }, () => {
     await showsExactly(page, PENDING, []);
   });
 
-  it('a search without a match shows the empty view', async () => {
-    await page.getByPlaceholder('Enter Order #').fill('99999');
+  it('a search without a pending match shows the empty view', async () => {
+    // 1024 is being prepared, not pending.
+    await page.getByPlaceholder('Enter Order #').fill('1024');
     await page.getByTestId('orders-empty').waitFor();
     await showsExactly(page, [], PENDING);
     await screenshot(page, 'board-empty');
   });
 
-  it('"Preparing" lists the accepted orders with "Order Ready", without the search field', async () => {
+  it('"Preparing" lists the accepted orders, filtered by the search text, with "Order Ready"', async () => {
     await page.getByText('Preparing', { exact: true }).click();
-    await showsExactly(page, PREPARING, PENDING);
+    await showsExactly(page, ['5004'], ['5005', ...PENDING]);
     await card(page, '5004').getByText('Order Ready', { exact: true }).waitFor();
     assert.equal(await page.getByPlaceholder('Enter Order #').count(), 0);
     await screenshot(page, 'board-preparing');
@@ -75,7 +76,7 @@ describe('the kitchen board', { timeout: 300_000 }, () => {
   it('back on "Pending" the field keeps its text but all pending orders are listed', async () => {
     await page.getByText('Pending', { exact: true }).click();
     await showsExactly(page, PENDING, PREPARING);
-    assert.equal(await page.getByPlaceholder('Enter Order #').inputValue(), '99999');
+    assert.equal(await page.getByPlaceholder('Enter Order #').inputValue(), '1024');
   });
 
   it('the debug log holds no password and no token', async () => {

@@ -319,6 +319,11 @@ export class TestControls {
     return this.call('POST', '/_test/orders', { station, ...overrides });
   }
 
+  /** Keeps only the newest `n` pending-or-accepted orders of each station. */
+  keepLatest(n: number): Promise<unknown> {
+    return this.call('POST', '/_test/keep-latest', { n });
+  }
+
   faults(faults: Faults): Promise<unknown> {
     return this.call('POST', '/_test/faults', faults);
   }

@@ -35,15 +35,18 @@ function inOrder(lines: string[], expected: string[]): boolean {
 describe('a new order on the kitchen board', { timeout: 300_000 }, () => {
   let run: StationRun;
   let page: Page;
+  let owed: ServerOrder;
   let order: ServerOrder;
   let heading: string;
 
   before(async () => {
     run = await startStationRun('orders');
+    // One unprinted order waits before the station starts; nothing else is open.
+    await run.controls.keepLatest(0);
+    owed = await run.controls.createOrder('kitchen');
     page = await run.openStation();
     await loginAsKitchen(run, page);
     await connectVirtualPrinter(page);
-    await run.controls.clearPrinter();
   });
   after(() => run?.close());
 
@@ -116,13 +119,10 @@ describe('a new order on the kitchen board', { timeout: 300_000 }, () => {
       `a second ticket ${heading}`,
     );
     assert.equal(ticketsWith(jobs, heading).length, 2);
-    // The owed seeded orders were printed with the new one, each exactly once.
-    for (const owed of ['#1021/', '#1023/']) {
-      const count = jobs.filter((j: PrinterJob) =>
-        j.lines.some((l) => l.text.trim().startsWith(owed)),
-      ).length;
-      assert.equal(count, 1, `tickets for ${owed}`);
-    }
+    // The order that was waiting got its ticket too, exactly once.
+    const owedHeading = `#${owed.order_no}/${owed.order_items[0].batch_id}`;
+    assert.equal(ticketsWith(jobs, owedHeading).length, 1, `tickets ${owedHeading}`);
+    assert.equal(jobs.filter((j: PrinterJob) => j.complete).length, 3);
     await eventually(
       () => run.controls.received(),
       (r) => r.printed[order.id] === 2,
@@ -137,7 +137,7 @@ describe('a new order on the kitchen board', { timeout: 300_000 }, () => {
     await bar.getByText(`Order #${order.order_no} is ready`).waitFor();
     assert.equal(await backgroundOf(page, 'bottomSnackBar'), 'rgb(76, 175, 80)');
     await card(page, order.id).waitFor({ state: 'detached' });
-    await card(page, '5004').waitFor();
+    await page.getByTestId('orders-empty').waitFor();
     assert.equal((await run.controls.received()).ready[order.id], 1);
   });
 

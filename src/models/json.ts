@@ -117,7 +117,13 @@ function plainValue(v: unknown): JsonValue {
   if (Array.isArray(v)) return v.map(plainValue);
   if (v !== null && typeof v === 'object') {
     const out: JsonObject = {};
-    for (const key of Object.keys(v)) out[key] = plainValue((v as Record<string, unknown>)[key]);
+    for (const key of Object.keys(v)) {
+      const item = plainValue((v as Record<string, unknown>)[key]);
+      // A key "__proto__" is data: plain assignment would set the prototype instead.
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, { value: item, enumerable: true, writable: true });
+      } else out[key] = item;
+    }
     return out;
   }
   return v as JsonValue;

@@ -574,6 +574,22 @@ describe('the new-order flow', () => {
     expect(remainningPrintListId()).toEqual([]);
   });
 
+  it('records from its own answer when a later load has replaced the store list', async () => {
+    const printer = new RecordingPrinter();
+    const connection = fastConnection();
+    const board = openBoard({ printer, connection });
+    board.printerFlag = true;
+    await ready(board, connection);
+    backend.delayMs = 20;
+    const id = backend.announceNew('kitchen');
+    await delivered(connection);
+    backend.delayMs = 0;
+    // The "Preparing" tab tapped meanwhile: a newer load that answers first.
+    await board.dataProvider.getOrderList('', 'accepted');
+    await settle();
+    expect(printer.tickets).toEqual([id]);
+  });
+
   it('a load that fails ends the flow: nothing accepted', async () => {
     const connection = fastConnection();
     const board = openBoard({ printer: new RecordingPrinter(), connection });

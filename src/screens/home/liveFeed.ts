@@ -53,6 +53,10 @@ export interface FeedHost {
 /** The part of the order store the feed uses. */
 export interface FeedOrders {
   getOrderList(search: string, status: string): Promise<string>;
+  /** The orders of the load the store took last (when the store offers them). */
+  readonly orderList?: readonly Item[];
+  /** The store's latest load. */
+  readonly orderListRequest?: { readonly promise: Promise<string> };
 }
 
 /** The ticket printing the feed hands owed orders to; resolves true only when it was written. */
@@ -300,19 +304,29 @@ export class LiveFeed extends ChangeNotifier {
       debugLog(`buzzer failed: ${errorText(error)}`);
     }
 
+    const load = this.orders.getOrderList(this.host.getSearchText(), 'pending');
     let listText: string;
     try {
-      listText = await this.orders.getOrderList(this.host.getSearchText(), 'pending');
+      listText = await load;
     } catch (error) {
       debugLog(`pending reload failed: ${errorText(error)}`);
       return;
     }
     if (!current()) return;
-    this.recordOwed(listText);
+
+    // The accept goes on the wire first; the owed tickets of this answer are noted while it
+    // travels, before its answer can be looked at.
+    let accepting: Promise<string>;
+    try {
+      accepting = this.acceptOrder(orderId);
+    } catch (error) {
+      accepting = Promise.reject(error);
+    }
+    this.recordOwed(listText, load);
 
     let answer: string;
     try {
-      answer = await this.acceptOrder(orderId);
+      answer = await accepting;
     } catch (error) {
       debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
       return;
@@ -339,15 +353,16 @@ export class LiveFeed extends ChangeNotifier {
    */
   async printRemainingOrder(): Promise<void> {
     const generation = sessionGeneration;
+    const load = this.orders.getOrderList(this.host.getSearchText(), 'pending');
     let listText: string;
     try {
-      listText = await this.orders.getOrderList(this.host.getSearchText(), 'pending');
+      listText = await load;
     } catch (error) {
       debugLog(`pending reload failed: ${errorText(error)}`);
       return;
     }
     if (generation !== sessionGeneration) return;
-    this.recordOwed(listText);
+    this.recordOwed(listText, load);
     if (this.host.isPrinterConnected()) await this.printOwed(generation);
   }
 
@@ -355,13 +370,20 @@ export class LiveFeed extends ChangeNotifier {
    * Notes, from the answer of a pending-order load, which orders are owed a ticket: "is_printed"
    * exactly 0 is owed, anything else (none included) counts as printed.
    */
-  private recordOwed(listText: string): void {
-    let items: Item[];
-    try {
-      items = orderListFromJson(listText).data?.items ?? [];
-    } catch (error) {
-      debugLog(`order list unreadable, no owed tickets recorded: ${errorText(error)}`);
-      return;
+  private recordOwed(listText: string, load: Promise<string>): void {
+    let items: readonly Item[];
+    const store = this.orders;
+    if (store.orderList && store.orderListRequest?.promise === load) {
+      // No load was started after this one, so the store took this very answer in: its list
+      // holds exactly these orders (none when the answer was unreadable).
+      items = store.orderList;
+    } else {
+      try {
+        items = orderListFromJson(listText).data?.items ?? [];
+      } catch (error) {
+        debugLog(`order list unreadable, no owed tickets recorded: ${errorText(error)}`);
+        return;
+      }
     }
     for (const order of items) {
       const id = idText(order.id);

@@ -45,6 +45,7 @@ export class ApiBase {
   private static authorised?: HeaderMap;
   private static base: string = baseUrl;
   private static timeLimitMs = TIME_LIMIT_MS;
+  private static fetchImpl?: typeof fetch;
 
   /** The headers of every authorised request, built from the stored token on first use. */
   static get requestHeaders(): HeaderMap {
@@ -110,7 +111,7 @@ export class ApiBase {
     let bytes: Uint8Array;
     let contentType: string | null;
     try {
-      const response = await fetch(address, {
+      const response = await (this.fetchImpl ?? fetch)(address, {
         method,
         headers: { ...headers },
         body,
@@ -140,6 +141,11 @@ export class ApiBase {
   /** For tests: another time limit (undefined: back to 15 s). */
   static setTimeLimitForTests(ms?: number): void {
     this.timeLimitMs = ms ?? TIME_LIMIT_MS;
+  }
+
+  /** For tests: another fetch (Jest's React Native setup replaces the global one by a stub). */
+  static setFetchForTests(impl?: typeof fetch): void {
+    this.fetchImpl = impl;
   }
 
   /** For tests: forgets the authorised headers, so the next request builds them again. */

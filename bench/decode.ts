@@ -81,7 +81,9 @@ function order(i: number): Record<string, unknown> {
     order_type: i % 9 ? 'dine_in' : 'take_out',
     extra_charge_amount: 10,
     extra_charge_display: '₹10.00',
-    extra_charges: [{ id: `ec-${i}`, exter_charge_id: 'x-1', quantity: 1, amount: 10, name: 'Packing' }],
+    extra_charges: [
+      { id: `ec-${i}`, exter_charge_id: 'x-1', quantity: 1, amount: 10, name: 'Packing' },
+    ],
     extra_charges_text: 'Packing ₹10.00',
     tax_info_text: 'GST 5%',
     tax_info: [{ amount: subTotal * 0.05, display_amount: 'GST', text: 'GST 5%' }],

@@ -106,7 +106,12 @@ export async function startBenchStation(): Promise<BenchStation> {
   if (!token || !station) throw new Error('bench: the kitchen login failed');
 
   const { SharedServices } = await import('../src/services/sharedPrefService/shared_services');
-  SharedServices.useMemoryBackends({ prefs: { _kotType: station }, token });
+  const { MemoryPrefs, MemoryToken } = await import('../src/services/sharedPrefService/backends');
+  SharedServices.setBackendsForTests({
+    prefs: new MemoryPrefs({ _kotType: station }),
+    token: new MemoryToken(token),
+  });
+  await SharedServices.open();
   const { ApiBase } = await import('../src/services/apiServices/apiBase');
   ApiBase.setBaseUrlForTests(server.url);
   ApiBase.resetRequestHeaders(token);

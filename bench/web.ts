@@ -25,6 +25,10 @@ interface Draw {
   mountToList: number;
   /** Navigation start to the list's first draw. */
   navigationToList: number;
+  /** Board mount to the end of the order list's answer (the rest is decoding and drawing). */
+  mountToAnswer: number;
+  /** Cards in the page at the first draw (a virtualised list draws only the first screens). */
+  cards: number;
 }
 
 function median(values: number[]): number {
@@ -56,18 +60,32 @@ async function firstDraw(context: BrowserContext, appUrl: string, expected: numb
       undefined,
       { timeout: 60_000 },
     );
-    const marks = await page.evaluate(() => ({
-      mounted: performance.getEntriesByName('board-mounted')[0]?.startTime,
-      drawn: performance.getEntriesByName('board-list-drawn')[0]?.startTime,
-    }));
+    const marks = await page.evaluate(() => {
+      const drawn = performance.getEntriesByName('board-list-drawn')[0]?.startTime;
+      const answers = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/app/kot/orders?'))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd)
+        .filter((end) => drawn !== undefined && end <= drawn);
+      return {
+        mounted: performance.getEntriesByName('board-mounted')[0]?.startTime,
+        drawn,
+        answered: answers.length > 0 ? Math.max(...answers) : undefined,
+      };
+    });
     const cards = await page.locator('[data-testid^="order-card-"]').count();
     if (cards === 0 || cards > expected) {
       throw new Error(`the board drew ${cards} cards for ${expected} orders`);
     }
-    if (marks.mounted === undefined || marks.drawn === undefined) {
-      throw new Error('the board left no marks');
+    if (marks.mounted === undefined || marks.drawn === undefined || marks.answered === undefined) {
+      throw new Error('the board left no marks or loaded no orders before its first draw');
     }
-    return { mountToList: marks.drawn - marks.mounted, navigationToList: marks.drawn };
+    return {
+      mountToList: marks.drawn - marks.mounted,
+      navigationToList: marks.drawn,
+      mountToAnswer: marks.answered - marks.mounted,
+      cards,
+    };
   } finally {
     await page.close();
   }
@@ -93,13 +111,19 @@ async function measureBoard(): Promise<void> {
 
     const mount = (size: number) => median(draws[size].map((d) => d.mountToList));
     const nav = (size: number) => median(draws[size].map((d) => d.navigationToList));
+    const answer = (size: number) => median(draws[size].map((d) => d.mountToAnswer));
     for (const size of SIZES) {
       console.log(
-        `board first list draw, ${size} pending: mount to list ${mount(size).toFixed(1)} ms, ` +
-          `navigation to list ${nav(size).toFixed(1)} ms (median of ${ROUNDS})`,
+        `board first list draw, ${size} pending: mount to list ${mount(size).toFixed(1)} ms ` +
+          `(answer in at ${answer(size).toFixed(1)} ms), navigation to list ` +
+          `${nav(size).toFixed(1)} ms, ${median(draws[size].map((d) => d.cards))} cards ` +
+          `in the page (median of ${ROUNDS})`,
       );
     }
     console.log(`board 1000/10 ratio: ${(mount(1000) / mount(10)).toFixed(2)}`);
+    console.log(
+      `(from navigation start instead of the board's mount: ${(nav(1000) / nav(10)).toFixed(2)})`,
+    );
     console.log(
       `cold start (stored session, navigation to the board's list): ${nav(10).toFixed(0)} ms`,
     );

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 
 import {
   boardShown,
-  eventually,
   loginAsKitchen,
   screenshot,
   startStationRun,
@@ -35,13 +34,14 @@ describe('the offline screen', { timeout: 300_000 }, () => {
   });
 
   it('keeps it while the connection is back but the probe cannot reach the server', async () => {
-    const seen = run.consoleLines.length;
+    // The probe is a HEAD request to the order server; the server drops it.
+    const probeFailed = page.waitForEvent('requestfailed', {
+      predicate: (request) =>
+        request.method() === 'HEAD' && request.url().startsWith(run.server.url),
+      timeout: 30_000,
+    });
     await page.context().setOffline(false);
-    await eventually(
-      async () => run.consoleLines.slice(seen),
-      (lines) => lines.some((l) => l.startsWith('reachability probe of')),
-      'a failed reachability probe',
-    );
+    await probeFailed;
     assert.equal(await page.getByText('No inernet connection', { exact: true }).count(), 1);
     assert.equal(await page.getByText('Select Printer', { exact: true }).count(), 0);
     await screenshot(page, 'offline');

@@ -78,7 +78,7 @@ function copyProject(from, to) {
   fs.symlinkSync(path.join(from, 'node_modules'), path.join(to, 'node_modules'), 'dir');
 }
 
-function checkManifest(project, socketHost) {
+function checkManifest(project, plainHosts) {
   const main = path.join(project, 'android/app/src/main');
   const manifestPath = path.join(main, 'AndroidManifest.xml');
   check(fs.existsSync(manifestPath), 'prebuild wrote android/app/src/main/AndroidManifest.xml');
@@ -117,7 +117,7 @@ function checkManifest(project, socketHost) {
     base === undefined || base.cleartextTrafficPermitted !== 'true',
     'the base config keeps plain text off',
   );
-  // Plain text is allowed by exactly one domain-config, naming exactly the socket host.
+  // Plain text is allowed by exactly one domain-config, naming exactly the expected hosts.
   const open = [];
   for (const block of config.matchAll(/<domain-config(\s[^>]*)?>([\s\S]*?)<\/domain-config>/g)) {
     const attrs = tags(`<domain-config${block[1] ?? ''}>`, 'domain-config')[0];
@@ -125,13 +125,21 @@ function checkManifest(project, socketHost) {
     for (const d of block[2].matchAll(/<domain(\s[^>]*)?>\s*([^<\s]+)\s*<\/domain>/g))
       open.push(d[2]);
   }
+  const same = open.length === plainHosts.length && plainHosts.every((host) => open.includes(host));
   check(
-    open.length === 1 && open[0] === socketHost,
-    `plain text is allowed only for the socket host ${socketHost} (allowed: ${open.join(', ') || 'none'})`,
+    same,
+    `plain text is allowed only for ${plainHosts.join(', ') || 'no host'} (allowed: ${open.join(', ') || 'none'})`,
   );
 }
 
-const socketHost = hostOf(resolveSettings(process.env).socketUrl);
+// Plain text goes to the live feed's host, and to the order server only when that is a loopback
+// http address (a build against the local order server); a remote order server is https.
+const settings = resolveSettings(process.env);
+const plainHosts = [];
+for (const url of [settings.socketUrl, settings.baseUrl]) {
+  const host = hostOf(url);
+  if (/^http:\/\//i.test(url) && !plainHosts.includes(host)) plainHosts.push(host);
+}
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kotbot-android-'));
 try {
   const exportDir = path.join(tmp, 'export');
@@ -160,7 +168,7 @@ try {
       'expo prebuild --platform android --no-install',
     )
   ) {
-    checkManifest(project, socketHost);
+    checkManifest(project, plainHosts);
   }
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -165,7 +165,20 @@ const numberLexeme = fc
   .tuple(
     fc.boolean(),
     fc.oneof(fc.constant('0'), fc.stringMatching(/^[1-9][0-9]{0,19}$/)),
-    fc.option(fc.stringMatching(/^[0-9]{1,18}$/), { nil: undefined }),
+    fc.option(
+      fc.oneof(
+        fc.stringMatching(/^[0-9]{1,18}$/),
+        // Fractions within rounding distance of an integer, or just outside it.
+        fc
+          .tuple(
+            fc.constantFrom('0', '9'),
+            fc.integer({ min: 10, max: 18 }),
+            fc.stringMatching(/^[0-9]{0,3}$/),
+          )
+          .map(([digit, run, tail]) => digit.repeat(run) + tail),
+      ),
+      { nil: undefined },
+    ),
     fc.option(fc.stringMatching(/^[eE][+-]?[0-9]{1,2}$/), { nil: undefined }),
   )
   .map(([neg, int, frac, exp]) => `${neg ? '-' : ''}${int}${frac ? `.${frac}` : ''}${exp ?? ''}`);

@@ -18,8 +18,8 @@
  * makes them the number 2 and 100. To see the lexeme without paying for a lossless parse on
  * every answer, `parseJsonText` uses `JSON.parse` unless a quick scan of the text finds a
  * number that `JSON.parse` could have made integral from a non-integer lexeme (a fraction of
- * zeros, an exponent, or 16 or more digits); only then does it parse losslessly and keep such
- * numbers as `NumberLexeme`.
+ * zeros, an exponent, a fraction within rounding of an integer, a long integer); only then does
+ * it parse losslessly, keeping such numbers as `NumberLexeme`.
  *
  * Whole numbers are JavaScript numbers, exact up to 2^53-1. A whole number beyond
  * +-(2^53-1) fails the read with a format error rather than being rounded: the station's
@@ -66,13 +66,21 @@ class NumberLexeme {
 }
 
 /**
- * A number JSON.parse could turn into an integral double although its lexeme is not a safe
- * integer: a fraction of zeros only, an exponent, or 16+ digits (a fraction of at most 15
- * significant digits that is not zero never rounds to an integer). Numbers only stand after
- * ":", "," or "[" (plus white space); a string that happens to look alike only costs the
- * slower parse.
+ * Finds a number that JSON.parse could turn into an integral double although its lexeme is
+ * not an integer within +-(2^53-1):
+ * - an exponent (`1e2`, `1.5E1`), or a fraction of zeros only (`2.0`, `2.00`);
+ * - an integer of 16 or more digits, a decimal with 12 or more integer digits;
+ * - a fraction starting with 0000 or 9999.
+ * That is enough: with i integer digits and a fraction starting with z zeros or z nines, the
+ * distance to the nearest integer is at least 10^-(z+1), while half the spacing of doubles
+ * there is below 1.2 * 10^(i-16); so only i + z >= 15 can round to an integer
+ * (`1.9999999999999999`), which needs i >= 12 or z >= 4. Integers of up to 15 digits are
+ * safe (epoch milliseconds, say), and common doubles such as 496.50000000000006 do not
+ * match. A number only stands after ":", "," or "[" (plus white space); a string that happens
+ * to look alike only costs the slower parse.
  */
-const SUSPECT_NUMBER = /[:,[]\s*-?(?:\d+\.0+(?!\d)|\d+(?:\.\d+)?[eE]|(?=[\d.]{16})\d)/;
+const SUSPECT_NUMBER =
+  /[:,[]\s*-?\d(?:\d{15}|\d{11}\d*\.|\d*(?:[eE]|\.(?:0+(?!\d)|0000|9999|\d+[eE])))/;
 
 function parseNumberLexeme(text: string): number | NumberLexeme {
   const value = Number(text);

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { changePassFromJson2 } from './change_pass';
 import { FormatError } from './json';

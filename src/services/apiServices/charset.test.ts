@@ -1,0 +1,71 @@
+import * as fc from 'fast-check';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { DecodingError, charsetOf, decodeBody, decodeLatin1, decodeUtf8Strict } from './charset';
+
+const oracle = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
+
+describe('charsetOf', () => {
+  it.each([
+    { type: 'application/json; charset=utf-8', charset: 'utf-8' },
+    { type: 'application/json;charset=UTF-8', charset: 'utf-8' },
+    { type: 'text/html; q=1; Charset="ISO-8859-1"', charset: 'iso-8859-1' },
+    { type: 'application/json', charset: undefined },
+    { type: 'application/json; charset=', charset: undefined },
+    { type: null, charset: undefined },
+  ])('$type -> $charset', ({ type, charset }) => {
+    expect(charsetOf(type)).toBe(charset);
+  });
+});
+
+describe('our strict UTF-8 decoder', () => {
+  it('agrees with a reference decoder on any bytes, valid or not', () => {
+    const utf8ish = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }),
+      fc.string({ unit: 'binary' }).map((s) => new Uint8Array(Buffer.from(s, 'utf8'))),
+    );
+    fc.assert(
+      fc.property(utf8ish, (input) => {
+        let expected: string | undefined;
+        try {
+          expected = oracle.decode(input);
+        } catch {
+          expected = undefined;
+        }
+        if (expected === undefined) expect(() => decodeUtf8Strict(input)).toThrow(DecodingError);
+        else expect(decodeUtf8Strict(input)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    { name: 'truncated sequence', input: bytes(0x41, 0xe2, 0x82) },
+    { name: 'overlong "/"', input: bytes(0xc0, 0xaf) },
+    { name: 'overlong three-byte', input: bytes(0xe0, 0x80, 0xaf) },
+    { name: 'surrogate', input: bytes(0xed, 0xa0, 0x80) },
+    { name: 'beyond U+10FFFF', input: bytes(0xf4, 0x90, 0x80, 0x80) },
+    { name: 'lone continuation', input: bytes(0x80) },
+  ])('rejects a $name', ({ input }) => {
+    expect(() => decodeUtf8Strict(input)).toThrow(DecodingError);
+  });
+
+  it('decodes long texts across its internal chunks', () => {
+    const text = '€𝄞a'.repeat(5000);
+    expect(decodeUtf8Strict(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
+
+describe('ISO-8859-1', () => {
+  it('maps every byte to the code point of the same value, also in long texts', () => {
+    const all = Uint8Array.from({ length: 20000 }, (_, i) => i % 256);
+    const text = decodeLatin1(all);
+    expect(text).toHaveLength(20000);
+    expect([...text].every((ch, i) => ch.charCodeAt(0) === i % 256)).toBe(true);
+  });
+
+  it('is what a body without a charset reads as', () => {
+    expect(decodeBody(bytes(0x7b, 0xfc, 0x7d), 'application/json')).toBe('{ü}');
+  });
+});

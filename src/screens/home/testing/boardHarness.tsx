@@ -13,6 +13,7 @@ import { MyApp } from '../../../main';
 import { ConnectivityProvider } from '../../../provider/conniectivityProvider';
 import { createStores, type AppStores } from '../../../provider/stores';
 import { ApiBase } from '../../../services/apiServices/apiBase';
+import { OrderService } from '../../../services/apiServices/orderService/order_service';
 import type { LiveConnection, LiveHandler } from '../../../services/liveConnection';
 import { setPrinterForTests } from '../../../services/printer';
 import { createFakePrinter, type RecordingTransport } from '../../../services/printer/fakeTransport';
@@ -22,6 +23,7 @@ import { HomeServicesContext } from '../home';
 import type { HomeDeps } from '../homeState';
 import { LiveFeed, resetLiveFeedForTests } from '../liveFeed';
 import { printedOrderId } from '../printedOrders';
+import { BoardPrinting } from '../printing';
 import { BoardBackend } from './boardBackend';
 
 /** A live connection driven by the test: it goes up and down when told. */
@@ -136,6 +138,10 @@ export interface BoardUnderTest {
   backKey: BackKey;
   connectivity: HandDrivenConnectivity;
   buzzes: () => number;
+  /** The order ids handed to the ticket print, in order. */
+  prints: string[];
+  /** The order ids sent as ready, in order. */
+  readyCalls: string[];
   unmount: () => void;
 }
 
@@ -177,8 +183,23 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   const backKey = new BackKey();
   backKey.install();
   let buzzes = 0;
+  const prints: string[] = [];
+  const readyCalls: string[] = [];
 
   const services: Partial<HomeDeps> = {
+    createPrinting: (host, driver) => {
+      const printing = new BoardPrinting(host, driver);
+      const print = printing._tesPrint.bind(printing);
+      printing._tesPrint = (lines, orderId, order) => {
+        prints.push(orderId);
+        return print(lines, orderId, order);
+      };
+      return printing;
+    },
+    orderReady: (orderId) => {
+      readyCalls.push(orderId);
+      return OrderService.orderReady(orderId);
+    },
     createFeed: (host, printing) =>
       new LiveFeed({
         host,
@@ -207,6 +228,8 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
     backKey,
     connectivity,
     buzzes: () => buzzes,
+    prints,
+    readyCalls,
     unmount: () => view.unmount(),
   };
 }

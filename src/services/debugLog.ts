@@ -49,9 +49,20 @@ const consoleSink: DebugSink = (line) => {
 let sinks: DebugSink[] = [consoleSink];
 let consoleEnabled = true;
 
-/** Writes one line to the debug log, masked. */
+/**
+ * Longest line the log keeps. Android's logcat cuts lines near 4 KB anyway, and a whole order list
+ * answer (megabytes on a busy day) would cost the board more time in the console than in decoding.
+ */
+export const MAX_LINE_LENGTH = 4000;
+
+function capped(text: string): string {
+  if (text.length <= MAX_LINE_LENGTH) return text;
+  return `${text.slice(0, MAX_LINE_LENGTH)}… [${text.length - MAX_LINE_LENGTH} more characters]`;
+}
+
+/** Writes one line to the debug log, masked (before it is cut, so no secret is cut in half). */
 export function debugLog(line: unknown): void {
-  const text = maskKnown(maskSecrets(typeof line === 'string' ? line : String(line)));
+  const text = capped(maskKnown(maskSecrets(typeof line === 'string' ? line : String(line))));
   for (const sink of sinks) {
     if (sink === consoleSink && !consoleEnabled) continue;
     sink(text);

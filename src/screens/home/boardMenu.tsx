@@ -72,7 +72,12 @@ export function BoardMenu(props: BoardMenuProps): React.JSX.Element | null {
   if (!visible) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Pressable testID="menuBarrier" accessibilityLabel="Close menu" style={styles.fill} onPress={onClose} />
+      <Pressable
+        testID="menuBarrier"
+        accessibilityLabel="Close menu"
+        style={styles.fill}
+        onPress={onClose}
+      />
       <View style={[styles.menu, { top }]} testID="profileMenu" accessibilityRole="menu">
         <Entry entry={MENU_HEADER} label="Profile" onChoose={onChoose} style={styles.header}>
           <Text style={styles.userName} numberOfLines={1}>
@@ -127,7 +132,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  fill: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   menu: {
     position: 'absolute',
     right: 8,

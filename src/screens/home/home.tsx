@@ -288,10 +288,7 @@ function PrinterButtons(props: { state: HomeState; bottomInset: number }): React
 }
 
 /** The back key asks the exit question while the board is the page in front. */
-function useBackKey(
-  navigation: NativeStackNavigationProp<ParamListBase>,
-  state: HomeState,
-): void {
+function useBackKey(navigation: NativeStackNavigationProp<ParamListBase>, state: HomeState): void {
   useEffect(() => {
     let subscription: NativeEventSubscription | undefined;
     const listen = (): void => {

@@ -56,7 +56,8 @@ export function platformHomeDeps(
     orders,
     printer: getPrinter(),
     createPrinting: (host, printer) => new BoardPrinting(host, printer),
-    createFeed: (host, printing) => new LiveFeed({ host, orders, printing, buzzer: createBuzzer() }),
+    createFeed: (host, printing) =>
+      new LiveFeed({ host, orders, printing, buzzer: createBuzzer() }),
     onLifecycleChange: appLifecycle,
     readVersion: readAppVersion,
     afterFirstFrame: afterNextFrame,

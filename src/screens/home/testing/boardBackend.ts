@@ -31,8 +31,7 @@ export class BoardBackend {
   url = '';
   private readonly server: http.Server;
   private held: (() => void)[] = [];
-  private waiters: { match: (r: SeenRequest) => boolean; resolve: (r: SeenRequest) => void }[] =
-    [];
+  private waiters: { match: (r: SeenRequest) => boolean; resolve: (r: SeenRequest) => void }[] = [];
 
   private constructor() {
     this.server = http.createServer((req, res) => this.handle(req, res));
@@ -114,7 +113,9 @@ export class BoardBackend {
       const search = seen.query.get('search') ?? '';
       const reply = (): void => {
         const items = this.orders[status].filter((o) => String(o.order_no ?? '').includes(search));
-        send(JSON.stringify({ success: true, data: { items, total: items.length }, message: 'ok' }));
+        send(
+          JSON.stringify({ success: true, data: { items, total: items.length }, message: 'ok' }),
+        );
       };
       if (this.listMode === 'hold') this.held.push(reply);
       else reply();

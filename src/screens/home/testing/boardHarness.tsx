@@ -16,7 +16,10 @@ import { ApiBase } from '../../../services/apiServices/apiBase';
 import { OrderService } from '../../../services/apiServices/orderService/order_service';
 import type { LiveConnection, LiveHandler } from '../../../services/liveConnection';
 import { setPrinterForTests } from '../../../services/printer';
-import { createFakePrinter, type RecordingTransport } from '../../../services/printer/fakeTransport';
+import {
+  createFakePrinter,
+  type RecordingTransport,
+} from '../../../services/printer/fakeTransport';
 import type { PushService } from '../../../services/pushNotification/types';
 import { SharedServices } from '../../../services/sharedPrefService/shared_services';
 import { HomeServicesContext } from '../home';
@@ -165,6 +168,8 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   for (const [key, value] of Object.entries({ ...SESSION_PREFS, ...opts.prefs })) {
     if (value !== undefined) prefs[key] = value;
   }
+  // Not a React hook: the session store's in-memory test backends.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   SharedServices.useMemoryBackends({ prefs, token: 'tok-board-1' });
   resetLiveFeedForTests();
   printedOrderId.resetForTests();

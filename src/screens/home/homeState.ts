@@ -11,7 +11,8 @@ import type { Item, OrderItem } from '../../models/orders/order_list';
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import { debugLog } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
-import type { PrintingDriver } from './printing';
+import type { FeedHost } from './liveFeed';
+import type { PrintingDriver, PrintingHost } from './printing';
 
 /** The status word each tab loads: index 0 "Pending", index 1 "Preparing". */
 export const TAB_STATUSES = ['pending', 'accepted'] as const;
@@ -45,21 +46,9 @@ export interface BoardPrintingOps {
   initPlatformState(): Promise<void>;
 }
 
-/** What the board lends to its printer operations. */
-export interface BoardPrintingHost {
-  dataProvider: { getOrderList(search: string, status: string): Promise<string> };
-  getSearchText(): string;
-  getTabIndex(): number;
-  isMounted(): boolean;
-  setConnected(value: boolean): void;
-}
-
-/** What the board lends to its live feed. */
-export interface BoardFeedHost {
-  getSearchText(): string;
-  getTabIndex(): number;
-  isPrinterConnected(): boolean;
-}
+/** What the board lends to its printer operations and to its live feed. */
+export type BoardPrintingHost = PrintingHost;
+export type BoardFeedHost = FeedHost;
 
 /** The board's live order feed over the process-wide live connection. */
 export interface BoardFeed {
@@ -163,7 +152,7 @@ export class SearchText extends ChangeNotifier {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class HomeState extends ChangeNotifier implements BoardPrintingHost, BoardFeedHost {
+export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost {
   // The board's members, in their declaration order.
   readonly year: string;
   readonly searchController = new SearchText();

@@ -5,5 +5,6 @@ setConsoleLogging(false);
 
 // AsyncStorage has no native module under Jest; its own in-memory mock stands in.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

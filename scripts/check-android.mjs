@@ -5,54 +5,22 @@
 //     manifest with the portrait lock, the Bluetooth and network permissions, and plain-text
 //     traffic allowed only towards the live feed's host.
 // Nothing is written into the project: both outputs live in a temporary folder removed at the end.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  check,
+  copyProject,
+  expoEnv,
+  failures,
+  prebuildAndroid,
+  root,
+  run,
+  withTempDir,
+} from './projectCopy.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const { resolveSettings, hostOf } = require(path.join(root, 'src/utils/settings.js'));
-
-// Left out of the copy: dependencies (linked instead), outputs, native folders, VCS data.
-const SKIP = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'android',
-  'ios',
-  '.expo',
-  '.tmp',
-  'coverage',
-]);
-
-const failures = [];
-function check(ok, what) {
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
-}
-
-function run(args, cwd, label) {
-  const started = Date.now();
-  const result = spawnSync('npx', args, {
-    cwd,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 10 * 60 * 1000,
-  });
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  const ok = result.status === 0;
-  if (!ok) {
-    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-40);
-    console.log(output.join('\n'));
-    if (result.error) console.log(String(result.error));
-  }
-  check(ok, `${label} (${seconds} s)`);
-  return ok;
-}
 
 /** Attributes of every start tag `<name ...>` in an XML text, in document order. */
 function tags(xml, name) {
@@ -64,18 +32,6 @@ function tags(xml, name) {
     found.push(attrs);
   }
   return found;
-}
-
-function copyProject(from, to) {
-  fs.mkdirSync(to, { recursive: true });
-  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
-    fs.cpSync(path.join(from, entry.name), path.join(to, entry.name), {
-      recursive: true,
-      filter: (src) => !src.includes(`${path.sep}e2e${path.sep}artifacts`),
-    });
-  }
-  fs.symlinkSync(path.join(from, 'node_modules'), path.join(to, 'node_modules'), 'dir');
 }
 
 function checkManifest(project, plainHosts) {
@@ -140,15 +96,15 @@ for (const url of [settings.socketUrl, settings.baseUrl]) {
   const host = hostOf(url);
   if (/^http:\/\//i.test(url) && !plainHosts.includes(host)) plainHosts.push(host);
 }
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kotbot-android-'));
-try {
+withTempDir('kotbot-android-', (tmp) => {
   const exportDir = path.join(tmp, 'export');
   if (
     run(
       ['expo', 'export', '--platform', 'android', '--output-dir', exportDir],
       root,
+      expoEnv(),
       'expo export --platform android bundles',
-    )
+    ) !== null
   ) {
     const bundleDir = path.join(exportDir, '_expo/static/js/android');
     const bundles = fs.existsSync(bundleDir) ? fs.readdirSync(bundleDir) : [];
@@ -160,19 +116,11 @@ try {
   }
 
   const project = path.join(tmp, 'project');
-  copyProject(root, project);
-  if (
-    run(
-      ['expo', 'prebuild', '--platform', 'android', '--no-install'],
-      project,
-      'expo prebuild --platform android --no-install',
-    )
-  ) {
+  copyProject(project);
+  if (prebuildAndroid(project, expoEnv(), 'expo prebuild --platform android --no-install')) {
     checkManifest(project, plainHosts);
   }
-} finally {
-  fs.rmSync(tmp, { recursive: true, force: true });
-}
+});
 
 if (failures.length > 0) {
   console.log(`\n${failures.length} Android check(s) failed`);

@@ -6,66 +6,21 @@
 //     messaging module whose manifest declares the FCM messaging service;
 //  2. without it: prebuild still succeeds, and nothing of Firebase is applied.
 // Nothing is written into the project: the copy lives in a temporary folder removed at the end.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import {
+  check,
+  copyProject,
+  expoEnv,
+  failures,
+  prebuildAndroid,
+  run,
+  withTempDir,
+} from './projectCopy.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURE = 'test/fixtures/google-services.json';
 const GOOGLE_SERVICES_PLUGIN = /apply\s+plugin:\s*['"]com\.google\.gms\.google-services['"]/;
 const GOOGLE_SERVICES_CLASSPATH = /classpath\s*\(?\s*['"]com\.google\.gms:google-services:/;
-
-// Left out of the copy: dependencies (linked instead), outputs, native folders, VCS data.
-const SKIP = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'android',
-  'ios',
-  '.expo',
-  '.tmp',
-  'coverage',
-]);
-
-const failures = [];
-function check(ok, what) {
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!ok) failures.push(what);
-}
-
-function run(args, cwd, env, label) {
-  const started = Date.now();
-  const result = spawnSync('npx', args, {
-    cwd,
-    env,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 10 * 60 * 1000,
-  });
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  const ok = result.status === 0;
-  if (!ok) {
-    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-40);
-    console.log(output.join('\n'));
-    if (result.error) console.log(String(result.error));
-  }
-  check(ok, `${label} (${seconds} s)`);
-  return ok ? result.stdout : null;
-}
-
-function copyProject(from, to) {
-  fs.mkdirSync(to, { recursive: true });
-  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    if (SKIP.has(entry.name)) continue;
-    fs.cpSync(path.join(from, entry.name), path.join(to, entry.name), {
-      recursive: true,
-      filter: (src) => !src.includes(`${path.sep}e2e${path.sep}artifacts`),
-    });
-  }
-  fs.symlinkSync(path.join(from, 'node_modules'), path.join(to, 'node_modules'), 'dir');
-}
 
 function read(file) {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
@@ -73,7 +28,7 @@ function read(file) {
 
 /** The environment of a run: the Firebase variables only as given here. */
 function envWith(extra) {
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...extra };
+  const env = expoEnv(extra);
   for (const key of ['GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST']) {
     if (!(key in extra)) delete env[key];
   }
@@ -105,15 +60,7 @@ function withFirebase(project) {
     JSON.stringify(firebaseFlags(project, env)) === '{"android":true,"ios":false}',
     'with google-services.json: extra.firebaseConfigured is { android: true, ios: false }',
   );
-  if (
-    run(
-      ['expo', 'prebuild', '--platform', 'android', '--no-install'],
-      project,
-      env,
-      'prebuild with Firebase',
-    ) === null
-  )
-    return;
+  if (!prebuildAndroid(project, env, 'prebuild with Firebase')) return;
 
   const android = path.join(project, 'android');
   check(
@@ -149,15 +96,7 @@ function withoutFirebase(project) {
     JSON.stringify(firebaseFlags(project, env)) === '{"android":false,"ios":false}',
     'without the files: extra.firebaseConfigured is { android: false, ios: false }',
   );
-  if (
-    run(
-      ['expo', 'prebuild', '--platform', 'android', '--no-install'],
-      project,
-      env,
-      'prebuild without Firebase',
-    ) === null
-  )
-    return;
+  if (!prebuildAndroid(project, env, 'prebuild without Firebase')) return;
 
   const android = path.join(project, 'android');
   check(
@@ -173,15 +112,12 @@ function withoutFirebase(project) {
 }
 
 const started = Date.now();
-const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kot-firebase-prebuild-'));
-try {
+withTempDir('kot-firebase-prebuild-', (temp) => {
   const project = path.join(temp, 'project');
-  copyProject(root, project);
+  copyProject(project);
   withFirebase(project);
   withoutFirebase(project);
-} finally {
-  fs.rmSync(temp, { recursive: true, force: true });
-}
+});
 console.log(
   `${failures.length === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
 );

@@ -1,28 +1,11 @@
-import { type RunningServer, startServer } from './index';
+import { startServer } from './index';
 import { ITEM_KEYS, ORDER_ITEM_KEYS } from './records';
-import { Client, orderNos } from './testing';
+import { Client, orderNos, withTestServer } from './testing';
 
 type Obj = Record<string, unknown>;
 
-let server: RunningServer;
-let client: Client;
-
-beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    socketPort: 0,
-    testControls: true,
-    generatorMs: 0,
-    quiet: true,
-  });
-  client = new Client(server);
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await client.post('/_test/reset');
-});
+const running = withTestServer();
+const client = running.client;
 
 const LIST = (status: string, search = '') =>
   `/api/app/kot/orders?status=${encodeURIComponent(status)}&search=${encodeURIComponent(search)}&new_changes=1`;
@@ -228,7 +211,7 @@ describe('order lists', () => {
   });
 
   it('answers UTF-8 that decodes back to the accented names', async () => {
-    const res = await fetch(server.url + LIST('pending', '1021'), {
+    const res = await fetch(running.server.url + LIST('pending', '1021'), {
       headers: { Authorization: `Bearer ${kitchen}` },
     });
     const bytes = Buffer.from(await res.arrayBuffer());
@@ -443,7 +426,7 @@ describe('faults', () => {
 
   it('drops every connection outside /_test/ while unreachable', async () => {
     await client.post('/_test/faults', { unreachable: true });
-    await expect(fetch(`${server.url}/`)).rejects.toThrow();
+    await expect(fetch(`${running.server.url}/`)).rejects.toThrow();
     const faults = await client.get('/_test/faults');
     expect((faults.json as Obj).unreachable).toBe(true);
   });

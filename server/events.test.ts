@@ -2,7 +2,7 @@ import { type Socket, io } from 'socket.io-client';
 
 import { GREETING } from './hub';
 import { type RunningServer, startServer } from './index';
-import { Client } from './testing';
+import { Client, startTestServer } from './testing';
 
 interface Heard {
   event: string;
@@ -52,13 +52,7 @@ describe('live events', () => {
   let station: ReturnType<typeof listen>;
 
   beforeAll(async () => {
-    server = await startServer({
-      port: 0,
-      socketPort: 0,
-      testControls: true,
-      generatorMs: 0,
-      quiet: true,
-    });
+    server = await startTestServer();
     client = new Client(server);
     station = listen(server.socketUrl);
     await station.next('fromServer');

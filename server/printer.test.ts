@@ -1,5 +1,4 @@
-import { type RunningServer, startServer } from './index';
-import { Client } from './testing';
+import { withTestServer } from './testing';
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -18,25 +17,8 @@ interface JobJson {
   lines: { text: string; size: number; align: number }[];
 }
 
-let server: RunningServer;
-let client: Client;
-
-beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    socketPort: 0,
-    testControls: true,
-    generatorMs: 0,
-    quiet: true,
-  });
-  client = new Client(server);
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await client.post('/_test/reset');
-});
+const running = withTestServer();
+const client = running.client;
 
 async function connect(): Promise<string> {
   const devices = await client.get('/printer/api/devices');

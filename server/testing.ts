@@ -1,5 +1,5 @@
 /** Helpers for the server's own tests: a client over real HTTP for one running server. */
-import type { RunningServer } from './index';
+import { type RunningServer, startServer } from './index';
 
 export interface Answer {
   status: number;
@@ -12,7 +12,12 @@ export interface Answer {
 export type Body = Record<string, unknown> | string | Uint8Array;
 
 export class Client {
-  constructor(readonly server: RunningServer) {}
+  private readonly target: () => RunningServer;
+
+  /** `server` may be given as a function, for a client made before its server has started. */
+  constructor(server: RunningServer | (() => RunningServer)) {
+    this.target = typeof server === 'function' ? server : () => server;
+  }
 
   async request(method: string, path: string, body?: Body, token?: string): Promise<Answer> {
     const headers: Record<string, string> = {};
@@ -28,7 +33,7 @@ export class Client {
       payload = JSON.stringify(body);
     }
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(this.server.url + path, { method, headers, body: payload });
+    const res = await fetch(this.target().url + path, { method, headers, body: payload });
     const text = await res.text();
     let json: unknown = undefined;
     try {
@@ -62,4 +67,52 @@ export class Client {
 export function orderNos(answer: Answer): string[] {
   const items = (answer.json as { data: { items: { order_no: string }[] } }).data.items;
   return items.map((i) => i.order_no);
+}
+
+/** A server as the tests use it: ports picked by the system, test controls on, no generated orders, quiet. */
+export function startTestServer(): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    socketPort: 0,
+    testControls: true,
+    generatorMs: 0,
+    quiet: true,
+  });
+}
+
+export interface TestServer {
+  /** The running server (only inside the tests and their hooks). */
+  readonly server: RunningServer;
+  /** A client of that server, usable as soon as the server runs. */
+  readonly client: Client;
+}
+
+/**
+ * For the tests of the calling file or block: one test server for all of them, closed after the
+ * last, with its data reset before each test.
+ */
+export function withTestServer(): TestServer {
+  let running: RunningServer | undefined;
+  const server = (): RunningServer => {
+    if (running === undefined) throw new Error('the test server runs only inside the tests');
+    return running;
+  };
+  const client = new Client(server);
+
+  beforeAll(async () => {
+    running = await startTestServer();
+  });
+
+  afterAll(() => server().close());
+
+  beforeEach(async () => {
+    await client.post('/_test/reset');
+  });
+
+  return {
+    get server() {
+      return server();
+    },
+    client,
+  };
 }

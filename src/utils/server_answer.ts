@@ -46,3 +46,50 @@ export async function askServer<T>(
 export function messageOrNull(message: string | undefined | null): string {
   return message ?? 'null';
 }
+
+/** What the account screens read of every answer: the verdict and the server's message. */
+export interface ServerVerdict {
+  success?: boolean;
+  message?: string;
+}
+
+/** Why an exchange gave no confirmed answer. */
+export type NoConfirmation = 'failed' | 'refused' | 'ignored';
+
+/**
+ * An exchange whose answer counts only when "success" is exactly true. No answer or an unreadable
+ * one gives 'failed' (told by `askServer`); any other verdict shows the server's message and gives
+ * 'refused'. `isLive` says whether the caller still wants the answer: once it is false, nothing is
+ * shown and the exchange gives 'ignored'.
+ */
+export function askForConfirmation<T extends ServerVerdict>(
+  what: string,
+  send: () => Promise<string>,
+  decode: (text: string) => T,
+  snackBar: (message: string) => void,
+): Promise<T | Exclude<NoConfirmation, 'ignored'>>;
+export function askForConfirmation<T extends ServerVerdict>(
+  what: string,
+  send: () => Promise<string>,
+  decode: (text: string) => T,
+  snackBar: (message: string) => void,
+  isLive: () => boolean,
+): Promise<T | NoConfirmation>;
+export async function askForConfirmation<T extends ServerVerdict>(
+  what: string,
+  send: () => Promise<string>,
+  decode: (text: string) => T,
+  snackBar: (message: string) => void,
+  isLive: () => boolean = () => true,
+): Promise<T | NoConfirmation> {
+  const answer = await askServer(what, send, decode, (message) => {
+    if (isLive()) snackBar(message);
+  });
+  if (!isLive()) return 'ignored';
+  if (answer === undefined) return 'failed';
+  if (answer.success !== true) {
+    snackBar(messageOrNull(answer.message));
+    return 'refused';
+  }
+  return answer;
+}

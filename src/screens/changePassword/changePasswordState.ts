@@ -2,13 +2,10 @@
  * The change-password screen's state: the two fields, their form and the submit rule. The server
  * judges the two texts; a success sends the user to a new login, keeping the stored session.
  */
-import { askServer, messageOrNull } from '../../utils/server_answer';
+import { askForConfirmation, type ServerVerdict } from '../../utils/server_answer';
 import { FormModel, TextController } from '../../widgets/textFormField/form';
 
-export interface ChangePassAnswer {
-  success?: boolean;
-  message?: string;
-}
+export type ChangePassAnswer = ServerVerdict;
 
 export interface ChangePasswordDeps {
   changePass: (confirmPassword: string, password: string) => Promise<string>;
@@ -37,20 +34,14 @@ export class ChangePasswordState {
     if (!this.form.validate()) return 'invalid';
     const password = this.passwordController.text;
     const confirmPassword = this.confirmController.text;
-    const answer = await askServer(
+    const answer = await askForConfirmation(
       'change password',
       () => this.deps.changePass(confirmPassword, password),
       this.deps.decode,
-      (message) => {
-        if (this.isLive()) this.deps.snackBar(message);
-      },
+      (message) => this.deps.snackBar(message),
+      () => this.isLive(),
     );
-    if (!this.isLive()) return 'ignored';
-    if (answer === undefined) return 'failed';
-    if (answer.success !== true) {
-      this.deps.snackBar(messageOrNull(answer.message));
-      return 'refused';
-    }
+    if (typeof answer === 'string') return answer;
     this.done = true;
     this.deps.showLogin();
     return 'changed';

@@ -1,45 +1,16 @@
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { withRealFetch } from '../../../test/realFetch';
-import {
-  startScriptedServer,
-  unusedAddress,
-  type ScriptedServer,
-} from '../../../test/scriptedServer';
-import { renderApp, resetHosts } from '../../../test/shellHarness';
+import { unusedAddress } from '../../../test/scriptedServer';
+import { renderApp } from '../../../test/shellHarness';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
+import { SIGNED_IN, withScriptedOrderServer } from '../testing/scriptedOrderServer';
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 
 const CHANGE = '/api/app/kot/change-password';
-const SESSION = {
-  prefs: {
-    _id: 'u-7',
-    _userName: 'Kitchen One',
-    _userPhone: '9000000001',
-    _roleName: 'kitchen',
-    _areaId: 'area-3',
-    _kotType: 'kitchen',
-  },
-  token: 'tok-live-9',
-};
 
-let server: ScriptedServer;
-withRealFetch();
-
-beforeEach(async () => {
-  server = await startScriptedServer();
-  ApiBase.setBaseUrlForTests(server.url);
-  ApiBase.resetHeadersForTests();
-  SharedServices.useMemoryBackends(SESSION);
-});
-
-afterEach(async () => {
-  resetHosts();
-  ApiBase.setBaseUrlForTests();
-  await server.close();
-});
+const api = withScriptedOrderServer(SIGNED_IN);
 
 async function openScreen(): Promise<void> {
   await renderApp({ online: true });
@@ -60,11 +31,11 @@ describe('change password', () => {
     expect(screen.getByText('Enter your New password')).toBeOnTheScreen();
     expect(screen.getByText('Enter confirm password')).toBeOnTheScreen();
     expect(screen.queryByTestId('topSnackBar')).toBeNull();
-    expect(server.requests).toEqual([]);
+    expect(api.server.requests).toEqual([]);
   });
 
   it('sends the confirmation first, both as typed and unequal texts too, with the token', async () => {
-    server.answer(CHANGE, {
+    api.server.answer(CHANGE, {
       status: 422,
       body: '{"success":false,"message":"Passwords do not match"}',
     });
@@ -74,11 +45,11 @@ describe('change password', () => {
     await waitFor(() =>
       expect(screen.getByTestId('topSnackBar')).toHaveTextContent('Passwords do not match'),
     );
-    expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].body).toBe(
+    expect(api.server.requests).toHaveLength(1);
+    expect(api.server.requests[0].body).toBe(
       '{"confirm_password":"new pass 2","password":"new pass 1"}',
     );
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok-live-9');
+    expect(api.server.requests[0].headers.authorization).toBe('Bearer tok-live-9');
     expect(screen.getByPlaceholderText('New password').props.value).toBe('new pass 1');
   });
 
@@ -90,7 +61,7 @@ describe('change password', () => {
       shown: "The order server's answer could not be read",
     },
   ])('$name shows "$shown" and the screen stays', async ({ body, shown }) => {
-    server.answer(CHANGE, { body });
+    api.server.answer(CHANGE, { body });
     await openScreen();
     await fillIn('abc', 'abc');
     fireEvent.press(screen.getByText('Reset Password'));
@@ -109,7 +80,7 @@ describe('change password', () => {
   });
 
   it("a success closes the screen, shows the login screen in the board's place and keeps the session", async () => {
-    server.answer(CHANGE, { body: '{"success":true,"data":[],"message":"Password changed"}' });
+    api.server.answer(CHANGE, { body: '{"success":true,"data":[],"message":"Password changed"}' });
     await openScreen();
     await fillIn('fresh-secret', 'fresh-secret');
     fireEvent.press(screen.getByText('Reset Password'));

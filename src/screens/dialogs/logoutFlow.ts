@@ -4,12 +4,9 @@
  * connection) and brings back the login screen. A refusal shows the server's message.
  */
 import { debugLog } from '../../services/debugLog';
-import { askServer, messageOrNull } from '../../utils/server_answer';
+import { askForConfirmation, type ServerVerdict } from '../../utils/server_answer';
 
-export interface LogoutAnswer {
-  success?: boolean;
-  message?: string;
-}
+export type LogoutAnswer = ServerVerdict;
 
 export interface LogoutFlowDeps {
   confirm: () => Promise<boolean>;
@@ -26,15 +23,13 @@ export type LogoutOutcome = 'cancelled' | 'loggedOut' | 'refused' | 'failed';
 export async function logoutFlow(deps: LogoutFlowDeps): Promise<LogoutOutcome> {
   const yes = await deps.confirm();
   if (!yes) return 'cancelled';
-  const answer = await askServer('logout', deps.logout, deps.decode, deps.snackBar);
-  if (answer === undefined) return 'failed';
-  if (answer.success === true) {
-    deps.clearSession();
-    deps.endSession();
-    debugLog('logged out');
-    deps.showLogin();
-    return 'loggedOut';
-  }
-  deps.snackBar(messageOrNull(answer.message));
-  return 'refused';
+  const answer = await askForConfirmation('logout', deps.logout, deps.decode, (message) =>
+    deps.snackBar(message),
+  );
+  if (typeof answer === 'string') return answer;
+  deps.clearSession();
+  deps.endSession();
+  debugLog('logged out');
+  deps.showLogin();
+  return 'loggedOut';
 }

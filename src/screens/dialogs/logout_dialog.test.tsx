@@ -1,47 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withRealFetch } from '../../../test/realFetch';
-import {
-  startScriptedServer,
-  unusedAddress,
-  type ScriptedServer,
-} from '../../../test/scriptedServer';
-import { renderApp, resetHosts } from '../../../test/shellHarness';
+import { unusedAddress } from '../../../test/scriptedServer';
+import { renderApp } from '../../../test/shellHarness';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { onSessionEnd } from '../../services/session_events';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
+import { SIGNED_IN, withScriptedOrderServer } from '../testing/scriptedOrderServer';
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 
 const LOGOUT = '/api/app/kot/logout';
-const SESSION = {
-  prefs: {
-    _id: 'u-7',
-    _userName: 'Kitchen One',
-    _userPhone: '9000000001',
-    _roleName: 'kitchen',
-    _areaId: 'area-3',
-    _kotType: 'kitchen',
-  },
-  token: 'tok-live-9',
-};
 
-let server: ScriptedServer;
-let persisted: ReturnType<typeof SharedServices.useMemoryBackends>;
-withRealFetch();
-
-beforeEach(async () => {
-  server = await startScriptedServer();
-  ApiBase.setBaseUrlForTests(server.url);
-  ApiBase.resetHeadersForTests();
-  persisted = SharedServices.useMemoryBackends(SESSION);
-});
-
-afterEach(async () => {
-  resetHosts();
-  ApiBase.setBaseUrlForTests();
-  await server.close();
-});
+const api = withScriptedOrderServer(SIGNED_IN);
 
 async function openDialog(): Promise<void> {
   await renderApp({ online: true });
@@ -69,7 +39,7 @@ describe('logout', () => {
     act(() => close());
     expect(screen.queryByText('Are you sure, want to logout?')).toBeNull();
     expect(screen.getByTestId('board')).toBeOnTheScreen();
-    expect(server.requests).toEqual([]);
+    expect(api.server.requests).toEqual([]);
     expect(SharedServices.get('_authToken')).toBe('tok-live-9');
   });
 
@@ -91,14 +61,14 @@ describe('logout', () => {
       shown: "The order server's answer could not be read",
     },
   ])('$name keeps the session and the board, and shows "$shown"', async ({ body, shown }) => {
-    server.answer(LOGOUT, { status: 200, body });
+    api.server.answer(LOGOUT, { status: 200, body });
     const before = sessionValues();
     await openDialog();
     fireEvent.press(screen.getByText('Yes'));
     await waitFor(() => expect(screen.getByTestId('topSnackBar')).toHaveTextContent(shown));
-    expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: LOGOUT, body: '' });
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok-live-9');
+    expect(api.server.requests).toHaveLength(1);
+    expect(api.server.requests[0]).toMatchObject({ method: 'POST', path: LOGOUT, body: '' });
+    expect(api.server.requests[0].headers.authorization).toBe('Bearer tok-live-9');
     expect(sessionValues()).toEqual(before);
     expect(screen.getByTestId('board')).toBeOnTheScreen();
   });
@@ -120,7 +90,7 @@ describe('logout', () => {
   ])(
     'a success $name clears the session, ends the session and shows the login screen',
     async ({ body }) => {
-      server.answer(LOGOUT, { body });
+      api.server.answer(LOGOUT, { body });
       const ended = jest.fn();
       const stop = onSessionEnd(ended);
       await openDialog();
@@ -132,8 +102,8 @@ describe('logout', () => {
       stop();
       // Nothing stays on the device: the next start shows the login screen.
       await SharedServices.whenPersisted();
-      expect(persisted.token.value).toBeUndefined();
-      expect([...persisted.prefs.values.keys()]).toEqual([]);
+      expect(api.persisted.token.value).toBeUndefined();
+      expect([...api.persisted.prefs.values.keys()]).toEqual([]);
     },
   );
 });

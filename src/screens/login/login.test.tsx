@@ -1,16 +1,12 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { withRealFetch } from '../../../test/realFetch';
-import {
-  startScriptedServer,
-  unusedAddress,
-  type ScriptedServer,
-} from '../../../test/scriptedServer';
-import { renderApp, resetHosts } from '../../../test/shellHarness';
+import { unusedAddress } from '../../../test/scriptedServer';
+import { renderApp } from '../../../test/shellHarness';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { LogoutService } from '../../services/apiServices/logoutService/logout_service';
 import { captureDebugLog } from '../../services/debugLog';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
+import { withScriptedOrderServer } from '../testing/scriptedOrderServer';
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 
@@ -40,21 +36,7 @@ function success(token: string, userFields: Record<string, unknown> = user()): s
   });
 }
 
-let server: ScriptedServer;
-withRealFetch();
-
-beforeEach(async () => {
-  server = await startScriptedServer();
-  ApiBase.setBaseUrlForTests(server.url);
-  ApiBase.resetHeadersForTests();
-  SharedServices.useMemoryBackends();
-});
-
-afterEach(async () => {
-  resetHosts();
-  ApiBase.setBaseUrlForTests();
-  await server.close();
-});
+const api = withScriptedOrderServer();
 
 async function fillIn(mobile: string, password: string): Promise<void> {
   const u = userEvent.setup();
@@ -88,7 +70,7 @@ describe('login screen', () => {
     expect(screen.getByText('Please enter mobile number')).toBeOnTheScreen();
     expect(screen.getByText('Please enter password')).toBeOnTheScreen();
     expect(screen.getByTestId('topSnackBar')).toHaveTextContent('Please fill avove field');
-    expect(server.requests).toEqual([]);
+    expect(api.server.requests).toEqual([]);
   });
 
   it.each([
@@ -112,7 +94,7 @@ describe('login screen', () => {
       shown: 'Try later',
     },
   ])('$name shows "$shown" and stores nothing', async ({ status, body, shown }) => {
-    server.answer(SIGNIN, { status, body: JSON.stringify(body) });
+    api.server.answer(SIGNIN, { status, body: JSON.stringify(body) });
     await renderApp();
     await screen.findByText('SUBMIT');
     await fillIn('9000000001', 'secret');
@@ -124,13 +106,13 @@ describe('login screen', () => {
   });
 
   it('sends the texts exactly as typed, spaces included, without a token', async () => {
-    server.answer(SIGNIN, { body: JSON.stringify({ success: false, message: 'no' }) });
+    api.server.answer(SIGNIN, { body: JSON.stringify({ success: false, message: 'no' }) });
     await renderApp();
     await screen.findByText('SUBMIT');
     await fillIn('   ', ' pass word ');
     submit();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
-    const [request] = server.requests;
+    await waitFor(() => expect(api.server.requests).toHaveLength(1));
+    const [request] = api.server.requests;
     expect(request.method).toBe('POST');
     expect(request.body).toBe('{"mobile":"   ","password":" pass word "}');
     expect(request.headers.authorization).toBeUndefined();
@@ -139,7 +121,7 @@ describe('login screen', () => {
 
   it('a numeric "id" makes the answer unreadable: the screen says so and stores nothing', async () => {
     const log = captureDebugLog();
-    server.answer(SIGNIN, { body: success('tok-1', user({ id: 7 })) });
+    api.server.answer(SIGNIN, { body: success('tok-1', user({ id: 7 })) });
     await renderApp();
     await screen.findByText('SUBMIT');
     await fillIn('9000000001', 'secret');
@@ -159,7 +141,7 @@ describe('login screen', () => {
     const log = captureDebugLog();
     const { kot_bot: _dropped, ...withoutStation } = user();
     void _dropped;
-    server.answer(SIGNIN, { body: success('tok-1', withoutStation) });
+    api.server.answer(SIGNIN, { body: success('tok-1', withoutStation) });
     await renderApp();
     await screen.findByText('SUBMIT');
     await fillIn('9000000001', 'secret');
@@ -178,8 +160,8 @@ describe('login screen', () => {
     SharedServices.useMemoryBackends({ token: 'old-token' });
     SharedServices.clear();
     void ApiBase.requestHeaders;
-    server.answer(SIGNIN, { body: success('tok-new-42') });
-    server.answer('/api/app/kot/logout', { body: '{"success":false,"message":"kept"}' });
+    api.server.answer(SIGNIN, { body: success('tok-new-42') });
+    api.server.answer('/api/app/kot/logout', { body: '{"success":false,"message":"kept"}' });
     await renderApp();
     await screen.findByText('SUBMIT');
     await fillIn('9000000001', 'kitchen123');
@@ -198,12 +180,12 @@ describe('login screen', () => {
     await act(async () => {
       await LogoutService.logout();
     });
-    expect(server.requests[1].headers.authorization).toBe('Bearer tok-new-42');
+    expect(api.server.requests[1].headers.authorization).toBe('Bearer tok-new-42');
   });
 
   it('a later answer after the board has opened is ignored; the first board stays', async () => {
     const log = captureDebugLog();
-    server.answer(
+    api.server.answer(
       SIGNIN,
       { body: success('tok-first'), held: true },
       { body: success('tok-second', user({ name: 'Second' })), held: true },
@@ -213,8 +195,8 @@ describe('login screen', () => {
     await fillIn('9000000001', 'kitchen123');
     submit();
     submit();
-    await waitFor(() => expect(server.requests).toHaveLength(2));
-    await act(async () => server.release());
+    await waitFor(() => expect(api.server.requests).toHaveLength(2));
+    await act(async () => api.server.release());
     expect(await screen.findByTestId('board')).toBeOnTheScreen();
     // Both answers have arrived (the login service logs each one).
     await waitFor(() =>

@@ -4,15 +4,13 @@
  * every later answer (repeated taps), so the board opened first stays.
  */
 import { debugLog } from '../../services/debugLog';
-import { askServer, messageOrNull } from '../../utils/server_answer';
+import { askForConfirmation, type ServerVerdict } from '../../utils/server_answer';
 import { FormModel, TextController } from '../../widgets/textFormField/form';
 
 export const FILL_ABOVE_FIELD = 'Please fill avove field';
 
 /** The parts of the login answer the screen reads. */
-export interface LoginAnswer {
-  success?: boolean;
-  message?: string;
+export interface LoginAnswer extends ServerVerdict {
   data?: {
     accessToken?: string;
     user?: {
@@ -68,20 +66,14 @@ export class LoginState {
     }
     const mobile = this.mobileController.text;
     const password = this.passwordController.text;
-    const answer = await askServer(
+    const answer = await askForConfirmation(
       'login',
       () => this.deps.login(mobile, password),
       this.deps.decode,
-      (message) => {
-        if (this.isLive()) this.deps.snackBar(message);
-      },
+      (message) => this.deps.snackBar(message),
+      () => this.isLive(),
     );
-    if (!this.isLive()) return 'ignored';
-    if (answer === undefined) return 'failed';
-    if (answer.success !== true) {
-      this.deps.snackBar(messageOrNull(answer.message));
-      return 'refused';
-    }
+    if (typeof answer === 'string') return answer;
     const data = answer.data;
     const user = data?.user;
     const accessToken = data?.accessToken;

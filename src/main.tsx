@@ -2,7 +2,6 @@ import { BarlowSemiCondensed_700Bold } from '@expo-google-fonts/barlow-semi-cond
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +13,7 @@ import { Home } from './screens/home/home';
 import { PrintScreen } from './screens/home/print_screen';
 import { Login } from './screens/login/login';
 import { NoInternate } from './screens/noInternet/no_internet';
+import { lockPortrait } from './services/orientation/portraitLock';
 import {
   initializeFirebase,
   startPushService,
@@ -35,7 +35,7 @@ export const platformStartUpSteps: StartUpSteps = {
   initFirebase: () => initializeFirebase(),
   openSession: () => SharedServices.open(),
   loadFonts: () => Font.loadAsync({ [fontFamily]: BarlowSemiCondensed_700Bold }),
-  lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP),
+  lockPortrait: () => lockPortrait(),
 };
 
 /**

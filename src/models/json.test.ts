@@ -227,3 +227,58 @@ describe('any JSON (property)', () => {
     );
   });
 });
+
+describe('the reader for texts with suspect numbers (property)', () => {
+  // A trailing 1.0 sends any text down the slower path, which keeps number lexemes.
+  const slow = (json: string): unknown => (parseJson(`[${json},1.0]`) as JsonValue[])[0];
+  const spaced = fc
+    .tuple(fc.jsonValue({ stringUnit: 'binary' }), fc.constantFrom(undefined, 1, '\t', ' \r\n'))
+    .map(([value, indent]) => JSON.stringify(value, null, indent));
+
+  it('builds the same values as JSON.parse', () => {
+    fc.assert(
+      fc.property(spaced, (json) => {
+        expect(slow(json)).toEqual(JSON.parse(json));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('accepts exactly the texts JSON.parse accepts', () => {
+    const damaged = fc
+      .tuple(
+        fc.json({ maxDepth: 2 }),
+        fc.nat(),
+        fc.nat({ max: 2 }),
+        fc.constantFrom(...'{}[],:"\\ 0123456789.eE+-tfnulx\u0001/'.split('')),
+      )
+      .map(([json, at, cut, insert]) => {
+        const i = at % (json.length + 1);
+        return json.slice(0, i) + insert + json.slice(i + cut);
+      });
+    fc.assert(
+      fc.property(damaged, (json) => {
+        const wrapped = `[${json},1.0]`;
+        let valid = true;
+        try {
+          JSON.parse(wrapped);
+        } catch {
+          valid = false;
+        }
+        if (valid) expect(parseJson(wrapped)).toEqual(JSON.parse(wrapped));
+        else expect(() => parseJson(wrapped)).toThrow(/^not valid JSON/);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    '"\\ud83d\\ude00 \\u00e9\\n\\"\\\\\\/\\b\\f\\r\\t"',
+    '{"a":1,"b":[],"a":2}',
+    '[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]]',
+    '-0',
+    '1E+400',
+  ])('reads %s as JSON.parse does', (json) => {
+    expect(slow(json)).toEqual(JSON.parse(json));
+  });
+});

@@ -15,18 +15,17 @@
  * Writing emits every member in table order, absent ones as null.
  *
  * Whole numbers must be written as integers: `2.0` and `1e2` are refused although `JSON.parse`
- * makes them the number 2 and 100. To see the lexeme without paying for a lossless parse on
+ * makes them the number 2 and 100. To see the lexeme without paying for a slower parse on
  * every answer, `parseJsonText` uses `JSON.parse` unless a quick scan of the text finds a
  * number that `JSON.parse` could have made integral from a non-integer lexeme (a fraction of
  * zeros, an exponent, a fraction within rounding of an integer, a long integer); only then does
- * it parse losslessly, keeping such numbers as `NumberLexeme`.
+ * it read the text with its own parser (`parseKeepingLexemes`), keeping such numbers as
+ * `NumberLexeme`.
  *
  * Whole numbers are JavaScript numbers, exact up to 2^53-1. A whole number beyond
  * +-(2^53-1) fails the read with a format error rather than being rounded: the station's
  * whole numbers are counts, quantities and batch ids, far inside that range.
  */
-import { parse as parseLossless } from 'lossless-json';
-
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -55,7 +54,7 @@ export class FormatError extends Error {
 
 /**
  * A number whose lexeme a whole number may not have: an integral value written with a fraction
- * or an exponent (`2.0`, `1e2`), or an integer beyond +-(2^53-1). Only the lossless path makes
+ * or an exponent (`2.0`, `1e2`), or an integer beyond +-(2^53-1). Only the slower path makes
  * these; decimals read `value`, whole numbers fail with `text`.
  */
 class NumberLexeme {
@@ -82,6 +81,8 @@ class NumberLexeme {
 const SUSPECT_NUMBER =
   /[:,[]\s*-?\d(?:\d{15}|\d{11}\d*\.|\d*(?:[eE]|\.(?:0+(?!\d)|0000|9999|\d+[eE])))/;
 
+type Bag = Record<string, unknown>;
+
 function parseNumberLexeme(text: string): number | NumberLexeme {
   const value = Number(text);
   let integerLexeme = true;
@@ -96,20 +97,171 @@ function parseNumberLexeme(text: string): number | NumberLexeme {
   return Number.isInteger(value) ? new NumberLexeme(text, value) : value;
 }
 
-const losslessOptions = {
-  parseNumber: parseNumberLexeme,
-  // JSON.parse keeps the last of repeated keys; so does the lossless path.
-  onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
-};
+/**
+ * A strict JSON reader that accepts exactly what `JSON.parse` accepts and builds the same values,
+ * except that numbers come from `parseNumberLexeme`. Repeated keys keep the last value (in the
+ * place of the first, as `JSON.parse` does); a key "__proto__" is an own data member. Open
+ * arrays and objects are kept on a stack of its own rather than on the call stack.
+ */
+function parseKeepingLexemes(text: string): unknown {
+  const end = text.length;
+  let pos = 0;
+  /** Open arrays and objects, innermost last; an object with the key of its pending member. */
+  const open: ({ array: unknown[] } | { object: Bag; key: string })[] = [];
+
+  const fail = (what: string): never => {
+    throw new SyntaxError(
+      pos < end ? `${what} at position ${pos}` : `${what}: unexpected end of the text`,
+    );
+  };
+  const skipBlanks = (): void => {
+    for (; pos < end; pos++) {
+      const c = text.charCodeAt(pos);
+      if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return;
+    }
+  };
+  const readString = (): string => {
+    // pos is at the opening quote
+    let from = ++pos;
+    let out = '';
+    for (; pos < end; pos++) {
+      const c = text.charCodeAt(pos);
+      if (c === 34 /* " */) {
+        out += text.slice(from, pos++);
+        return out;
+      }
+      if (c < 32) fail('control character in a string');
+      if (c !== 92 /* \ */) continue;
+      out += text.slice(from, pos);
+      const e = text.charCodeAt(++pos);
+      if (e === 117 /* u */) {
+        const hex = text.slice(pos + 1, pos + 5);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('bad \\u escape');
+        out += String.fromCharCode(parseInt(hex, 16));
+        pos += 4;
+      } else {
+        const i = ESCAPED.indexOf(String.fromCharCode(e));
+        if (i < 0) fail('bad escape');
+        out += UNESCAPED[i];
+      }
+      from = pos + 1;
+    }
+    return fail('unterminated string');
+  };
+  const readKey = (): string => {
+    skipBlanks();
+    if (text.charCodeAt(pos) !== 34) fail('expected a key');
+    const key = readString();
+    skipBlanks();
+    if (text.charCodeAt(pos) !== 58 /* : */) fail("expected ':'");
+    pos++;
+    return key;
+  };
+  const setMember = (object: Bag, key: string, value: unknown): void => {
+    if (key === '__proto__') {
+      Object.defineProperty(object, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else object[key] = value;
+  };
+
+  for (;;) {
+    skipBlanks();
+    let value: unknown;
+    const c = text.charCodeAt(pos);
+    if (c === 123 /* { */) {
+      pos++;
+      skipBlanks();
+      if (text.charCodeAt(pos) === 125 /* } */) {
+        pos++;
+        value = {};
+      } else {
+        open.push({ object: {}, key: readKey() });
+        continue;
+      }
+    } else if (c === 91 /* [ */) {
+      pos++;
+      skipBlanks();
+      if (text.charCodeAt(pos) === 93 /* ] */) {
+        pos++;
+        value = [];
+      } else {
+        open.push({ array: [] });
+        continue;
+      }
+    } else if (c === 34) {
+      value = readString();
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      NUMBER_LEXEME.lastIndex = pos;
+      const m = NUMBER_LEXEME.exec(text);
+      if (m === null) return fail('bad number');
+      pos += m[0].length;
+      value = parseNumberLexeme(m[0]);
+    } else if (text.startsWith('true', pos)) {
+      pos += 4;
+      value = true;
+    } else if (text.startsWith('false', pos)) {
+      pos += 5;
+      value = false;
+    } else if (text.startsWith('null', pos)) {
+      pos += 4;
+      value = null;
+    } else {
+      return fail('unexpected character');
+    }
+
+    // Hand the value to the innermost open container, closing every container it completes.
+    for (;;) {
+      const top = open[open.length - 1];
+      skipBlanks();
+      if (top === undefined) {
+        if (pos < end) fail('unexpected text after the value');
+        return value;
+      }
+      const next = text.charCodeAt(pos);
+      if ('array' in top) {
+        top.array.push(value);
+        if (next === 93 /* ] */) {
+          pos++;
+          open.pop();
+          value = top.array;
+          continue;
+        }
+        if (next !== 44 /* , */) fail("expected ',' or ']'");
+        pos++;
+      } else {
+        setMember(top.object, top.key, value);
+        if (next === 125 /* } */) {
+          pos++;
+          open.pop();
+          value = top.object;
+          continue;
+        }
+        if (next !== 44 /* , */) fail("expected ',' or '}'");
+        pos++;
+        top.key = readKey();
+      }
+      break;
+    }
+  }
+}
+
+const ESCAPED = '"\\/bfnrt';
+const UNESCAPED = '"\\/\b\f\n\r\t';
+/** A JSON number lexeme, matched where a value starts. */
+const NUMBER_LEXEME = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
 /**
- * Parses JSON text for the readers. Plain JSON values, except that (on the lossless path)
+ * Parses JSON text for the readers. Plain JSON values, except that (on the slower path)
  * numbers a whole number may not take are `NumberLexeme`s. Not valid JSON: `FormatError`.
  */
 function parseJsonText(text: string): unknown {
   try {
     if (!SUSPECT_NUMBER.test(text)) return JSON.parse(text);
-    return parseLossless(text, null, losslessOptions);
+    return parseKeepingLexemes(text);
   } catch (e) {
     throw new FormatError(`not valid JSON (${e instanceof Error ? e.message : String(e)})`);
   }
@@ -276,8 +428,6 @@ export function readAnswer<R extends object>(textValue: string, table: RecordTab
 
 // ---------------------------------------------------------------------------------------------
 // Reading and writing
-
-type Bag = Record<string, unknown>;
 
 function isObject(v: unknown): v is Bag {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof NumberLexeme);

@@ -33,6 +33,13 @@ describe('debug log masking', () => {
     expect(maskSecrets(input)).toBe(output);
   });
 
+  it('leaves a long line without secret keys as it is, and still masks one far into a line', () => {
+    const orders = `{"data":{"items":[${'{"id":"1","item_name":"Dosa","quantity":2},'.repeat(20_000)}{}]}}`;
+    expect(maskSecrets(orders)).toBe(orders);
+    const late = `${orders.slice(0, -2)},"access_token":"tok-late"}}`;
+    expect(maskSecrets(late).endsWith(',"access_token":"********"}}')).toBe(true);
+  });
+
   it('masks a registered secret anywhere in a line, and cuts long lines after masking', () => {
     const capture = captureDebugLog();
     try {

@@ -20,7 +20,14 @@ const SECRET_SCALAR = new RegExp(
   'g',
 );
 
+// Every match of the two patterns holds the end of a key name with its closing quote. A line
+// without any (an order list of megabytes, say) is not run through the patterns at all.
+const SECRET_KEY_ENDS = SECRET_KEYS.filter(
+  (key) => !SECRET_KEYS.some((other) => other !== key && key.endsWith(other)),
+).map((key) => `${key}"`);
+
 export function maskSecrets(text: string): string {
+  if (!SECRET_KEY_ENDS.some((end) => text.includes(end))) return text;
   return text.replace(SECRET_STRING, '$1"********"').replace(SECRET_SCALAR, '$1"********"');
 }
 

@@ -1,0 +1,6 @@
+/** Locks the screen upright (portrait, top up) on Android and iOS. */
+import * as ScreenOrientation from 'expo-screen-orientation';
+
+export function lockPortrait(): Promise<void> {
+  return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+}

@@ -3,9 +3,7 @@
  * information, the frame callback, the ready report, the snack bars, the session store, the live
  * feed and the printer operations. Tests put their own in place of any of these (home.tsx).
  */
-import * as Application from 'expo-application';
-import Constants from 'expo-constants';
-import { AppState, Platform } from 'react-native';
+import { AppState } from 'react-native';
 
 import { orderReadyFromJson } from '../../models/order_ready';
 import type { FutureDataProvider } from '../../provider/futureDataProvider';
@@ -14,29 +12,10 @@ import { createBuzzer } from '../../services/audio/buzzer';
 import { getPrinter } from '../../services/printer';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
-import type { AppVersionInfo, HomeDeps } from './homeState';
+import { readAppVersion } from './appVersion';
+import type { HomeDeps } from './homeState';
 import { LiveFeed } from './liveFeed';
 import { BoardPrinting } from './printing';
-
-/**
- * The app's version text and build number: from the installed package on Android and iOS, from
- * the app config on the web (where there is no package).
- */
-export async function readAppVersion(): Promise<AppVersionInfo> {
-  if (Platform.OS === 'web') {
-    const config = Constants.expoConfig;
-    const versionCode = config?.android?.versionCode;
-    return {
-      version: config?.version ?? '',
-      buildNumber:
-        config?.ios?.buildNumber ?? (versionCode === undefined ? '' : String(versionCode)),
-    };
-  }
-  return {
-    version: Application.nativeApplicationVersion ?? '',
-    buildNumber: Application.nativeBuildVersion ?? '',
-  };
-}
 
 export function appLifecycle(listener: (state: string) => void): () => void {
   const subscription = AppState.addEventListener('change', listener);

@@ -108,7 +108,7 @@ export const STATUS_DISPLAY: Readonly<Record<string, string>> = {
 const TAX_RATE = 0.05; // GST: CGST 2.5 % + SGST 2.5 %
 
 /** One line of an order, as the generator and the seed describe it. */
-export interface LineSpec {
+export interface LineDraft {
   name: string;
   quantity: number;
   price: number;
@@ -119,7 +119,7 @@ export interface LineSpec {
 }
 
 /** One order, as the generator and the seed describe it. */
-export interface OrderSpec {
+export interface OrderDraft {
   id: string;
   orderNo: string;
   areaName: string;
@@ -135,7 +135,7 @@ export interface OrderSpec {
   paymentMode: string;
   deliveryNotes: string | null;
   deliveryAddress?: JsonObject | null;
-  lines: LineSpec[];
+  lines: LineDraft[];
 }
 
 function round2(value: number): number {
@@ -168,7 +168,7 @@ function lineTaxInfo(lineId: string, lineTax: number): Json[] {
 }
 
 /** Builds an order line record with all 15 keys in order. */
-export function orderItemRecord(orderId: string, index: number, line: LineSpec): JsonObject {
+export function orderItemRecord(orderId: string, index: number, line: LineDraft): JsonObject {
   const id = `${orderId}${String(index + 1).padStart(2, '0')}`;
   const total = round2(line.price * line.quantity);
   const tax = line.cancelled ? 0 : round2(total * TAX_RATE);
@@ -202,20 +202,20 @@ function orderRecordKeys<K extends string>(
 }
 
 /** Builds an order record with all 50 keys in order. */
-export function itemRecord(spec: OrderSpec): JsonObject {
-  const lines = spec.lines.map((line, i) => orderItemRecord(spec.id, i, line));
-  const served = spec.lines.filter((l) => !l.cancelled);
+export function itemRecord(draft: OrderDraft): JsonObject {
+  const lines = draft.lines.map((line, i) => orderItemRecord(draft.id, i, line));
+  const served = draft.lines.filter((l) => !l.cancelled);
   const subTotal = round2(served.reduce((sum, l) => sum + l.price * l.quantity, 0));
   const tax = round2(subTotal * TAX_RATE);
   const total = round2(subTotal + tax);
   const half = round2(tax / 2);
   const record: Record<ItemKey, Json> = {
-    id: spec.id,
+    id: draft.id,
     branch_id: '1',
-    area_name: spec.areaName,
-    customer_name: spec.customerName,
-    customer_mobile: spec.customerMobile,
-    order_no: spec.orderNo,
+    area_name: draft.areaName,
+    customer_name: draft.customerName,
+    customer_mobile: draft.customerMobile,
+    order_no: draft.orderNo,
     sub_total: subTotal,
     total_amount: total,
     discount_amount: 0,
@@ -237,18 +237,18 @@ export function itemRecord(spec: OrderSpec): JsonObject {
     tips_display: money(0),
     txn_id: null,
     txn_status: 'pending',
-    payment_mode: spec.paymentMode,
-    delivery_type: spec.orderType,
-    delivery_address: spec.deliveryAddress === undefined ? null : spec.deliveryAddress,
-    delivery_notes: spec.deliveryNotes,
-    number_of_people: spec.numberOfPeople,
-    status: spec.status,
-    status_display: STATUS_DISPLAY[spec.status],
+    payment_mode: draft.paymentMode,
+    delivery_type: draft.orderType,
+    delivery_address: draft.deliveryAddress === undefined ? null : draft.deliveryAddress,
+    delivery_notes: draft.deliveryNotes,
+    number_of_people: draft.numberOfPeople,
+    status: draft.status,
+    status_display: STATUS_DISPLAY[draft.status],
     order_items: lines,
     total_order_item: lines.length,
-    order_date: orderDateText(spec.placedAt),
-    order_complete_date: spec.status === 'ready' ? orderDateText(spec.placedAt) : null,
-    order_type: spec.orderType,
+    order_date: orderDateText(draft.placedAt),
+    order_complete_date: draft.status === 'ready' ? orderDateText(draft.placedAt) : null,
+    order_type: draft.orderType,
     extra_charge_amount: 0,
     extra_charge_display: money(0),
     extra_charges: [],
@@ -260,9 +260,9 @@ export function itemRecord(spec: OrderSpec): JsonObject {
     ],
     cancel_order: false,
     cancel_duartion: 5,
-    waiter_name: spec.waiterName,
-    table_number: spec.tableNumber,
-    is_printed: spec.isPrinted,
+    waiter_name: draft.waiterName,
+    table_number: draft.tableNumber,
+    is_printed: draft.isPrinted,
   };
   return orderRecordKeys(ITEM_KEYS, record);
 }

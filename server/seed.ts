@@ -5,7 +5,7 @@
  * longer than 30 and than 60 characters, take-away and table orders, orders printed and not yet
  * printed, and names outside ASCII ("Crème brûlée", "Piña Colada").
  */
-import type { LineSpec, OrderSpec, Station } from './records';
+import type { LineDraft, OrderDraft, Station } from './records';
 
 interface MenuEntry {
   name: string;
@@ -67,8 +67,8 @@ function line(
   station: Station,
   name: string,
   quantity: number,
-  extra: Partial<LineSpec> = {},
-): LineSpec {
+  extra: Partial<LineDraft> = {},
+): LineDraft {
   const entry = MENUS[station].find((m) => m.name === name);
   if (!entry) throw new Error(`menu entry missing: ${name}`);
   return { name, quantity, price: entry.price, itemId: entry.itemId, ...extra };
@@ -78,10 +78,10 @@ function minutesAgo(now: Date, minutes: number): Date {
   return new Date(now.getTime() - minutes * 60_000);
 }
 
-type SeedOrder = Omit<OrderSpec, 'placedAt'> & { minutes: number };
+type SeedOrder = Omit<OrderDraft, 'placedAt'> & { minutes: number };
 
 function kitchenSeed(): SeedOrder[] {
-  const k = (name: string, qty: number, extra?: Partial<LineSpec>) =>
+  const k = (name: string, qty: number, extra?: Partial<LineDraft>) =>
     line('kitchen', name, qty, extra);
   return [
     {
@@ -201,7 +201,8 @@ function kitchenSeed(): SeedOrder[] {
 }
 
 function barSeed(): SeedOrder[] {
-  const b = (name: string, qty: number, extra?: Partial<LineSpec>) => line('bar', name, qty, extra);
+  const b = (name: string, qty: number, extra?: Partial<LineDraft>) =>
+    line('bar', name, qty, extra);
   return [
     {
       id: '6001',
@@ -283,10 +284,10 @@ function barSeed(): SeedOrder[] {
 }
 
 /** The seeded orders of a station, oldest first, placed relative to `now`. */
-export function seedOrders(station: Station, now: Date): OrderSpec[] {
+export function seedOrders(station: Station, now: Date): OrderDraft[] {
   const seed = station === 'kitchen' ? kitchenSeed() : barSeed();
   return seed
-    .map(({ minutes, ...spec }) => ({ ...spec, placedAt: minutesAgo(now, minutes) }))
+    .map(({ minutes, ...draft }) => ({ ...draft, placedAt: minutesAgo(now, minutes) }))
     .sort((a, b) => a.placedAt.getTime() - b.placedAt.getTime());
 }
 
@@ -299,16 +300,16 @@ export const FIRST_NEW_ID = 7001;
  * A new order for the generator and the test controls: `seq` (0, 1, 2...) walks the menu and
  * the variations, so a run of orders shows every case the seed shows, in a predictable way.
  */
-export function newOrderSpec(
+export function newOrderDraft(
   station: Station,
   seq: number,
   id: string,
   orderNo: string,
   now: Date,
-): OrderSpec {
+): OrderDraft {
   const menu = MENUS[station];
   const count = 1 + (seq % 4);
-  const lines: LineSpec[] = [];
+  const lines: LineDraft[] = [];
   for (let i = 0; i < count; i += 1) {
     const entry = menu[(seq * 3 + i * 5) % menu.length];
     if (lines.some((l) => l.itemId === entry.itemId)) continue;

@@ -17,7 +17,7 @@ import {
   orderDateText,
   textOf,
 } from './records';
-import { FIRST_NEW_ID, FIRST_NEW_ORDER_NO, newOrderSpec, seedOrders } from './seed';
+import { FIRST_NEW_ID, FIRST_NEW_ORDER_NO, newOrderDraft, seedOrders } from './seed';
 
 interface StoredOrder {
   station: Station;
@@ -55,8 +55,8 @@ export class OrderStore {
     this.seq = { kitchen: 0, bar: 0 };
     const now = this.now();
     for (const station of STATIONS) {
-      for (const spec of seedOrders(station, now)) {
-        this.orders.set(spec.id, { station, record: itemRecord(spec) });
+      for (const draft of seedOrders(station, now)) {
+        this.orders.set(draft.id, { station, record: itemRecord(draft) });
       }
     }
   }
@@ -137,7 +137,7 @@ export class OrderStore {
     }
     const seq = this.seq[station]++;
     const orderNo = String(this.nextOrderNo[station]++);
-    const record = itemRecord(newOrderSpec(station, seq, id, orderNo, this.now()));
+    const record = itemRecord(newOrderDraft(station, seq, id, orderNo, this.now()));
     const items = overrides.order_items;
     if (items !== undefined) {
       const merged = mergeLines(record, items);

@@ -9,7 +9,7 @@ import { probeHost as defaultProbeHost } from '../utils/constant_variables';
 import { hostName, isLoopbackHost } from '../utils/settings';
 import { ChangeNotifier } from './changeNotifier';
 
-/** The part of the platform's connectivity service the monitor uses. */
+/** What the monitor uses of the platform's connectivity service. */
 export interface ConnectivitySource {
   /** The current connection type: "none" or any connected type ("wifi", "cellular"...). */
   currentType(): Promise<string>;

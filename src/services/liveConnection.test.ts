@@ -1,9 +1,6 @@
 /**
  * @jest-environment node
  */
-import { createServer, type Server as HttpServer } from 'http';
-import type { AddressInfo } from 'net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import {
   LIVE_CONNECTION_OPTIONS,
@@ -13,30 +10,7 @@ import {
   type LiveConnection,
   type SocketLiveConnection,
 } from './liveConnection';
-
-interface TestServer {
-  url: string;
-  io: Server;
-  sockets: ServerSocket[];
-  close(): Promise<void>;
-}
-
-async function startSocketServer(): Promise<TestServer> {
-  const http: HttpServer = createServer();
-  const io = new Server(http);
-  const sockets: ServerSocket[] = [];
-  io.on('connection', (socket) => {
-    sockets.push(socket);
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    io,
-    sockets,
-    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
-  };
-}
+import { startSocketServer, type SocketPeer } from '../../test/socketPeer';
 
 function nextEvent(connection: LiveConnection, event: string): Promise<unknown[]> {
   return new Promise((resolve) => {
@@ -52,7 +26,7 @@ async function connected(connection: LiveConnection): Promise<void> {
   if (!connection.connected) await nextEvent(connection, 'connect');
 }
 
-let server: TestServer;
+let server: SocketPeer;
 const made: SocketLiveConnection[] = [];
 
 beforeEach(async () => {

@@ -2,9 +2,6 @@
  * @jest-environment node
  */
 import * as fc from 'fast-check';
-import { createServer } from 'http';
-import type { AddressInfo } from 'net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import { FutureDataProvider } from '../../provider/futureDataProvider';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
@@ -27,33 +24,10 @@ import {
 } from './liveFeed';
 import { printedOrderId } from './printedOrders';
 import { BoardPrinting, type PrintingDriver, type PrintingHost } from './printing';
+import { startSocketServer, type SocketPeer } from '../../../test/socketPeer';
 
 // ---------------------------------------------------------------------------------------------
 // The peers: a Socket.IO server, an order backend behind it, a printer that records its tickets.
-
-interface SocketPeer {
-  url: string;
-  io: Server;
-  sockets: ServerSocket[];
-  close(): Promise<void>;
-}
-
-async function startSocketServer(): Promise<SocketPeer> {
-  const http = createServer();
-  const io = new Server(http);
-  const sockets: ServerSocket[] = [];
-  io.on('connection', (socket) => {
-    sockets.push(socket);
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    io,
-    sockets,
-    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
-  };
-}
 
 interface OrderRow {
   id: string;

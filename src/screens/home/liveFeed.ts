@@ -50,7 +50,7 @@ export interface FeedHost {
   isPrinterConnected(): boolean;
 }
 
-/** The part of the order store the feed uses. */
+/** What the feed uses of the order store. */
 export interface FeedOrders {
   getOrderList(search: string, status: string): Promise<string>;
   /** The orders of the load the store took last (when the store offers them). */

@@ -12,7 +12,7 @@ export const CONNECT_ERROR_MESSAGE =
 export const NO_DEVICE_MESSAGE = 'No device selected.';
 export const MESSAGE_DURATION_MS = 3000;
 
-/** The part of the printer driver the screen uses. */
+/** What the screen uses of the printer driver. */
 export interface ScreenDriver {
   isConnected(): Promise<boolean | null>;
   getBondedDevices(): Promise<PrinterDevice[]>;

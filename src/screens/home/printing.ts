@@ -25,7 +25,7 @@ export interface PrintingHost {
   setConnected(value: boolean): void;
 }
 
-/** The part of the printer driver these operations use. */
+/** What these operations use of the printer driver. */
 export interface PrintingDriver {
   isConnected(): Promise<boolean | null>;
   printJob(ops: readonly PrintOp[]): Promise<PrintResult>;

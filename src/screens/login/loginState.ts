@@ -9,7 +9,7 @@ import { FormModel, TextController } from '../../widgets/textFormField/form';
 
 export const FILL_ABOVE_FIELD = 'Please fill avove field';
 
-/** The parts of the login answer the screen reads. */
+/** What the screen reads of the login answer. */
 export interface LoginAnswer extends ServerVerdict {
   data?: {
     accessToken?: string;

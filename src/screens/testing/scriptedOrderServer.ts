@@ -33,7 +33,7 @@ export interface OrderServerUnderTest {
   readonly persisted: MemoryBackends;
 }
 
-/** Registers the set-up for the tests of the calling file; read the parts inside a test. */
+/** Registers the set-up for the tests of the calling file; read its values inside a test. */
 export function withScriptedOrderServer(session: StoredSession = {}): OrderServerUnderTest {
   let server: ScriptedServer | undefined;
   let persisted: MemoryBackends | undefined;

@@ -10,7 +10,7 @@ export interface Buzzer {
   play(): void;
 }
 
-/** The part of a one-shot audio player the buzzer uses. */
+/** What the buzzer uses of a one-shot audio player. */
 export interface OneShotPlayer {
   play(): void;
   remove(): void;

@@ -5,7 +5,7 @@
  * build does not carry it.
  */
 
-/** The part of `window.screen` the lock uses; older engines name the legacy call differently. */
+/** What the lock uses of `window.screen`; older engines name the legacy call differently. */
 export interface LockableScreen {
   orientation?: { lock?: (orientation: string) => Promise<void> };
   lockOrientation?: (orientation: string) => boolean;

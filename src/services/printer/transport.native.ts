@@ -15,7 +15,7 @@ import { debugLog } from '../debugLog';
 import { toBase64 } from './base64';
 import { PrinterPermissionError, type PrinterDevice, type PrinterTransport } from './driver';
 
-/** The part of the library's module this link uses. */
+/** What this link uses of the library's module. */
 export interface BluetoothClassic {
   getBondedDevices(): Promise<{ name?: string; address: string }[]>;
   getConnectedDevices(): Promise<{ address: string }[]>;

@@ -36,7 +36,7 @@ export interface SerialLike {
   requestPort(): Promise<SerialPortLike>;
 }
 
-/** The part of an HTTP answer the link reads. */
+/** What the link reads of an HTTP answer. */
 export interface FetchAnswer {
   readonly status: number;
   text(): Promise<string>;

@@ -86,6 +86,15 @@ export function readable(value: unknown): string {
   }
 }
 
+/**
+ * What a caught error says, for a log line: an Error's own message (its name too when it is a
+ * named kind such as `FormatError`), anything else rendered as readable text.
+ */
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return readable(error);
+  return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+}
+
 export interface DebugCapture {
   /** Every line written since the capture started, already masked. */
   readonly lines: string[];

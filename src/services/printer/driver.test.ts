@@ -1,8 +1,19 @@
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { captureDebugLog } from '../debugLog';
-import { PrinterDriver, type PrintOp } from './driver';
+import {
+  PrinterDriver,
+  STATUS_ANSWER_TIMEOUT_MS,
+  type PrinterHealth,
+  type PrintOp,
+  type StatusRequest,
+} from './driver';
 import { encodeJob } from './escpos';
-import { createFakePrinter, RecordingTransport } from './fakeTransport';
+import {
+  createFakePrinter,
+  FAKE_PRINTER_STATES,
+  RecordingTransport,
+  type FakeStatusAnswer,
+} from './fakeTransport';
 
 function ticket(label: string, lines: number): PrintOp[] {
   const ops: PrintOp[] = [{ type: 'line', text: `${label} heading`, size: 3, align: 1 }];
@@ -91,3 +102,262 @@ describe('PrinterDriver.printJob', () => {
     expect(log.lines).toContain('printer write failed: link lost');
   });
 });
+
+const READY = FAKE_PRINTER_STATES.normal;
+
+describe('PrinterDriver.checkStatus', () => {
+  it.each<{
+    name: string;
+    answers: Record<StatusRequest, FakeStatusAnswer>;
+    verdict: PrinterHealth;
+  }>([
+    { name: 'ready', answers: READY, verdict: 'ok' },
+    { name: 'paper near its end', answers: { ...READY, 4: 0x1e }, verdict: 'near-end' },
+    { name: 'one near-end bit', answers: { ...READY, 4: 0x16 }, verdict: 'near-end' },
+    { name: 'out of paper', answers: FAKE_PRINTER_STATES['paper-out'], verdict: 'paper-out' },
+    { name: 'roll sensor paper end only', answers: { ...READY, 4: 0x72 }, verdict: 'paper-out' },
+    { name: 'stopped by paper end only', answers: { ...READY, 2: 0x32 }, verdict: 'paper-out' },
+    {
+      name: 'out of paper with the cover open',
+      answers: { 1: 0x1a, 2: 0x36, 4: 0x7e },
+      verdict: 'paper-out',
+    },
+    { name: 'cover open', answers: FAKE_PRINTER_STATES['cover-open'], verdict: 'cover-open' },
+    {
+      name: 'cover open, paper near end',
+      answers: { 1: 0x1a, 2: 0x16, 4: 0x1e },
+      verdict: 'cover-open',
+    },
+    { name: 'offline', answers: FAKE_PRINTER_STATES.offline, verdict: 'offline' },
+    { name: 'offline by an error', answers: { 1: 0x1a, 2: 0x52, 4: 0x12 }, verdict: 'offline' },
+    { name: 'an error reported alone', answers: { ...READY, 2: 0x52 }, verdict: 'offline' },
+    {
+      name: 'offline, paper near end',
+      answers: { ...READY, 1: 0x1a, 4: 0x1e },
+      verdict: 'offline',
+    },
+    {
+      name: 'drawer pin and feed button bits',
+      answers: { 1: 0x56, 2: 0x1a, 4: 0x12 },
+      verdict: 'ok',
+    },
+    { name: 'no answer', answers: FAKE_PRINTER_STATES.silent, verdict: 'unknown' },
+    { name: 'garbled printer status', answers: { ...READY, 1: 'garbled' }, verdict: 'unknown' },
+    { name: 'offline cause with bit 7 on', answers: { ...READY, 2: 0x92 }, verdict: 'unknown' },
+    {
+      name: 'roll status without its fixed bits',
+      answers: { ...READY, 4: 0x00 },
+      verdict: 'unknown',
+    },
+    { name: 'answer to n = 2 missing', answers: { ...READY, 2: 'silent' }, verdict: 'unknown' },
+  ])('$name gives $verdict', async ({ answers, verdict }) => {
+    const { driver, transport } = createFakePrinter();
+    transport.statusAnswers = answers;
+    const log = captureDebugLog();
+    await expect(driver.checkStatus()).resolves.toBe(verdict);
+    log.stop();
+    expect(driver.health()).toBe(verdict);
+    // Requests go out in the order 1, 2, 4, and stop at the first unusable answer.
+    expect(transport.statusRequests).toEqual(
+      [1, 2, 4].slice(0, verdict === 'unknown' ? transport.statusRequests.length : 3),
+    );
+    expect(transport.writes.every((w) => w.length === 3 && w[0] === 0x10 && w[1] === 0x04)).toBe(
+      true,
+    );
+    const garbled = Object.values(answers).some(
+      (a) => a === 'garbled' || (typeof a === 'number' && (a & 0x93) !== 0x12),
+    );
+    expect(log.lines.some((l) => l.includes('garbled answer'))).toBe(garbled);
+  });
+
+  it('drops stale bytes before each request and waits about 500 ms for each answer', async () => {
+    const { driver, transport } = createFakePrinter();
+    // A late answer of an earlier check says offline; it must not count for this one.
+    transport.sendBack(0x1a);
+    await expect(driver.checkStatus()).resolves.toBe('ok');
+    expect(STATUS_ANSWER_TIMEOUT_MS).toBe(500);
+    expect(transport.reads).toEqual([0, 500, 0, 500, 0, 500]);
+    expect(transport.waits).toBe(0);
+  });
+
+  it('a silent printer is waited for once per connection; a new connection asks again', async () => {
+    const { driver, transport } = createFakePrinter();
+    transport.setPrinterState('silent');
+    const log = captureDebugLog();
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    expect(transport.waits).toBe(1);
+    expect(transport.statusRequests).toEqual([1]);
+
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    expect(transport.waits).toBe(1);
+    expect(transport.reads).toHaveLength(2);
+    expect(transport.statusRequests).toEqual([1]);
+    log.stop();
+    expect(log.lines).toContain(
+      'printer did not answer status request 1; not asked again on this link',
+    );
+
+    await driver.connect({ address: 'AA' });
+    transport.setPrinterState('paper-out');
+    await expect(driver.checkStatus()).resolves.toBe('paper-out');
+    expect(transport.statusRequests).toEqual([1, 1, 2, 4]);
+  });
+
+  it('a silence after the first answer also counts for the connection', async () => {
+    const { driver, transport } = createFakePrinter();
+    transport.statusAnswers = (n, index) => (index === 0 ? 0x12 : 'silent');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    expect(transport.statusRequests).toEqual([1, 2]);
+    expect(transport.waits).toBe(1);
+  });
+
+  it('a garbled answer is not remembered: the next check asks again', async () => {
+    const { driver, transport } = createFakePrinter();
+    transport.statusAnswers = (n, index) => (index === 0 ? 'garbled' : 0x12);
+    const log = captureDebugLog();
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    log.stop();
+    expect(log.lines).toContain('printer status request 1: garbled answer 0xFF');
+    await expect(driver.checkStatus()).resolves.toBe('ok');
+    expect(transport.waits).toBe(0);
+  });
+
+  it('a link without a read side is not asked: unknown at once, nothing written', async () => {
+    const { driver, transport } = createFakePrinter(new RecordingTransport({ readSide: false }));
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    expect(transport.writes).toEqual([]);
+    expect(driver.health()).toBe('unknown');
+  });
+
+  it.each([
+    {
+      name: 'write fails',
+      breakIt: (t: RecordingTransport) => {
+        t.failWritesFrom = 0;
+        return () => {
+          t.failWritesFrom = null;
+        };
+      },
+      logged: 'printer status request failed: link lost',
+    },
+    {
+      name: 'read fails',
+      breakIt: (t: RecordingTransport) => {
+        const read = t.read;
+        Object.assign(t, { read: () => Promise.reject(new Error('socket closed')) });
+        return () => Object.assign(t, { read });
+      },
+      logged: 'printer status request failed: socket closed',
+    },
+  ])('never rejects: a $name gives unknown, logged', async ({ breakIt, logged }) => {
+    const { driver, transport } = createFakePrinter();
+    const mend = breakIt(transport);
+    const log = captureDebugLog();
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    log.stop();
+    expect(log.lines).toContain(logged);
+    // Not a silence: once the link works again the printer is asked.
+    mend();
+    await expect(driver.checkStatus()).resolves.toBe('ok');
+  });
+
+  it('status requests wait their turn between jobs and never land inside one', async () => {
+    const transport = new RecordingTransport();
+    const releases: (() => void)[] = [];
+    const write = transport.write.bind(transport);
+    transport.write = (bytes) =>
+      new Promise<void>((resolve) => {
+        releases.push(() => void write(bytes).then(resolve));
+      });
+    const driver = new PrinterDriver(transport, { sleep: async () => undefined });
+
+    const a = ticket('A', 12);
+    const b = ticket('B', 12);
+    const all = Promise.all([driver.printJob(a), driver.checkStatus(), driver.printJob(b)]);
+    let done = false;
+    void all.then(() => {
+      done = true;
+    });
+    for (let turn = 0; !done && turn < 200; turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.pop()?.();
+    }
+    await expect(all).resolves.toEqual([{ ok: true }, 'ok', { ok: true }]);
+    expect([...transport.written()]).toEqual([
+      ...encodeJob(a),
+      ...[0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 4],
+      ...encodeJob(b),
+    ]);
+  });
+});
+
+describe('PrinterDriver.health', () => {
+  it('is null until a check, keeps the last verdict, and tells listeners of each change', async () => {
+    const { driver, transport } = createFakePrinter();
+    const seen: (PrinterHealth | null)[] = [];
+    const undo = driver.onHealthChange((h) => seen.push(h));
+    expect(driver.health()).toBeNull();
+
+    transport.setPrinterState('near-end');
+    await driver.checkStatus();
+    await driver.checkStatus();
+    transport.setPrinterState('paper-out');
+    await driver.checkStatus();
+    expect(driver.health()).toBe('paper-out');
+    expect(seen).toEqual(['near-end', 'paper-out']);
+
+    await driver.disconnect();
+    expect(driver.health()).toBeNull();
+    await driver.connect({ address: 'AA' });
+    await driver.checkStatus();
+    expect(seen).toEqual(['near-end', 'paper-out', null, 'paper-out']);
+
+    undo();
+    transport.setPrinterState('normal');
+    await driver.checkStatus();
+    expect(driver.health()).toBe('ok');
+    expect(seen).toHaveLength(4);
+  });
+
+  it('a check that ends after a disconnect leaves the health at null', async () => {
+    const { driver, transport } = createFakePrinter();
+    const answer = deferred();
+    const read = transport.read;
+    Object.assign(transport, {
+      read: async (ms: number) => {
+        if (ms > 0) await answer.promise;
+        return read?.(ms);
+      },
+    });
+    const check = driver.checkStatus();
+    await new Promise((resolve) => setImmediate(resolve));
+    await driver.disconnect();
+    answer.resolve();
+    await expect(check).resolves.toBe('ok');
+    expect(driver.health()).toBeNull();
+  });
+
+  it('a listener that throws is logged and does not stop the others', async () => {
+    const { driver } = createFakePrinter();
+    const seen: (PrinterHealth | null)[] = [];
+    driver.onHealthChange(() => {
+      throw new Error('boom');
+    });
+    driver.onHealthChange((h) => seen.push(h));
+    const log = captureDebugLog();
+    await driver.checkStatus();
+    log.stop();
+    expect(seen).toEqual(['ok']);
+    expect(log.lines).toContain('printer health listener failed: boom');
+  });
+});
+
+function deferred() {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}

@@ -5,8 +5,12 @@
  * One ticket is one job. Jobs are queued in the order `printJob` is called and written one after
  * the other, so the lines of two tickets never mix, and each job goes out in chunks with a short
  * pause between them: receipt printers drop bytes when a serial link floods their buffer.
+ *
+ * The printer's own state (paper, cover, offline) comes from ESC/POS real-time status requests,
+ * DLE EOT n, each answered by one byte. `checkStatus` sends them through the same queue as the
+ * jobs, so a request never lands inside a ticket, and keeps the verdict for `health()`.
  */
-import { debugLog } from '../debugLog';
+import { debugLog, errorText } from '../debugLog';
 import { encodeJob } from './escpos';
 
 export type PrintOp =
@@ -36,6 +40,70 @@ export interface PrinterTransport {
   disconnect(): Promise<void>;
   /** Writes the bytes; rejects when they did not all reach the printer's link. */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * The bytes the printer sent back that are waiting or that arrive within `timeoutMs` (an empty
+   * array when none); 0 takes only what is waiting. Resolves once at least one byte is there or
+   * the time is up. A link without this never answers status.
+   */
+  read?(timeoutMs: number): Promise<Uint8Array>;
+}
+
+/**
+ * The printer's state from its last status check. 'unknown': it gave no readable answer (a link
+ * without a read side, a printer that does not answer status, a garbled byte, a failed request).
+ */
+export type PrinterHealth = 'ok' | 'near-end' | 'paper-out' | 'cover-open' | 'offline' | 'unknown';
+
+/** The three real-time status requests, DLE EOT n, and the order they are sent in. */
+export const STATUS_REQUESTS = [1, 2, 4] as const;
+export type StatusRequest = (typeof STATUS_REQUESTS)[number];
+
+/** How long the driver waits for the one-byte answer to a status request. */
+export const STATUS_ANSWER_TIMEOUT_MS = 500;
+
+const DLE = 0x10;
+const EOT = 0x04;
+
+export function statusRequestBytes(n: StatusRequest): Uint8Array {
+  return new Uint8Array([DLE, EOT, n]);
+}
+
+// Bits of the answers (the same fixed bits for all three: bits 1 and 4 on, bits 0 and 7 off).
+const FIXED_MASK = 0x93;
+const FIXED_VALUE = 0x12;
+/** n = 1, printer status. */
+const PRINTER_OFFLINE = 0x08;
+/** n = 2, offline cause. */
+const CAUSE_COVER_OPEN = 0x04;
+const CAUSE_PAPER_END_STOP = 0x20;
+const CAUSE_ERROR = 0x40;
+/** n = 4, roll paper sensor: bits 2 and 3 near end, bits 5 and 6 paper end. */
+const ROLL_NEAR_END = 0x0c;
+const ROLL_PAPER_END = 0x60;
+
+/** An answer byte whose fixed bits are wrong is garbled: not a status answer. */
+export function isStatusByte(byte: number): boolean {
+  return (byte & FIXED_MASK) === FIXED_VALUE;
+}
+
+/**
+ * The verdict from the three answers: out of paper (the roll sensor's paper end, or printing
+ * stopped by a paper end) before an open cover, before offline (or stopped by an error), before
+ * paper near its end.
+ */
+export function statusVerdict(answers: Readonly<Record<StatusRequest, number>>): PrinterHealth {
+  const printer = answers[1];
+  const cause = answers[2];
+  const roll = answers[4];
+  if ((roll & ROLL_PAPER_END) !== 0 || (cause & CAUSE_PAPER_END_STOP) !== 0) return 'paper-out';
+  if ((cause & CAUSE_COVER_OPEN) !== 0) return 'cover-open';
+  if ((printer & PRINTER_OFFLINE) !== 0 || (cause & CAUSE_ERROR) !== 0) return 'offline';
+  if ((roll & ROLL_NEAR_END) !== 0) return 'near-end';
+  return 'ok';
+}
+
+function hex(byte: number): string {
+  return `0x${byte.toString(16).toUpperCase().padStart(2, '0')}`;
 }
 
 /** The platform refused the permissions needed to reach paired printers. */
@@ -53,6 +121,8 @@ export interface DriverOptions {
   pauseMs?: number;
   /** How to wait; tests pass one that does not use the clock. */
   sleep?: (ms: number) => Promise<void>;
+  /** How long to wait for each status answer; `STATUS_ANSWER_TIMEOUT_MS` unless given. */
+  statusTimeoutMs?: number;
 }
 
 export const DEFAULT_CHUNK_SIZE = 256;
@@ -63,16 +133,19 @@ const realSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class PrinterDriver {
   private readonly chunkSize: number;
   private readonly pauseMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly statusTimeoutMs: number;
   /** The tail of the job queue; each job starts when the one before it has finished. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Counts the connections made and dropped through this driver; a status verdict belongs to one. */
+  private connection = 0;
+  /** The connection on which the printer left a status request unanswered. */
+  private silentOn: number | null = null;
+  private lastHealth: PrinterHealth | null = null;
+  private readonly healthListeners = new Set<(health: PrinterHealth | null) => void>();
 
   constructor(
     private readonly transport: PrinterTransport,
@@ -81,6 +154,7 @@ export class PrinterDriver {
     this.chunkSize = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK_SIZE);
     this.pauseMs = options.pauseMs ?? DEFAULT_PAUSE_MS;
     this.sleep = options.sleep ?? realSleep;
+    this.statusTimeoutMs = options.statusTimeoutMs ?? STATUS_ANSWER_TIMEOUT_MS;
   }
 
   isConnected(): Promise<boolean | null> {
@@ -91,12 +165,95 @@ export class PrinterDriver {
     return this.transport.getBondedDevices();
   }
 
+  /** A new connection: the last verdict and a remembered silence belong to the one before. */
   connect(device: PrinterDevice): Promise<boolean> {
+    this.newConnection();
     return this.transport.connect(device);
   }
 
   disconnect(): Promise<void> {
+    this.newConnection();
     return this.transport.disconnect();
+  }
+
+  private newConnection(): void {
+    this.connection += 1;
+    this.setHealth(null);
+  }
+
+  /** The last status verdict; null before any check on this connection and after a disconnect. */
+  health(): PrinterHealth | null {
+    return this.lastHealth;
+  }
+
+  /** Calls `listener` with every new verdict (and null when it is dropped); returns the undo. */
+  onHealthChange(listener: (health: PrinterHealth | null) => void): () => void {
+    const entry = (health: PrinterHealth | null) => listener(health);
+    this.healthListeners.add(entry);
+    return () => {
+      this.healthListeners.delete(entry);
+    };
+  }
+
+  private setHealth(health: PrinterHealth | null): void {
+    if (health === this.lastHealth) return;
+    this.lastHealth = health;
+    for (const listener of [...this.healthListeners]) {
+      try {
+        listener(health);
+      } catch (error) {
+        debugLog(`printer health listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Asks the printer for its state: DLE EOT 1, 2 and 4 in turn, each answer awaited up to
+   * `STATUS_ANSWER_TIMEOUT_MS`. Queued like a job, so it runs between tickets, never inside one.
+   * Never rejects. A printer that leaves a request unanswered is not asked again on this
+   * connection: later checks give 'unknown' at once instead of waiting every time.
+   */
+  checkStatus(): Promise<PrinterHealth> {
+    return this.enqueue(async () => {
+      const connection = this.connection;
+      const verdict = await this.askStatus(connection);
+      if (connection === this.connection) this.setHealth(verdict);
+      return verdict;
+    });
+  }
+
+  private async askStatus(connection: number): Promise<PrinterHealth> {
+    const read = this.transport.read?.bind(this.transport);
+    if (read === undefined || this.silentOn === connection) return 'unknown';
+    const answers: Record<StatusRequest, number> = { 1: 0, 2: 0, 4: 0 };
+    try {
+      for (const n of STATUS_REQUESTS) {
+        await read(0); // whatever is still waiting is no answer to this request
+        await this.transport.write(statusRequestBytes(n));
+        const answer = await read(this.statusTimeoutMs);
+        if (answer.length === 0) {
+          if (connection === this.connection) this.silentOn = connection;
+          debugLog(`printer did not answer status request ${n}; not asked again on this link`);
+          return 'unknown';
+        }
+        if (!isStatusByte(answer[0])) {
+          debugLog(`printer status request ${n}: garbled answer ${hex(answer[0])}`);
+          return 'unknown';
+        }
+        answers[n] = answer[0];
+      }
+    } catch (error) {
+      debugLog(`printer status request failed: ${errorText(error)}`);
+      return 'unknown';
+    }
+    return statusVerdict(answers);
+  }
+
+  /** Runs `work` after everything queued before it; the queue goes on whatever it gives. */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const job = this.queue.then(work);
+    this.queue = job.catch(() => undefined);
+    return job;
   }
 
   /**
@@ -111,9 +268,7 @@ export class PrinterDriver {
     } catch (error) {
       return Promise.resolve({ ok: false, error: errorText(error) });
     }
-    const job = this.queue.then(() => this.writeChunks(bytes));
-    this.queue = job;
-    return job;
+    return this.enqueue(() => this.writeChunks(bytes));
   }
 
   private async writeChunks(bytes: Uint8Array): Promise<PrintResult> {

@@ -8,6 +8,8 @@ import { createPlatformTransport } from './transport';
 export {
   PrinterDriver,
   PrinterPermissionError,
+  STATUS_ANSWER_TIMEOUT_MS,
+  type PrinterHealth,
   type PrintOp,
   type PrintResult,
   type PrinterDevice,

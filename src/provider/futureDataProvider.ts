@@ -9,6 +9,7 @@
  */
 import type { Item } from '../models/orders/order_list';
 import { orderListFromJson } from '../models/orders/order_list';
+import type { OrderStatus } from '../models/orders/order_status';
 import { debugLog } from '../services/debugLog';
 import { OrderService } from '../services/apiServices/orderService/order_service';
 import { ChangeNotifier } from './changeNotifier';
@@ -22,7 +23,7 @@ export interface OrderListRequest {
   error?: unknown;
 }
 
-type Fetch = (status: string, search: string) => Promise<string>;
+type Fetch = (status: OrderStatus, search: string) => Promise<string>;
 
 export class FutureDataProvider extends ChangeNotifier {
   /** The orders of the latest load, in server order. The same array for the store's life. */
@@ -43,7 +44,7 @@ export class FutureDataProvider extends ChangeNotifier {
    * Completes with the body text once the store has taken the answer in, or fails with the
    * request's error.
    */
-  getOrderList(search: string, status: string): Promise<string> {
+  getOrderList(search: string, status: OrderStatus): Promise<string> {
     debugLog('Get-Order-List Called from Server ');
     const load = ++this.loads;
     const request: OrderListRequest = { state: 'waiting', promise: Promise.resolve('') };

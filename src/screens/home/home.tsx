@@ -51,6 +51,7 @@ import { CancelIcon, RefreshIcon } from './boardIcons';
 import { ExitPopup } from './exitPopup';
 import { platformHomeDeps } from './homeDeps';
 import { HomeState, type HomeDeps, type OrderListRequest, type SearchText } from './homeState';
+import type { PrinterAlert } from './ticketDesk';
 import { ACCENT_ORANGE, ConfirmDialog, OrderCard } from './orderCard';
 
 /** Services put in place of the platform's (tests). */
@@ -263,6 +264,24 @@ function TabBand(props: { state: HomeState }): React.JSX.Element {
   );
 }
 
+/** The printer's state as far as tickets go: red while tickets wait, amber for a warning. */
+function PrinterAlertBar(props: { alert: PrinterAlert | null }): React.JSX.Element | null {
+  const { alert } = props;
+  if (alert === null) return null;
+  return (
+    <View
+      accessibilityRole="alert"
+      testID="printer-alert"
+      style={[
+        styles.alertBar,
+        { backgroundColor: alert.level === 'fault' ? AppColors.loaderRed : AppColors.orange800 },
+      ]}
+    >
+      <Text style={styles.alertText}>{alert.message}</Text>
+    </View>
+  );
+}
+
 function PrinterButtons(props: { state: HomeState; bottomInset: number }): React.JSX.Element {
   const { state, bottomInset } = props;
   return (
@@ -384,7 +403,7 @@ export function Home(): React.JSX.Element {
         <View style={styles.titleSlot}>
           <View>
             <View style={styles.dotSlot}>
-              <LiveLinkDot connected={state.socket.linkConnected} />
+              <LiveLinkDot connected={state.desk.linkConnected} />
             </View>
             <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
               {state.title()}
@@ -396,6 +415,7 @@ export function Home(): React.JSX.Element {
         </View>
       </View>
       <TabBand state={state} />
+      <PrinterAlertBar alert={state.desk.printerAlert} />
       <BoardBody state={state} request={request} onDrawn={onListDrawn} />
       <PrinterButtons state={state} bottomInset={insets.bottom} />
       {overlays}
@@ -466,4 +486,6 @@ const styles = StyleSheet.create({
   bottomBar: { flexDirection: 'row', backgroundColor: AppColors.white },
   printerButton: { flex: 1, height: 35, alignItems: 'center', justifyContent: 'center' },
   printerButtonText: { ...AppTheme.lightScreenBodyText1TextStyle },
+  alertBar: { paddingVertical: 8, paddingHorizontal: 12, alignItems: 'center' },
+  alertText: { ...AppTheme.lightScreenBodyText1TextStyle, fontSize: 16 },
 });

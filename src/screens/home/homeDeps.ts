@@ -1,21 +1,19 @@
 /**
  * The board's platform services as the app runs them: the lifecycle notices, the app's version
- * information, the frame callback, the ready report, the snack bars, the session store, the live
- * feed and the printer operations. Tests put their own in place of any of these (home.tsx).
+ * information, the frame callback, the ready report, the snack bars, the session store, the printer
+ * driver and the ticket desk. Tests put their own in place of any of these (home.tsx).
  */
 import { AppState } from 'react-native';
 
 import { orderReadyFromJson } from '../../models/order_ready';
 import type { FutureDataProvider } from '../../provider/futureDataProvider';
 import { OrderService } from '../../services/apiServices/orderService/order_service';
-import { createBuzzer } from '../../services/audio/buzzer';
 import { getPrinter } from '../../services/printer';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
 import { readAppVersion } from './appVersion';
+import { getTicketDesk } from './deskWiring';
 import type { HomeDeps } from './homeState';
-import { LiveFeed } from './liveFeed';
-import { BoardPrinting } from './printing';
 
 export function appLifecycle(listener: (state: string) => void): () => void {
   const subscription = AppState.addEventListener('change', listener);
@@ -34,9 +32,7 @@ export function platformHomeDeps(
   return {
     orders,
     printer: getPrinter(),
-    createPrinting: (host, printer) => new BoardPrinting(host, printer),
-    createFeed: (host, printing) =>
-      new LiveFeed({ host, orders, printing, buzzer: createBuzzer() }),
+    desk: getTicketDesk(orders),
     onLifecycleChange: appLifecycle,
     readVersion: readAppVersion,
     afterFirstFrame: afterNextFrame,

@@ -1,22 +1,26 @@
 /**
  * The board's state: the tab, the search text and its timer, the confirmation and exit dialogs,
- * the printer flag, and the board's share of the live feed and the printer operations.
+ * the printer flag and the printer check.
  *
  * The screen (home.tsx) draws from this object and calls its operations; everything with a rule
  * lives here, with the platform services passed in (`HomeDeps`), so tests drive it without
  * rendering. The board announces a redraw through `ChangeNotifier`; it also passes on the
- * announcements of the order store and of the live feed, so the screen subscribes to one object.
+ * announcements of the order store and of the ticket desk, so the screen subscribes to one object.
+ *
+ * Tickets are the ticket desk's (ticketDesk.ts): the board lends it a read-only view of itself
+ * (`DeskView`) and hands it the live connection's set-up, the return to the foreground, a printer
+ * found by the printer check, and the card's and the bottom bar's print buttons.
  */
 import type { Item, OrderItem } from '../../models/orders/order_list';
+import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
 import { ChangeNotifier } from '../../provider/changeNotifier';
-import { debugLog } from '../../services/debugLog';
+import type { OrderListRequest } from '../../provider/futureDataProvider';
+import { debugLog, errorText } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
-import type { FeedHost } from './liveFeed';
-import type { PrintingDriver, PrintingHost } from './printing';
+import type { DeskView, PrinterAlert } from './ticketDesk';
 
-/** The status word each tab loads: index 0 "Pending", index 1 "Preparing". */
-export const TAB_STATUSES = ['pending', 'accepted'] as const;
-export type OrderStatus = (typeof TAB_STATUSES)[number];
+export { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
+export type { OrderListRequest } from '../../provider/futureDataProvider';
 
 /** How long the search waits after the last change before it reloads. */
 export const SEARCH_DELAY_MS = 900;
@@ -25,37 +29,31 @@ export const NOT_CONNECTED_MESSAGE = 'Bluetooth Not Connected !';
 /** The title while no station type is stored. */
 export const DEFAULT_TITLE = 'KOT - BOT';
 
-/** The latest load of the order store, as the board takes it up at a redraw. */
-export interface OrderListRequest {
-  readonly state: 'waiting' | 'completed' | 'failed';
-  readonly promise: Promise<string>;
-}
-
 /** What the board uses of the app-wide order store. */
 export interface BoardOrderStore {
   readonly orderList: readonly Item[];
   readonly orderListRequest?: OrderListRequest;
-  getOrderList(search: string, status: string): Promise<string>;
+  getOrderList(search: string, status: OrderStatus): Promise<string>;
   addListener(listener: () => void): () => void;
 }
 
-/** The board's printer operations (ticket, test page, printer check). */
-export interface BoardPrintingOps {
-  _tesPrint(orderLines: OrderItem[], orderId: string, order: Item): Promise<boolean>;
-  _testPrint(): Promise<void>;
-  initPlatformState(): Promise<void>;
+/** What the board uses of the printer driver: the connection query of the printer check. */
+export interface BoardPrinter {
+  isConnected(): Promise<boolean | null>;
 }
 
-/** What the board lends to its printer operations and to its live feed. */
-export type BoardPrintingHost = PrintingHost;
-export type BoardFeedHost = FeedHost;
-
-/** The board's live order feed over the process-wide live connection. */
-export interface BoardFeed {
-  /** Registers this board's handlers; returns the function that removes them. */
-  connectToServer(): () => void;
+/** What the board uses of the process-wide ticket desk. */
+export interface BoardDesk {
+  /** Registers this board's handlers on the live connection; returns their undo. */
+  connectToServer(view: DeskView): () => void;
   printRemainingOrder(): Promise<void>;
+  /** The printer check found a printer where there was none. */
+  printerFound(): Promise<void>;
+  _tesPrint(orderLines: OrderItem[], orderId: string, order: Item): Promise<boolean>;
+  _testPrint(): Promise<void>;
   readonly linkConnected: boolean;
+  readonly owedCount: number;
+  readonly printerAlert: PrinterAlert | null;
   addListener(listener: () => void): () => void;
 }
 
@@ -73,11 +71,9 @@ export interface HomeDeps {
   /** The app-wide order store. */
   orders: BoardOrderStore;
   /** The app's one printer driver, shared with the printer setup screen. */
-  printer: PrintingDriver;
-  /** Makes the board's printer operations over `printer`. */
-  createPrinting(host: BoardPrintingHost, printer: PrintingDriver): BoardPrintingOps;
-  /** Makes the board's live feed. */
-  createFeed(host: BoardFeedHost, printing: BoardPrintingOps): BoardFeed;
+  printer: BoardPrinter;
+  /** The process-wide ticket desk. */
+  desk: BoardDesk;
   /** Calls `listener` with every new lifecycle state of the app; returns its undo. */
   onLifecycleChange(listener: (state: string) => void): () => void;
   /** The app's version text and build number. */
@@ -127,10 +123,6 @@ export function versionLabel(version: string, buildNumber: string): string {
   return `v ${version.slice(0, 4)}${buildNumber}${version.slice(5)}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** The editable search text. Typing announces to the field alone, not to the whole board. */
 export class SearchText extends ChangeNotifier {
   private value = '';
@@ -152,7 +144,7 @@ export class SearchText extends ChangeNotifier {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost {
+export class HomeState extends ChangeNotifier implements DeskView {
   // The board's members, in their declaration order.
   readonly year: string;
   readonly searchController = new SearchText();
@@ -162,17 +154,14 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
   dialogResult = 0;
   _connected = false;
   /** The app's one printer driver. */
-  readonly printer: PrintingDriver;
+  readonly printer: BoardPrinter;
   /** The current tab index, 0 ("Pending") or 1 ("Preparing"). */
   tabController = 0;
   /** The app-wide order store; set at set-up. */
   dataProvider: BoardOrderStore;
-  /** The live order feed, over the process-wide live connection. */
-  readonly socket: BoardFeed;
+  /** The ticket desk: the live connection's handlers, owed tickets, printing. */
+  readonly desk: BoardDesk;
   searchTimer: Timer | undefined;
-
-  /** The board's printer operations (ticket, test page, printer check) over `printer`. */
-  readonly printing: BoardPrintingOps;
 
   /** True from set-up to tear-down. */
   private setUpDone = false;
@@ -197,11 +186,10 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
     this.year = String((deps.now?.() ?? new Date()).getFullYear());
     this.dataProvider = deps.orders;
     this.printer = deps.printer;
-    this.printing = deps.createPrinting(this, this.printer);
-    this.socket = deps.createFeed(this, this.printing);
+    this.desk = deps.desk;
   }
 
-  // ---- hosts of the printer operations and of the live feed
+  // ---- the view the ticket desk reads
 
   getSearchText(): string {
     return this.searchController.text;
@@ -209,10 +197,6 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
 
   getTabIndex(): number {
     return this.tabController;
-  }
-
-  isMounted(): boolean {
-    return this.setUpDone;
   }
 
   isPrinterConnected(): boolean {
@@ -223,21 +207,36 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
    * The printer check's answer. A printer found connected where none was before also prints the
    * tickets owed meanwhile (orders that arrived while no printer was connected).
    */
-  setConnected(value: boolean): void {
+  private setConnected(value: boolean): void {
     const newlyConnected = value && !this._connected;
     this._connected = value;
     this.notifyListeners();
-    if (newlyConnected && this.setUpDone) this.printOwedTickets();
+    if (newlyConnected && this.setUpDone) {
+      this.desk.printerFound().catch((error: unknown) => {
+        debugLog(`printing owed tickets failed: ${errorText(error)}`);
+      });
+    }
   }
 
-  private printOwedTickets(): void {
-    this.socket.printRemainingOrder().then(
-      () => {
-        // The owed tickets come from a pending load; the "Preparing" tab gets its own list back.
-        if (this.setUpDone && this.tabController === 1) this.reloadCurrentTab();
-      },
-      (error: unknown) => debugLog(`printing owed tickets failed: ${errorText(error)}`),
-    );
+  // ---- the ticket desk's operations, as the board names them
+
+  /** Registers the board's handlers on the live connection; returns their undo. */
+  connectToServer(): () => void {
+    return this.desk.connectToServer(this);
+  }
+
+  /** Reads the lists and prints the tickets still owed. */
+  printRemainingOrder(): Promise<void> {
+    return this.desk.printRemainingOrder();
+  }
+
+  /** Prints one order's ticket; true when it was printed. */
+  _tesPrint(orderLines: OrderItem[], orderId: string, order: Item): Promise<boolean> {
+    return this.desk._tesPrint(orderLines, orderId, order);
+  }
+
+  _testPrint(): Promise<void> {
+    return this.desk._testPrint();
   }
 
   // ---- set-up and tear-down
@@ -255,7 +254,7 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
     this.tabController = 0;
     void this._checkVersion();
     try {
-      this.undos.push(this.socket.connectToServer());
+      this.undos.push(this.connectToServer());
     } catch (error) {
       debugLog(errorText(error));
     }
@@ -269,7 +268,7 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
         this.notifyListeners();
       }),
     );
-    this.undos.push(this.socket.addListener(() => this.notifyListeners()));
+    this.undos.push(this.desk.addListener(() => this.notifyListeners()));
     this.notifyListeners();
   }
 
@@ -297,13 +296,23 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
     }
   }
 
-  /** The printer check; sets `_connected` and redraws. */
+  /**
+   * The printer check: sets `_connected` from the driver's answer and redraws. No answer (or a
+   * failed query) leaves the flag as it was.
+   */
   async initPlatformState(): Promise<void> {
+    let answer: boolean | null;
     try {
-      await this.printing.initPlatformState();
+      answer = await this.printer.isConnected();
     } catch (error) {
-      debugLog(errorText(error));
+      debugLog(`printer connection query failed: ${errorText(error)}`);
+      answer = null;
     }
+    if (!this.setUpDone) return;
+    debugLog(`isConnected : ${String(answer)}`);
+    if (answer === null) return;
+    this.setConnected(answer);
+    debugLog(`_connected : ${String(answer)}`);
   }
 
   /**
@@ -382,7 +391,7 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
     if (state === 'active') {
       this.tabController = 0;
       this.notifyListeners();
-      this.socket.printRemainingOrder().catch((error: unknown) => {
+      this.printRemainingOrder().catch((error: unknown) => {
         debugLog(`printing owed tickets failed: ${errorText(error)}`);
       });
       debugLog('+++++++++++++++++++');
@@ -432,7 +441,7 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
     if (!this._connected) {
       this.snackBar('error', NOT_CONNECTED_MESSAGE);
     } else if (this.dialogResult === 1) {
-      this.printing._tesPrint(order.orderItems ?? [], orderId, order).catch((error: unknown) => {
+      this._tesPrint(order.orderItems ?? [], orderId, order).catch((error: unknown) => {
         debugLog(`ticket for order ${orderId} failed: ${errorText(error)}`);
       });
     }
@@ -494,7 +503,7 @@ export class HomeState extends ChangeNotifier implements PrintingHost, FeedHost 
 
   /** "Test Print" (shown only while a printer is connected). */
   testPrint(): void {
-    this.printing._testPrint().catch((error: unknown) => {
+    this._testPrint().catch((error: unknown) => {
       debugLog(`test print failed: ${errorText(error)}`);
     });
   }

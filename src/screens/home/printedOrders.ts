@@ -1,7 +1,7 @@
 /**
  * The ids of the orders this run of the app has printed, or has seen marked as printed by the
- * server. One list for the whole process; it only grows and is kept in memory only. Lookups take
- * constant time, so a long shift does not slow down each new order.
+ * server (the ticket desk's `printedOrderId`). It only grows within a station's session. Lookups
+ * take constant time, so a long shift does not slow down each new order.
  */
 export class PrintedOrderIds {
   private readonly ids = new Set<string>();
@@ -20,10 +20,8 @@ export class PrintedOrderIds {
     return this.ids.size;
   }
 
-  /** For tests only: a fresh start between cases. The app never empties the list. */
-  resetForTests(): void {
+  /** Forgets every id: a login as another station starts afresh. */
+  clear(): void {
     this.ids.clear();
   }
 }
-
-export const printedOrderId = new PrintedOrderIds();

@@ -43,6 +43,11 @@ export class SharedServices {
     return this.backends;
   }
 
+  /** The preference store the session lives in; other station bookkeeping is kept there too. */
+  static preferenceStore(): PrefsBackend {
+    return this.stores().prefs;
+  }
+
   /** Loads both stores into memory; rejects when either cannot be read. */
   static open(): Promise<void> {
     if (!this.opening) {

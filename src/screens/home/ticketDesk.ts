@@ -1,0 +1,865 @@
+/**
+ * The ticket desk: one per process, the only owner of the road from "this order is owed a
+ * ticket" to "the server knows it was printed".
+ *
+ * It owns
+ * - the handlers each board registers on the live connection (`connectToServer` returns their
+ *   undo), the link state and the session generation;
+ * - the owed orders by id (`remainningPrintList`), `printedOrderId`, the outbox of written tickets
+ *   whose "printed" report is not yet confirmed, and their durable copy in the preference store;
+ * - print, then record, then report, then reload the current tab;
+ * - every catch-up: a new order, the return to the foreground, a reconnection, a printer check
+ *   that finds the printer, and the set-up of a board (start-up, login, the end of an offline
+ *   spell);
+ * - the printer's health as far as tickets are concerned: a ticket goes only to a printer that
+ *   says it can print it.
+ *
+ * The board lends it a read-only `DeskView` (search text, tab, printer flag) and subscribes to its
+ * announcements (link state, owed count, printer alert). Every platform service comes in through
+ * `TicketDeskDeps`, at one wiring point (deskWiring.ts).
+ *
+ * The guarantee: every order this station accepted gets a ticket, and one only. A ticket counts as
+ * printed only when the printer took every byte and, where the printer answers status, reported
+ * no fault right after it. Its id then goes into the outbox, which is saved before the report is
+ * sent; outbox ids never print again, and their reports are sent again until the server confirms.
+ * The one window left open (the app killed between the last byte and the save of the outbox) gives
+ * one extra ticket, never a lost one.
+ */
+import { Item, orderListFromJson } from '../../models/orders/order_list';
+import { orderActionFromJson } from '../../models/orders/order_action';
+import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
+import { ChangeNotifier } from '../../provider/changeNotifier';
+import type { OrderListRequest } from '../../provider/futureDataProvider';
+import type { Buzzer } from '../../services/audio/buzzer';
+import { debugLog, errorText, readable } from '../../services/debugLog';
+import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
+import type { PrintOp, PrintResult } from '../../services/printer/driver';
+import type { PrefsBackend } from '../../services/sharedPrefService/backends';
+import { messageOrNull } from '../../utils/server_answer';
+import { PrintLedgerStore } from './printLedger';
+import { PrintedOrderIds } from './printedOrders';
+import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
+
+
+/** What a board lends the desk: read only. */
+export interface DeskView {
+  /** The text of the board's search field. */
+  getSearchText(): string;
+  /** The board's current tab: 0 "Pending", 1 "Preparing". */
+  getTabIndex(): number;
+  /** The board's printer flag `_connected`. */
+  isPrinterConnected(): boolean;
+}
+
+
+/** What the desk uses of the app-wide order store (the list the board shows). */
+export interface DeskOrders {
+  readonly orderList: readonly Item[];
+  readonly orderListRequest?: OrderListRequest;
+  getOrderList(search: string, status: OrderStatus): Promise<string>;
+}
+
+/** How a printer answers the real-time status requests. */
+export type PrinterHealth = 'ok' | 'near-end' | 'paper-out' | 'cover-open' | 'offline' | 'unknown';
+
+/** What the desk uses of the printer driver. */
+export interface DeskPrinter {
+  isConnected(): Promise<boolean | null>;
+  printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
+  /** Asks the printer how it is; a driver without it never answers ('unknown'). */
+  checkStatus?(): Promise<PrinterHealth>;
+}
+
+/** The printer bar the board shows: red for a fault that stops tickets, amber for a warning. */
+export interface PrinterAlert {
+  level: 'fault' | 'warning';
+  message: string;
+}
+
+export const PRINTER_ALERTS: Readonly<Partial<Record<PrinterHealth, PrinterAlert>>> = {
+  'paper-out': { level: 'fault', message: 'Printer: out of paper' },
+  'cover-open': { level: 'fault', message: 'Printer: cover open' },
+  offline: { level: 'fault', message: 'Printer: offline' },
+  'near-end': { level: 'warning', message: 'Printer: paper near end' },
+};
+
+function isFault(health: PrinterHealth): boolean {
+  return PRINTER_ALERTS[health]?.level === 'fault';
+}
+
+export interface DeskClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: DeskClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** While a ticket waits for a printer in fault, the printer is asked again this often. */
+export const FAULT_RECHECK_MS = 5000;
+/** The first and the longest pause before unconfirmed "printed" reports are sent again. */
+export const REPORT_RETRY_FIRST_MS = 2000;
+export const REPORT_RETRY_MAX_MS = 60_000;
+
+export interface TicketDeskDeps {
+  /** The app-wide order store: the list the board shows. */
+  orders: DeskOrders;
+  /** Reads an order list from the server without touching what the board shows. */
+  fetchOrders(status: OrderStatus, search: string): Promise<string>;
+  acceptOrder(id: string): Promise<string>;
+  orderPrinted(id: string): Promise<string>;
+  /** The app's printer driver, read at use time. */
+  printer(): DeskPrinter;
+  buzzer: Buzzer;
+  /** The top snack bar. */
+  snackBar(message: string): void;
+  /** Stored session values: the station type and the station user's id. */
+  sessionValue(key: '_kotType' | '_id'): string | undefined;
+  /** The preference store, where the bookkeeping outlives the app. */
+  prefs: PrefsBackend;
+  /** The process-wide live connection, made on first use. */
+  connection(): LiveConnection;
+  /** Closes the live connection for good (the session has ended). */
+  closeConnection(): void;
+  /** Subscribes to the end of the session; returns the undo. */
+  onSessionEnd(listener: () => void): () => void;
+  clock?: DeskClock;
+}
+
+/** An order id as the requests take it: absent gives "null". */
+function idText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return readable(value);
+}
+
+/** The new-order payload: text holding a JSON object. */
+function newOrderPayload(payload: unknown): Record<string, unknown> {
+  if (typeof payload !== 'string') throw new Error('new order payload is not text');
+  const data: unknown = JSON.parse(payload);
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new Error('new order payload is not a JSON object');
+  }
+  return data as Record<string, unknown>;
+}
+
+type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer';
+
+export class TicketDesk extends ChangeNotifier {
+  /** The orders owed a ticket, by id, in the order they were first recorded. */
+  readonly remainningPrintList = new Map<string, Item>();
+  /** The ids this run printed, or saw listed as printed by the server. */
+  readonly printedOrderId = new PrintedOrderIds();
+  /** Written tickets whose "printed" report the server has not confirmed. */
+  private readonly outbox = new Set<string>();
+  /** Owed orders taken from the store that the server has not yet listed as unprinted. */
+  private readonly unverified = new Set<string>();
+  private readonly reportsUnderWay = new Set<string>();
+
+  private readonly ledger: PrintLedgerStore;
+  private readonly clock: DeskClock;
+  /** The station whose bookkeeping is in memory; undefined before the first load. */
+  private station: string | undefined;
+  private loading: Promise<void> | undefined;
+  /** Counts the ends of sessions; work started in an earlier session does nothing more. */
+  private generation = 0;
+
+  private _linkConnected = false;
+  private dropped = false;
+  /** The boards attached, newest last. */
+  private readonly views: DeskView[] = [];
+
+  private draining = false;
+  private drainAgain = false;
+  private drained: Promise<void> = Promise.resolve();
+
+  private _printerAlert: PrinterAlert | null = null;
+  private faultTimer: unknown;
+  private retryTimer: unknown;
+  private retryDelay = REPORT_RETRY_FIRST_MS;
+
+  constructor(private readonly deps: TicketDeskDeps) {
+    super();
+    this.ledger = new PrintLedgerStore(deps.prefs);
+    this.clock = deps.clock ?? realClock;
+    deps.onSessionEnd(() => this.sessionEnded());
+  }
+
+  // ---- what the board reads
+
+  /** True while the live connection is established. */
+  get linkConnected(): boolean {
+    return this._linkConnected;
+  }
+
+  /** The ids of the orders owed a ticket, in the order they were first recorded. */
+  remainningPrintListId(): string[] {
+    return [...this.remainningPrintList.keys()];
+  }
+
+  get owedCount(): number {
+    return this.remainningPrintList.size;
+  }
+
+  /** The ids written but not yet confirmed by the server, oldest first. */
+  outboxIds(): string[] {
+    return [...this.outbox];
+  }
+
+  /** The printer bar to show, or null. */
+  get printerAlert(): PrinterAlert | null {
+    return this._printerAlert;
+  }
+
+  /** Resolves once every save of the bookkeeping asked for so far is stored. */
+  saved(): Promise<void> {
+    return this.ledger.idle();
+  }
+
+  // ---- the live connection
+
+  /**
+   * Registers one board's handlers on the live connection and asks it to connect, then catches
+   * up on what happened while no board was listening. Returns the undo.
+   */
+  connectToServer(view: DeskView): () => void {
+    const registered: [LiveConnection, string, LiveHandler][] = [];
+    this.views.push(view);
+    const undo = () => {
+      for (const [connection, event, handler] of registered.splice(0)) {
+        connection.off(event, handler);
+      }
+      const at = this.views.indexOf(view);
+      if (at >= 0) this.views.splice(at, 1);
+    };
+    try {
+      const connection = this.deps.connection();
+      const on = (event: string, handler: LiveHandler) => {
+        connection.on(event, handler);
+        registered.push([connection, event, handler]);
+      };
+      connection.connect();
+      this.setLink(connection.connected);
+
+      on('connect', () => {
+        debugLog('-------------');
+        debugLog('connect');
+        this.setLink(true);
+        if (this.dropped) {
+          this.dropped = false;
+          void this.catchUp('reconnection');
+        }
+      });
+
+      const stationType = this.deps.sessionValue('_kotType');
+      const newOrderEvent = `newOrderRequest${stationType ?? 'null'}`;
+      debugLog(newOrderEvent);
+      on(newOrderEvent, (payload) => {
+        void this.onNewOrder(payload, view);
+      });
+
+      on('KotPendingRefresh', () => {
+        debugLog('KotPendingRefresh');
+        if (view.getTabIndex() !== 0) return;
+        this.deps.orders.getOrderList(view.getSearchText(), 'pending').catch((error: unknown) => {
+          debugLog(`pending reload failed: ${errorText(error)}`);
+        });
+      });
+
+      on('disconnect', () => {
+        debugLog('disconnect');
+        this.dropped = true;
+        this.setLink(false);
+      });
+
+      on('fromServer', (payload) => {
+        debugLog(readable(payload));
+      });
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+    void this.catchUp('start-up');
+    return undo;
+  }
+
+  private setLink(value: boolean): void {
+    if (this._linkConnected === value) return;
+    this._linkConnected = value;
+    this.notifyListeners();
+  }
+
+  /** The board on screen: the newest attached. */
+  private get view(): DeskView | undefined {
+    return this.views[this.views.length - 1];
+  }
+
+  private printerUp(): boolean {
+    return this.view?.isPrinterConnected() === true;
+  }
+
+  // ---- the session and the durable bookkeeping
+
+  /** Takes up the bookkeeping of the logged-in station (once per station). */
+  private ensureLoaded(): Promise<void> {
+    const id = this.deps.sessionValue('_id');
+    // Between a logout and the next login nobody is logged in: what is in memory stays.
+    if (id === undefined && this.station !== undefined) return this.loading ?? Promise.resolve();
+    const station = id ?? '';
+    if (this.station === station) return this.loading ?? Promise.resolve();
+    const first = this.station === undefined;
+    this.station = station;
+    this.loading = (async () => {
+      if (!first) {
+        // Another station logged in on this process: what is in memory belongs to the last one.
+        await this.ledger.idle();
+        if (this.remainningPrintList.size + this.outbox.size > 0) {
+          debugLog(
+            `print bookkeeping of the last station dropped: ${this.remainningPrintList.size} ` +
+              `owed, ${this.outbox.size} unconfirmed`,
+          );
+        }
+        this.remainningPrintList.clear();
+        this.unverified.clear();
+        this.outbox.clear();
+        this.printedOrderId.clear();
+        this.persist();
+        this.notifyListeners();
+        return;
+      }
+      const stored = await this.ledger.load(station);
+      for (const order of stored.owed) {
+        const id = idText(order.id);
+        this.remainningPrintList.set(id, order);
+        this.unverified.add(id);
+      }
+      for (const id of stored.outbox) {
+        this.outbox.add(id);
+        this.printedOrderId.add(id);
+        this.remainningPrintList.delete(id);
+        this.unverified.delete(id);
+      }
+      if (stored.owed.length + stored.outbox.length > 0) {
+        debugLog(
+          `print bookkeeping taken up: ${this.remainningPrintList.size} owed, ` +
+            `${this.outbox.size} unconfirmed`,
+        );
+        this.notifyListeners();
+      }
+    })();
+    return this.loading;
+  }
+
+  private persist(): Promise<void> {
+    return this.ledger.save(this.station ?? '', {
+      owed: [...this.remainningPrintList.values()],
+      outbox: [...this.outbox],
+    });
+  }
+
+  /**
+   * A confirmed logout: the live link ends and no more printing starts for the ended session.
+   * The bookkeeping stays, in memory and stored, for the next login as the same station.
+   */
+  private sessionEnded(): void {
+    this.generation += 1;
+    this.clock.clearTimeout(this.faultTimer);
+    this.clock.clearTimeout(this.retryTimer);
+    this.faultTimer = undefined;
+    this.retryTimer = undefined;
+    this.dropped = false;
+    this._printerAlert = null;
+    this.setLink(false);
+    if (this.remainningPrintList.size > 0) {
+      debugLog(`session ended: ${this.remainningPrintList.size} owed ticket(s) kept for later`);
+    }
+    this.deps.closeConnection();
+    this.notifyListeners();
+  }
+
+  // ---- the new-order flow
+
+  /** The new-order flow for one event: buzzer, pending reload, record, accept, print. */
+  private async onNewOrder(payload: unknown, view: DeskView): Promise<void> {
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    let data: Record<string, unknown>;
+    try {
+      data = newOrderPayload(payload);
+    } catch (error) {
+      debugLog(errorText(error));
+      return;
+    }
+    debugLog(`datadata ${readable(data)}`);
+    debugLog('newOrderRequest');
+    const orderId = idText(data.id);
+
+    try {
+      this.deps.buzzer.play();
+    } catch (error) {
+      debugLog(`buzzer failed: ${errorText(error)}`);
+    }
+
+    // The printer is asked while the server round trips are under way.
+    const health = view.isPrinterConnected() ? this.askHealth() : undefined;
+    const onPending = view.getTabIndex() === 0;
+    const search = view.getSearchText();
+    // On "Preparing" the pending orders are read without replacing the list on screen.
+    const load = onPending
+      ? this.deps.orders.getOrderList(search, 'pending')
+      : this.deps.fetchOrders('pending', search);
+    let listText: string;
+    try {
+      listText = await load;
+    } catch (error) {
+      debugLog(`pending reload failed: ${errorText(error)}`);
+      return;
+    }
+    if (!current()) return;
+    await this.ensureLoaded();
+    if (!current()) return;
+
+    // The accept goes on the wire first; the owed tickets are noted while it travels.
+    let accepting: Promise<string>;
+    try {
+      accepting = this.deps.acceptOrder(orderId);
+    } catch (error) {
+      accepting = Promise.reject(error);
+    }
+    this.recordPending(this.ordersOf(listText, load));
+
+    let answer: string;
+    try {
+      answer = await accepting;
+    } catch (error) {
+      debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
+      return;
+    }
+    if (!current()) return;
+    let verdict: { success?: boolean; message?: string };
+    try {
+      verdict = orderActionFromJson(answer);
+    } catch (error) {
+      debugLog(`accept answer unreadable: ${errorText(error)}`);
+      return;
+    }
+    if (verdict.success !== true) {
+      this.deps.snackBar(messageOrNull(verdict.message));
+      return;
+    }
+    if (!onPending) this.reloadCurrentTab(view);
+    if (view.isPrinterConnected()) await this.drain(health);
+  }
+
+  /**
+   * The orders of a pending load's answer: the store's own list when the store took this very
+   * answer in (no later load replaced it), else the answer read again.
+   */
+  private ordersOf(listText: string, load: Promise<string>): readonly Item[] {
+    const store = this.deps.orders;
+    if (store.orderListRequest?.promise === load) return store.orderList;
+    try {
+      return orderListFromJson(listText).data?.items ?? [];
+    } catch (error) {
+      debugLog(`order list unreadable, no owed tickets recorded: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Notes, from a pending list, which orders are owed a ticket: "is_printed" exactly 0 is owed,
+   * anything else (none included) counts as printed.
+   */
+  private recordPending(items: readonly Item[]): void {
+    let changed = false;
+    for (const order of items) {
+      const id = idText(order.id);
+      if (order.isPrinted === 0) {
+        if (this.printedOrderId.has(id)) continue;
+        // A repeat refreshes the record but keeps the one entry.
+        if (!this.remainningPrintList.has(id)) changed = true;
+        this.remainningPrintList.set(id, order);
+        this.unverified.delete(id);
+      } else {
+        this.printedOrderId.add(id);
+        if (this.remainningPrintList.delete(id)) changed = true;
+        this.unverified.delete(id);
+        if (this.outbox.delete(id)) changed = true;
+      }
+    }
+    if (changed) {
+      void this.persist();
+      this.notifyListeners();
+    }
+  }
+
+  // ---- catch-ups
+
+  /** The return to the foreground: reads the lists and prints the tickets still owed. */
+  printRemainingOrder(): Promise<void> {
+    return this.catchUp('foreground');
+  }
+
+  /** A printer check found the printer connected: the tickets owed meanwhile print now. */
+  printerFound(): Promise<void> {
+    return this.catchUp('printer');
+  }
+
+  /**
+   * Reads the station's pending and accepted orders, checks the owed orders against them, sends
+   * the unconfirmed reports again and, with a printer, prints what is still owed. The lists are
+   * read straight from the server: the board's list changes only by the reload of its own tab at
+   * the end. Never rejects.
+   */
+  private async catchUp(reason: Catchup): Promise<void> {
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    try {
+      await this.ensureLoaded();
+      if (!current()) return;
+      this.retryReports();
+      const view = this.view;
+      // With the board on an unfiltered "Pending" tab, one load serves both the board and the
+      // bookkeeping.
+      const viaStore = view?.getTabIndex() === 0 && view.getSearchText() === '';
+      const pendingLoad = viaStore
+        ? this.deps.orders.getOrderList('', 'pending')
+        : this.deps.fetchOrders('pending', '');
+      let pending: readonly Item[];
+      try {
+        pending = this.ordersOf(await pendingLoad, pendingLoad);
+      } catch (error) {
+        debugLog(`${reason}: pending list failed: ${errorText(error)}`);
+        return;
+      }
+      if (!current()) return;
+      this.recordPending(pending);
+      if (this.remainningPrintList.size > 0 || this.outbox.size > 0) {
+        let accepted: readonly Item[] | undefined;
+        try {
+          const text = await this.deps.fetchOrders('accepted', '');
+          accepted = orderListFromJson(text).data?.items ?? [];
+        } catch (error) {
+          debugLog(`${reason}: accepted list failed, owed orders not checked: ${errorText(error)}`);
+        }
+        if (!current()) return;
+        if (accepted) this.checkOwed([...pending, ...accepted]);
+      }
+      if (view && !viaStore) this.reloadCurrentTab(view);
+      if (this.printerUp()) await this.drain();
+    } catch (error) {
+      debugLog(`${reason} catch-up failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Holds the owed orders against the server's lists: an order still listed with "is_printed" 0
+   * stays owed; one listed as printed, or no longer listed at all (ready, gone), leaves without a
+   * ticket. An unconfirmed report whose order the server lists as printed is confirmed.
+   */
+  private checkOwed(listed: readonly Item[]): void {
+    const byId = new Map<string, Item>();
+    for (const order of listed) byId.set(idText(order.id), order);
+    let changed = false;
+    for (const [id] of [...this.remainningPrintList]) {
+      const order = byId.get(id);
+      if (order?.isPrinted === 0) {
+        this.remainningPrintList.set(id, order);
+        this.unverified.delete(id);
+        continue;
+      }
+      debugLog(
+        order
+          ? `order ${id} is listed as printed: no ticket owed`
+          : `order ${id} is no longer listed for this station: no ticket owed`,
+      );
+      if (order) this.printedOrderId.add(id);
+      this.remainningPrintList.delete(id);
+      this.unverified.delete(id);
+      changed = true;
+    }
+    for (const id of [...this.outbox]) {
+      const order = byId.get(id);
+      if (order !== undefined && order.isPrinted !== 0) {
+        this.outbox.delete(id);
+        changed = true;
+      }
+    }
+    if (changed) {
+      void this.persist();
+      this.notifyListeners();
+    }
+  }
+
+  private reloadCurrentTab(view: DeskView): void {
+    const status = TAB_STATUSES[view.getTabIndex() === 1 ? 1 : 0];
+    this.deps.orders.getOrderList(view.getSearchText(), status).catch((error: unknown) => {
+      debugLog(`reload of the current tab failed: ${errorText(error)}`);
+    });
+  }
+
+  // ---- printing
+
+  /**
+   * Prints every owed ticket that may print, one after another. One run at a time: a call made
+   * while a run is under way makes that run look once more when it ends.
+   */
+  private drain(health?: Promise<PrinterHealth>): Promise<void> {
+    if (this.draining) {
+      this.drainAgain = true;
+      return this.drained;
+    }
+    this.draining = true;
+    this.drained = this.drainRuns(health);
+    return this.drained;
+  }
+
+  private async drainRuns(firstHealth?: Promise<PrinterHealth>): Promise<void> {
+    try {
+      let health = firstHealth;
+      do {
+        this.drainAgain = false;
+        await this.drainOnce(health);
+        health = undefined;
+      } while (this.drainAgain);
+    } catch (error) {
+      debugLog(`printing owed tickets failed: ${errorText(error)}`);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** The owed orders that may print now; owed orders printed meanwhile leave the list. */
+  private printable(): [string, Item][] {
+    const out: [string, Item][] = [];
+    let changed = false;
+    for (const [id, order] of [...this.remainningPrintList]) {
+      if (this.printedOrderId.has(id) || this.outbox.has(id)) {
+        this.remainningPrintList.delete(id);
+        changed = true;
+      } else if (!this.unverified.has(id)) {
+        out.push([id, order]);
+      }
+    }
+    if (changed) {
+      void this.persist();
+      this.notifyListeners();
+    }
+    return out;
+  }
+
+  private async drainOnce(firstHealth?: Promise<PrinterHealth>): Promise<void> {
+    const generation = this.generation;
+    const batch = this.printable();
+    if (batch.length === 0) return;
+    const printer = this.deps.printer();
+    if ((await this.connectionAnswer(printer)) !== true) {
+      debugLog(`${batch.length} ticket(s) owed: no printer connected`);
+      return;
+    }
+    let health = await (firstHealth ?? this.askHealth());
+    for (const [id, order] of batch) {
+      if (generation !== this.generation) return;
+      if (!this.takeHealth(health)) return;
+      // Printed by hand, or listed as printed, since the batch was made.
+      if (this.printedOrderId.has(id) || !this.remainningPrintList.has(id)) continue;
+      const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
+      if (outcome.kind === 'failed') return;
+      health = outcome.health;
+      if (outcome.kind === 'suspect') return;
+    }
+    this.takeHealth(health);
+  }
+
+  /** Asks the driver; a failed query counts as no answer. */
+  private async connectionAnswer(printer: DeskPrinter): Promise<boolean | null> {
+    try {
+      return await printer.isConnected();
+    } catch (error) {
+      debugLog(`printer connection query failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The printer's status; a driver that cannot ask, or an error, counts as no answer. */
+  private async askHealth(): Promise<PrinterHealth> {
+    const printer = this.deps.printer();
+    if (!printer.checkStatus) return 'unknown';
+    try {
+      return await printer.checkStatus();
+    } catch (error) {
+      debugLog(`printer status request failed: ${errorText(error)}`);
+      return 'unknown';
+    }
+  }
+
+  /**
+   * Shows what a status answer means for tickets; true when tickets may go to the printer.
+   * A fault keeps the printer under watch until it clears.
+   */
+  private takeHealth(health: PrinterHealth): boolean {
+    this.setAlert(PRINTER_ALERTS[health] ?? null);
+    if (!isFault(health)) return true;
+    debugLog(`printer reports ${health}: tickets wait`);
+    this.watchFault();
+    return false;
+  }
+
+  private setAlert(alert: PrinterAlert | null): void {
+    const same =
+      alert?.level === this._printerAlert?.level && alert?.message === this._printerAlert?.message;
+    if (same) return;
+    this._printerAlert = alert;
+    this.notifyListeners();
+  }
+
+  /** While the printer is in fault, it is asked again every few seconds; owed tickets follow. */
+  private watchFault(): void {
+    if (this.faultTimer !== undefined) return;
+    const generation = this.generation;
+    this.faultTimer = this.clock.setTimeout(() => {
+      this.faultTimer = undefined;
+      if (generation !== this.generation || !this.printerUp()) {
+        this.setAlert(null);
+        return;
+      }
+      void this.askHealth().then((health) => {
+        if (generation !== this.generation) return;
+        if (isFault(health)) {
+          this.takeHealth(health);
+          return;
+        }
+        this.setAlert(PRINTER_ALERTS[health] ?? null);
+        void this.drain(Promise.resolve(health));
+      });
+    }, FAULT_RECHECK_MS);
+  }
+
+  /**
+   * Writes one ticket, then asks the printer how it is. 'printed': recorded, reported, done.
+   * 'suspect': the printer reported a fault right after the job, so the ticket may be cut short
+   * and stays owed. 'failed': not every byte reached the printer.
+   */
+  private async printTicket(
+    printer: DeskPrinter,
+    orderLines: readonly TicketLine[],
+    orderId: string,
+    order: TicketOrder,
+  ): Promise<{ kind: 'printed' | 'suspect'; health: PrinterHealth } | { kind: 'failed' }> {
+    const generation = this.generation;
+    let result: PrintResult;
+    try {
+      result = await printer.printJob(ticketOps(orderLines, order, this.deps.sessionValue('_kotType')));
+    } catch (error) {
+      result = { ok: false, error: errorText(error) };
+    }
+    if (!result.ok) {
+      debugLog(`ticket for order ${orderId} not printed: ${result.error ?? 'unknown error'}`);
+      return { kind: 'failed' };
+    }
+    const health = await this.askHealth();
+    if (isFault(health)) {
+      debugLog(`printer reports ${health} after the ticket for order ${orderId}: it stays owed`);
+      return { kind: 'suspect', health };
+    }
+    await this.recordPrinted(orderId, generation);
+    return { kind: 'printed', health };
+  }
+
+  /** A complete ticket: recorded, saved to the outbox, then reported. */
+  private async recordPrinted(orderId: string, generation: number): Promise<void> {
+    this.printedOrderId.add(orderId);
+    this.remainningPrintList.delete(orderId);
+    this.unverified.delete(orderId);
+    this.outbox.add(orderId);
+    this.notifyListeners();
+    await this.persist();
+    if (generation !== this.generation) return;
+    void this.report(orderId, true);
+  }
+
+  /**
+   * Tells the server the order was printed. A confirmed report leaves the outbox; any answer
+   * reloads the current tab (when `reload`); no answer or no confirmation tries again later.
+   */
+  private async report(orderId: string, reload: boolean): Promise<void> {
+    if (this.reportsUnderWay.has(orderId)) return;
+    this.reportsUnderWay.add(orderId);
+    const generation = this.generation;
+    let confirmed = false;
+    try {
+      let answer: string;
+      try {
+        answer = await this.deps.orderPrinted(orderId);
+      } catch (error) {
+        debugLog(`printed report for order ${orderId} failed: ${errorText(error)}`);
+        return;
+      }
+      try {
+        confirmed = orderActionFromJson(answer).success === true;
+      } catch (error) {
+        debugLog(`printed report for order ${orderId}: unreadable answer: ${errorText(error)}`);
+      }
+      if (!confirmed) debugLog(`printed report for order ${orderId} not confirmed`);
+      const view = this.view;
+      if (reload && view && generation === this.generation) this.reloadCurrentTab(view);
+    } finally {
+      this.reportsUnderWay.delete(orderId);
+      if (confirmed) {
+        this.outbox.delete(orderId);
+        this.retryDelay = REPORT_RETRY_FIRST_MS;
+        void this.persist();
+        this.notifyListeners();
+      }
+      if (generation === this.generation) this.scheduleRetry();
+    }
+  }
+
+  /** Sends every unconfirmed report again. */
+  private retryReports(): void {
+    for (const id of this.outbox) void this.report(id, false);
+  }
+
+  /** While reports are unconfirmed, they are sent again after a growing pause. */
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined) return;
+    const waiting = [...this.outbox].some((id) => !this.reportsUnderWay.has(id));
+    if (!waiting) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, REPORT_RETRY_MAX_MS);
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retryReports();
+    }, delay);
+  }
+
+  // ---- the board's printer buttons
+
+  /**
+   * Prints one order's ticket by hand (a card's "Print"). Resolves true only when the whole ticket
+   * was written to a printer that reported no fault; never rejects.
+   */
+  async _tesPrint(
+    orderLines: readonly TicketLine[] | null | undefined,
+    orderId: string,
+    order: TicketOrder,
+  ): Promise<boolean> {
+    const printer = this.deps.printer();
+    if ((await this.connectionAnswer(printer)) !== true) return false;
+    if (!this.takeHealth(await this.askHealth())) return false;
+    const outcome = await this.printTicket(printer, orderLines ?? [], orderId, order);
+    if (outcome.kind === 'failed') return false;
+    this.takeHealth(outcome.health);
+    return outcome.kind === 'printed';
+  }
+
+  /** The test page, when a printer is connected; records and reports nothing. */
+  async _testPrint(): Promise<void> {
+    const printer = this.deps.printer();
+    if ((await this.connectionAnswer(printer)) !== true) return;
+    const result = await printer.printJob(testPageOps());
+    if (!result.ok) debugLog(`test page not printed: ${result.error ?? 'unknown error'}`);
+  }
+}

@@ -1,10 +1,12 @@
-// `npm start`: builds the station's web export when it is missing or older than its sources,
-// then runs the local order server with the order generator on, serving the export at
+// `npm start`: builds the station's web export when it is missing, older than its sources or built
+// with other settings than the current ones (the digest of the build settings is stamped beside
+// the export in .settings.json), then runs the local order server with the order generator on, serving the export at
 // http://127.0.0.1:3000/. Ctrl-C (SIGINT) or SIGTERM stops everything it started.
 //
 // Extra arguments go to the server: `npm start -- --test-controls`.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webRoot = path.join(root, 'dist', 'web');
 const builtMarker = path.join(webRoot, 'index.html');
+const settingsStamp = path.join(webRoot, '.settings.json');
 const SOURCES = [
   'src',
   'assets',
@@ -22,6 +25,7 @@ const SOURCES = [
   'babel.config.js',
 ];
 const require = createRequire(import.meta.url);
+const { STATION_VARIABLES, buildSettings } = require(path.join(root, 'src/utils/settings.js'));
 
 function say(line) {
   process.stdout.write(`${line}\n`);
@@ -43,8 +47,34 @@ function newestMtime(file) {
   return newest;
 }
 
-function exportIsStale() {
+/** The build environment: the station's own variables left out, so the addresses are the defaults. */
+function buildEnv() {
+  const env = { ...process.env };
+  for (const key of STATION_VARIABLES) delete env[key];
+  return env;
+}
+
+/** What the export's stamp holds for `env`: the digest of its build settings, and its addresses. */
+function settingsStampFor(env) {
+  const settings = buildSettings(env);
+  const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+  return { digest, station: settings.station };
+}
+
+function stampedDigest() {
+  try {
+    const stamp = JSON.parse(readFileSync(settingsStamp, 'utf8'));
+    return typeof stamp?.digest === 'string' ? stamp.digest : null;
+  } catch {
+    return null;
+  }
+}
+
+function exportIsStale(env) {
   if (!existsSync(builtMarker)) return 'missing';
+  const stamped = stampedDigest();
+  if (stamped === null) return 'not stamped with its build settings';
+  if (stamped !== settingsStampFor(env).digest) return 'built with other settings';
   const built = statSync(builtMarker).mtimeMs;
   const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
   return newest > built ? 'older than its sources' : null;
@@ -112,14 +142,12 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
 async function main() {
-  const stale = exportIsStale();
+  // The export is built for the default addresses, which point at this server.
+  const env = buildEnv();
+  const stale = exportIsStale(env);
   if (stale) {
     say(`start: the web export is ${stale}; building it (expo export --platform web)...`);
-    // The export is built for the default settings, which point at this server.
-    const env = { ...process.env };
-    delete env.EXPO_PUBLIC_BASE_URL;
-    delete env.EXPO_PUBLIC_SOCKET_URL;
-    delete env.EXPO_PUBLIC_PROBE_HOST;
+    rmSync(settingsStamp, { force: true });
     let expoCli = null;
     try {
       expoCli = require.resolve('expo/bin/cli');
@@ -135,6 +163,7 @@ async function main() {
       say(`start: the web export failed (exit ${code})`);
       process.exit(code || 1);
     }
+    writeFileSync(settingsStamp, `${JSON.stringify(settingsStampFor(env), null, 2)}\n`);
   } else {
     say('start: the web export is up to date');
   }

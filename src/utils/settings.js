@@ -69,6 +69,33 @@ function resolveSettings(env) {
   return { baseUrl, socketUrl, probeHost };
 }
 
+const STATION_VARIABLES = [
+  'EXPO_PUBLIC_BASE_URL',
+  'EXPO_PUBLIC_SOCKET_URL',
+  'EXPO_PUBLIC_PROBE_HOST',
+];
+const FIREBASE_VARIABLES = ['GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST'];
+
+/**
+ * Everything of a build's environment that ends up inside what it builds: the station's effective
+ * addresses (defaults applied, so an unset variable and its default value count as the same
+ * build), every other EXPO_PUBLIC_* value as written (Babel inlines it as it is), and the Firebase
+ * project files the app config reads. Keys in a fixed order, so equal settings give equal JSON.
+ * Holds addresses and file paths only, nothing secret.
+ */
+function buildSettings(env) {
+  const { baseUrl, socketUrl, probeHost } = resolveSettings(env);
+  const publicVariables = {};
+  for (const key of Object.keys(env).sort()) {
+    if (key.startsWith('EXPO_PUBLIC_') && !STATION_VARIABLES.includes(key)) {
+      publicVariables[key] = env[key] ?? null;
+    }
+  }
+  const firebase = {};
+  for (const key of FIREBASE_VARIABLES) firebase[key] = nonEmpty(env[key]) ?? null;
+  return { station: { baseUrl, socketUrl, probeHost }, publicVariables, firebase };
+}
+
 /** The host of a host[:port] text, brackets and port removed. */
 function hostName(hostAndPort) {
   const m = /^(\[[^\]]+\]|[^:]+)/.exec(hostAndPort);
@@ -87,6 +114,9 @@ module.exports = {
   SettingsError,
   isLoopbackHost,
   resolveSettings,
+  STATION_VARIABLES,
+  FIREBASE_VARIABLES,
+  buildSettings,
   hostOf,
   hostName,
 };

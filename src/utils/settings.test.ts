@@ -1,4 +1,4 @@
-import { isLoopbackHost, resolveSettings } from './settings';
+import { buildSettings, isLoopbackHost, resolveSettings } from './settings';
 
 describe('build-time settings', () => {
   it.each([
@@ -103,5 +103,88 @@ describe('build-time settings', () => {
     ['localhost.example', false],
   ])('loopback %s is %s', (host, expected) => {
     expect(isLoopbackHost(host as string)).toBe(expected);
+  });
+
+  describe('what a build takes from its environment', () => {
+    type Env = Record<string, string | undefined>;
+    const same = (a: Env, b: Env): boolean =>
+      JSON.stringify(buildSettings(a)) === JSON.stringify(buildSettings(b));
+
+    it.each([
+      {
+        name: 'an unset variable and its default value',
+        a: {},
+        b: {
+          EXPO_PUBLIC_BASE_URL: 'http://127.0.0.1:3000',
+          EXPO_PUBLIC_SOCKET_URL: ' http://127.0.0.1:8081 ',
+        },
+        equal: true,
+      },
+      {
+        name: 'another order server port',
+        a: {},
+        b: { EXPO_PUBLIC_BASE_URL: 'http://127.0.0.1:3999' },
+        equal: false,
+      },
+      {
+        name: 'another probe host only',
+        a: {},
+        b: { EXPO_PUBLIC_PROBE_HOST: 'gw.example' },
+        equal: false,
+      },
+      {
+        name: 'another public variable',
+        a: {},
+        b: { EXPO_PUBLIC_BANNER: 'test' },
+        equal: false,
+      },
+      {
+        name: 'a Firebase project file',
+        a: {},
+        b: { GOOGLE_SERVICES_JSON: 'google-services.json' },
+        equal: false,
+      },
+      {
+        name: 'an empty Firebase variable and none',
+        a: {},
+        b: { GOOGLE_SERVICE_INFO_PLIST: '  ' },
+        equal: true,
+      },
+      {
+        name: 'variables of no build concern',
+        a: { HOME: '/root' },
+        b: { HOME: '/home/other', PATH: '/bin' },
+        equal: true,
+      },
+    ])('$name: same build settings is $equal', ({ a, b, equal }) => {
+      expect(same(a, b)).toBe(equal);
+    });
+
+    it('holds the effective addresses and the Firebase files', () => {
+      expect(
+        buildSettings({
+          EXPO_PUBLIC_BASE_URL: 'https://orders.example',
+          EXPO_PUBLIC_ZONE: 'bar',
+          GOOGLE_SERVICE_INFO_PLIST: 'GoogleService-Info.plist',
+        }),
+      ).toEqual({
+        station: {
+          baseUrl: 'https://orders.example',
+          socketUrl: 'http://orders.example:8081',
+          probeHost: 'orders.example',
+        },
+        publicVariables: { EXPO_PUBLIC_ZONE: 'bar' },
+        firebase: {
+          GOOGLE_SERVICES_JSON: null,
+          GOOGLE_SERVICE_INFO_PLIST: 'GoogleService-Info.plist',
+        },
+      });
+    });
+
+    it('refuses a bad address as the app config does', () => {
+      expect(() => buildSettings({ EXPO_PUBLIC_BASE_URL: 'http://192.168.1.20' })).toThrow(
+        'EXPO_PUBLIC_BASE_URL',
+      );
+    });
   });
 });

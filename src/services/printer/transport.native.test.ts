@@ -1,15 +1,20 @@
 import type { Permission } from 'react-native';
 
 import { toBase64 } from './base64';
-import { PrinterPermissionError } from './driver';
+import { PrinterDriver, PrinterPermissionError } from './driver';
 import {
   BluetoothClassicTransport,
   PERMISSION_REFUSED_MESSAGE_LOCATION,
   PERMISSION_REFUSED_MESSAGE_NEARBY,
+  READ_POLL_MS,
   type BluetoothClassic,
+  type BluetoothConnectionOptions,
 } from './transport.native';
 
-/** The Bluetooth library's module as the radio would answer; no radio here. */
+/**
+ * The Bluetooth library's module as the radio would answer; no radio here. Its receive buffer
+ * is text as the library keeps it; the printer behind it answers DLE EOT n with `statusAnswers`.
+ */
 class FakeBluetooth implements BluetoothClassic {
   bonded: { name?: string; address: string }[] = [
     { name: 'Kitchen Printer', address: 'AA' },
@@ -18,6 +23,23 @@ class FakeBluetooth implements BluetoothClassic {
   connected = new Set<string>();
   writes: [string, string][] = [];
   writeAnswer = true;
+  connectOptions: (BluetoothConnectionOptions | undefined)[] = [];
+  /** What the printer answers per status request; null: nothing. */
+  statusAnswers: Record<number, number | null> = { 1: 0x12, 2: 0x12, 4: 0x12 };
+  /** The library's receive buffer. */
+  received = '';
+  /** Texts the buffer receives on later reads, one per read (a late answer). */
+  arriving: (string | null)[] = [];
+  readCalls = 0;
+
+  async readFromDevice() {
+    this.readCalls += 1;
+    const late = this.arriving.shift();
+    if (late) this.received += late;
+    const text = this.received;
+    this.received = '';
+    return late === null && text === '' ? null : text;
+  }
 
   async getBondedDevices() {
     return this.bonded;
@@ -25,7 +47,8 @@ class FakeBluetooth implements BluetoothClassic {
   async getConnectedDevices() {
     return [...this.connected].map((address) => ({ address }));
   }
-  async connectToDevice(address: string) {
+  async connectToDevice(address: string, options?: BluetoothConnectionOptions) {
+    this.connectOptions.push(options);
     this.connected.add(address);
     return { address };
   }
@@ -37,6 +60,11 @@ class FakeBluetooth implements BluetoothClassic {
   }
   async writeToDevice(address: string, message: string) {
     this.writes.push([address, message]);
+    const bytes = [...Buffer.from(message, 'base64')];
+    if (bytes.length === 3 && bytes[0] === 0x10 && bytes[1] === 0x04) {
+      const answer = this.statusAnswers[bytes[2]];
+      if (answer !== null) this.received += String.fromCharCode(answer);
+    }
     return this.writeAnswer;
   }
 }
@@ -44,7 +72,11 @@ class FakeBluetooth implements BluetoothClassic {
 function setup(opts: { os?: string; api?: number; answer?: string } = {}) {
   const bt = new FakeBluetooth();
   const asked: Permission[][] = [];
+  const sleeps: number[] = [];
   const transport = new BluetoothClassicTransport({
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
     loadBluetooth: async () => bt,
     platform: { OS: opts.os ?? 'android', Version: opts.api ?? 33 },
     permissions: {
@@ -54,7 +86,7 @@ function setup(opts: { os?: string; api?: number; answer?: string } = {}) {
       },
     },
   });
-  return { bt, asked, transport };
+  return { bt, asked, transport, sleeps };
 }
 
 describe('BluetoothClassicTransport', () => {
@@ -132,5 +164,65 @@ describe('BluetoothClassicTransport', () => {
     });
     await expect(transport.isConnected()).resolves.toBeNull();
     await expect(transport.getBondedDevices()).rejects.toThrow('native module missing');
+  });
+});
+
+describe('BluetoothClassicTransport reading', () => {
+  it.each([
+    { os: 'android', charset: 'ISO-8859-1' },
+    { os: 'ios', charset: 0x0201 },
+  ])('connects on $os with no delimiter and the Latin-1 charset', async ({ os, charset }) => {
+    const { transport, bt } = setup({ os });
+    await transport.connect({ address: 'AA' });
+    expect(bt.connectOptions).toEqual([{ connectorType: 'rfcomm', delimiter: '', charset }]);
+  });
+
+  it('hands back every byte waiting, also bytes without a line end and above 0x7F', async () => {
+    const { transport, bt, sleeps } = setup();
+    await transport.connect({ address: 'AA' });
+    bt.received = '\u0012\u00ff\u0000\u001e';
+    await expect(transport.read(500)).resolves.toEqual(new Uint8Array([0x12, 0xff, 0x00, 0x1e]));
+    expect(sleeps).toEqual([]);
+    expect(bt.readCalls).toBe(1);
+  });
+
+  it.each([
+    { timeout: 0, sleeps: [] },
+    { timeout: 120, sleeps: [READ_POLL_MS, READ_POLL_MS, 20] },
+    { timeout: 500, sleeps: Array<number>(10).fill(READ_POLL_MS) },
+  ])('with nothing received, waits $timeout ms in looks at the buffer', async (c) => {
+    const { transport, bt, sleeps } = setup();
+    await transport.connect({ address: 'AA' });
+    bt.arriving = [null, ''];
+    await expect(transport.read(c.timeout)).resolves.toEqual(new Uint8Array(0));
+    expect(sleeps).toEqual(c.sleeps);
+    expect(bt.readCalls).toBe(c.sleeps.length + 1);
+  });
+
+  it('stops waiting as soon as bytes arrive', async () => {
+    const { transport, bt, sleeps } = setup();
+    await transport.connect({ address: 'AA' });
+    bt.arriving = [null, '', '\u001a'];
+    await expect(transport.read(500)).resolves.toEqual(new Uint8Array([0x1a]));
+    expect(sleeps).toEqual([READ_POLL_MS, READ_POLL_MS]);
+  });
+
+  it('without a printer connected a read fails', async () => {
+    const { transport } = setup();
+    await expect(transport.read(0)).rejects.toThrow('no printer connected');
+  });
+
+  it('gives the driver the printer state; a silent printer is waited for once', async () => {
+    const { transport, bt, sleeps } = setup();
+    const driver = new PrinterDriver(transport, { sleep: async () => undefined });
+    await driver.connect({ address: 'AA' });
+    bt.statusAnswers = { 1: 0x1a, 2: 0x32, 4: 0x7e };
+    await expect(driver.checkStatus()).resolves.toBe('paper-out');
+    expect(sleeps).toEqual([]);
+
+    bt.statusAnswers = { 1: null, 2: null, 4: null };
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    expect(sleeps.reduce((a, b) => a + b, 0)).toBe(500);
   });
 });

@@ -8,8 +8,13 @@
  * job is complete at GS V (cut). Bytes after a cut that are not an ESC @ begin a new job of their
  * own, which keeps the printer state (size, alignment, code page) of the job before it.
  *
+ * The decoder works on a stream: `EscPosStream.push` takes the bytes as they arrive and decodes
+ * only those, keeping its state (printer state, the open job, a command cut short by the end of a
+ * chunk) for the next push. `decodeEscPos` decodes a whole byte array at once.
+ *
  * Commands the decoder understands: ESC @, ESC a n, ESC ! n, GS ! n, ESC E n, ESC t n, ESC d n,
- * LF, CR, HT, GS V m [n] and ESC i / ESC m (cuts). Other known commands are skipped with their
+ * LF, CR, HT, GS V m [n], ESC i / ESC m (cuts) and DLE EOT n (real-time status requests, reported
+ * to the caller and never part of a ticket's text). Other known commands are skipped with their
  * parameters; unknown ones are skipped and noted on the job. Nothing a station sends can make the
  * decoder throw.
  */
@@ -59,10 +64,31 @@ export interface DecodedJob {
   truncated: boolean;
 }
 
+/** A real-time status request (DLE EOT n) found in the stream. */
+export interface StatusRequest {
+  /** Offset of its DLE byte in the stream. */
+  offset: number;
+  /** What is asked: 1 printer status, 2 offline cause, 3 error cause, 4 roll paper sensor. */
+  n: number;
+}
+
 export interface DecodeResult {
   jobs: DecodedJob[];
   /** The printer state after the last byte. */
   state: DecoderState;
+  statusRequests: StatusRequest[];
+}
+
+/** What one push of bytes into a stream gave. */
+export interface PushResult {
+  /** Jobs these bytes finished (cut, or closed by an ESC @), oldest first. */
+  finished: DecodedJob[];
+  statusRequests: StatusRequest[];
+  /**
+   * True when these bytes took the open job past the stream's job limit: the open job was dropped
+   * there, with the rest of these bytes.
+   */
+  overflow: boolean;
 }
 
 export const INITIAL_STATE: Readonly<DecoderState> = {
@@ -83,6 +109,9 @@ const HT = 0x09;
 const FF = 0x0c;
 const NUL = 0x00;
 const MAX_NOTES = 50;
+/** Lines kept per job; a job past them keeps a note instead (ESC d 255 feeds 255 lines in 3 bytes). */
+export const MAX_LINES = 2000;
+const NO_BYTES = new Uint8Array(0);
 
 /** The station's size code for a pair of multipliers. */
 export function sizeCode(widthMul: number, heightMul: number): number {
@@ -160,40 +189,158 @@ const FS_FIXED: Record<number, number> = {
   0x70: 2, // print NV bit image
 };
 
-class Decoder {
-  private readonly bytes: ArrayLike<number>;
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * An ESC/POS byte stream decoded as it arrives. Each push decodes its own bytes only (plus the few
+ * bytes of a command that the previous push cut short), so the cost of a push does not grow with
+ * the job it adds to. Offsets (job start and end, notes, status requests) count from the stream's
+ * first byte.
+ */
+export class EscPosStream {
+  /** The bytes of the push being decoded (the carried command first). */
+  private buf: Uint8Array = NO_BYTES;
+  /** Stream offset of buf[0]. */
+  private base = 0;
   private pos = 0;
+  /** A command cut short by the end of the last push, waiting for its remaining bytes. */
+  private carry: Uint8Array = NO_BYTES;
+  /** Data bytes of a long command (bit image, raster, ...) still to be skipped. */
+  private skipRemaining = 0;
+  private total = 0;
+  private scannedBytes = 0;
   private state: DecoderState;
-  private readonly jobs: DecodedJob[] = [];
   private job: DecodedJob;
   private text = '';
   private lineAttrs: DecoderState | null = null;
   private warnedPages = new Set<number>();
+  private linesLeftOut = false;
+  private out: PushResult = { finished: [], statusRequests: [], overflow: false };
 
-  constructor(bytes: ArrayLike<number>, initial: DecoderState) {
-    this.bytes = bytes;
-    this.state = { ...initial };
+  /**
+   * `initial` is the printer state before the first byte (the power-on state unless given);
+   * `maxJobBytes` is the most bytes an uncut job may hold (no limit unless given).
+   */
+  constructor(
+    initial: Partial<DecoderState> = {},
+    private readonly maxJobBytes = Number.POSITIVE_INFINITY,
+  ) {
+    this.state = { ...INITIAL_STATE, ...initial };
     this.job = this.newJob(0);
   }
 
-  run(): DecodeResult {
-    const n = this.bytes.length;
+  /** Bytes pushed so far. */
+  get received(): number {
+    return this.total;
+  }
+
+  /** Bytes the decoder has gone through, a carried command counted again with each push. */
+  get scanned(): number {
+    return this.scannedBytes;
+  }
+
+  /** The printer state after the last byte. */
+  get printerState(): DecoderState {
+    return { ...this.state };
+  }
+
+  /** Stream offset of the open job's first byte (equal to `received` while it holds none). */
+  get openJobStart(): number {
+    return this.job.start;
+  }
+
+  /** Decodes the next bytes of the stream. */
+  push(chunk: ArrayLike<number>): PushResult {
+    const bytes = chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk);
+    const out: PushResult = { finished: [], statusRequests: [], overflow: false };
+    this.out = out;
+    this.buf = this.carry.length > 0 ? concat(this.carry, bytes) : bytes;
+    this.base = this.total - this.carry.length;
+    this.carry = NO_BYTES;
+    this.total += bytes.length;
+    this.pos = 0;
+    const n = this.buf.length;
+    this.scannedBytes += n;
     while (this.pos < n) {
-      const start = this.pos;
-      const done = this.step();
-      if (!done) {
-        // A command cut short by the end of the bytes.
-        this.job.truncated = true;
-        this.pos = n;
-        break;
+      if (this.skipRemaining > 0) {
+        const take = Math.min(this.skipRemaining, n - this.pos);
+        this.pos += take;
+        this.skipRemaining -= take;
+      } else {
+        const start = this.pos;
+        if (!this.step()) {
+          // A command cut short by the end of these bytes: decoded again with the next push.
+          this.carry = this.buf.slice(this.pos);
+          break;
+        }
+        if (this.pos <= start) this.pos = start + 1; // never loop on the same byte
       }
-      if (this.pos <= start) this.pos = start + 1; // never loop on the same byte
+      if (this.at() - this.job.start > this.maxJobBytes) break;
     }
-    this.finishJob(n, false);
-    return { jobs: this.jobs, state: { ...this.state } };
+    if (this.total - this.job.start > this.maxJobBytes) {
+      out.overflow = true;
+      this.dropOpenJob();
+    }
+    this.buf = NO_BYTES;
+    return out;
+  }
+
+  /**
+   * The open (uncut) job as decoded so far, its unfinished text as an unterminated line; null
+   * while it holds no bytes.
+   */
+  openJob(): DecodedJob | null {
+    if (this.total === this.job.start) return null;
+    const lines = [...this.job.lines];
+    if (this.text.length > 0 && lines.length < MAX_LINES) lines.push(this.lineOf(true));
+    return {
+      ...this.job,
+      end: this.total,
+      lines,
+      notes: [...this.job.notes],
+      startState: { ...this.job.startState },
+      truncated: this.carry.length > 0 || this.skipRemaining > 0,
+    };
+  }
+
+  /** Ends the stream: returns the open job as `openJob` does and starts a fresh one. */
+  end(): DecodedJob | null {
+    const job = this.openJob();
+    this.forgetOpenJob();
+    return job;
+  }
+
+  /**
+   * Drops the open job: its bytes, the printer state changes they made and any command they left
+   * unfinished. The next byte begins a new job in the state the dropped one began with.
+   */
+  dropOpenJob(): void {
+    this.state = { ...this.job.startState };
+    this.forgetOpenJob();
+  }
+
+  private forgetOpenJob(): void {
+    this.carry = NO_BYTES;
+    this.skipRemaining = 0;
+    this.text = '';
+    this.lineAttrs = null;
+    this.pos = this.buf.length; // the rest of the push being decoded goes with it
+    this.job = this.newJob(this.total);
+  }
+
+  /** Stream offset of the current position. */
+  private at(): number {
+    return this.base + this.pos;
   }
 
   private newJob(start: number): DecodedJob {
+    this.warnedPages = new Set();
+    this.linesLeftOut = false;
     return {
       start,
       end: start,
@@ -210,31 +357,30 @@ class Decoder {
     return this.job.lines.length > 0 || this.text.length > 0 || this.job.cut !== null;
   }
 
-  private finishJob(end: number, cut: boolean): void {
+  /** Finishes the open job at stream offset `end` and begins the next one there. */
+  private closeJob(end: number): void {
     if (this.text.length > 0) this.pushLine(true);
     this.job.end = end;
-    if (cut || this.hasContent() || this.job.truncated || end > this.job.start) {
-      this.jobs.push(this.job);
-    }
+    this.out.finished.push(this.job);
     this.job = this.newJob(end);
   }
 
   private note(text: string): void {
-    if (this.job.notes.length < MAX_NOTES) this.job.notes.push(`@${this.pos}: ${text}`);
+    if (this.job.notes.length < MAX_NOTES) this.job.notes.push(`@${this.at()}: ${text}`);
     else if (this.job.notes.length === MAX_NOTES) this.job.notes.push('further notes left out');
   }
 
   private byteAt(offset: number): number | undefined {
     const i = this.pos + offset;
-    return i < this.bytes.length ? this.bytes[i] & 0xff : undefined;
+    return i < this.buf.length ? this.buf[i] : undefined;
   }
 
   /** True when `count` bytes from the current position are available. */
   private has(count: number): boolean {
-    return this.pos + count <= this.bytes.length;
+    return this.pos + count <= this.buf.length;
   }
 
-  private pushLine(unterminated: boolean): void {
+  private lineOf(unterminated: boolean): DecodedLine {
     const attrs = this.lineAttrs ?? this.state;
     const line: DecodedLine = {
       text: this.text,
@@ -245,7 +391,16 @@ class Decoder {
       bold: attrs.bold,
     };
     if (unterminated) line.unterminated = true;
-    this.job.lines.push(line);
+    return line;
+  }
+
+  private pushLine(unterminated: boolean): void {
+    if (this.job.lines.length < MAX_LINES) {
+      this.job.lines.push(this.lineOf(unterminated));
+    } else if (!this.linesLeftOut) {
+      this.linesLeftOut = true;
+      this.note(`lines past ${MAX_LINES} left out`);
+    }
     this.text = '';
     this.lineAttrs = null;
   }
@@ -270,9 +425,12 @@ class Decoder {
     return page.upper.charAt(byte - 0x80);
   }
 
-  /** Decodes one byte or command. Returns false when a command needs bytes that are not there. */
+  /**
+   * Decodes one byte or command. Returns false, having changed nothing, when a command needs bytes
+   * that are not there yet.
+   */
   private step(): boolean {
-    const b = this.bytes[this.pos] & 0xff;
+    const b = this.buf[this.pos];
     if (b === ESC) return this.escape();
     if (b === GS) return this.groupSeparator();
     if (b === FS) return this.fileSeparator();
@@ -302,13 +460,22 @@ class Decoder {
     return true;
   }
 
+  /** A command of `header` bytes followed by `length` data bytes, skipped as they arrive. */
+  private skipData(header: number, length: number, note: string): boolean {
+    if (!this.has(header)) return false;
+    this.note(note);
+    this.pos += header;
+    this.skipRemaining = length;
+    return true;
+  }
+
   private escape(): boolean {
     const cmd = this.byteAt(1);
     if (cmd === undefined) return false;
     const n = this.byteAt(2);
     switch (cmd) {
       case 0x40: // ESC @ initialise
-        if (this.hasContent()) this.finishJob(this.pos, false);
+        if (this.hasContent()) this.closeJob(this.at());
         this.state = { ...INITIAL_STATE };
         this.lineAttrs = null;
         this.pos += 2;
@@ -359,10 +526,7 @@ class Decoder {
         if (!this.has(5)) return false;
         const m = this.byteAt(2) ?? 0;
         const dots = (this.byteAt(3) ?? 0) + (this.byteAt(4) ?? 0) * 256;
-        const len = m === 32 || m === 33 ? dots * 3 : dots;
-        if (!this.skip(5 + len)) return false;
-        this.note('ESC * bit image skipped');
-        return true;
+        return this.skipData(5, m === 32 || m === 33 ? dots * 3 : dots, 'ESC * bit image skipped');
       }
       case 0x44: {
         // ESC D n1 ... NUL tab positions
@@ -374,8 +538,8 @@ class Decoder {
             return true;
           }
         }
-        this.pos += 2;
         this.note('ESC D without its NUL terminator');
+        this.pos += 2;
         return true;
       }
       case 0x26: {
@@ -390,8 +554,9 @@ class Decoder {
           if (x === undefined) return false;
           offset += 1 + x * y;
         }
-        if (!this.skip(offset)) return false;
+        if (!this.has(offset)) return false;
         this.note('ESC & user-defined characters skipped');
+        this.pos += offset;
         return true;
       }
       default: {
@@ -405,10 +570,9 @@ class Decoder {
   }
 
   private cut(kind: CutKind): void {
-    if (this.text.length > 0) this.pushLine(true);
     this.job.cut = kind;
     this.job.complete = true;
-    this.finishJob(this.pos, true);
+    this.closeJob(this.at());
   }
 
   private groupSeparator(): boolean {
@@ -419,12 +583,10 @@ class Decoder {
         // GS ! n character size
         const n = this.byteAt(2);
         if (n === undefined) return false;
-        this.pos += 3;
-        const w = ((n >> 4) & 0x07) + 1;
-        const h = (n & 0x07) + 1;
         if (n & 0x88) this.note(`GS ! ${hex(n)}: reserved bits set`);
-        this.state.widthMul = w;
-        this.state.heightMul = h;
+        this.pos += 3;
+        this.state.widthMul = ((n >> 4) & 0x07) + 1;
+        this.state.heightMul = (n & 0x07) + 1;
         return true;
       }
       case 0x56: {
@@ -442,8 +604,8 @@ class Decoder {
           this.cut(m === 65 || m === 97 || m === 103 ? 'full' : 'partial');
           return true;
         }
-        this.pos += 3;
         this.note(`GS V ${m}: unknown cut mode, taken as a full cut`);
+        this.pos += 3;
         this.cut('full');
         return true;
       }
@@ -452,27 +614,21 @@ class Decoder {
         if (!this.has(5)) return false;
         const fn = this.byteAt(2) ?? 0;
         const len = (this.byteAt(3) ?? 0) + (this.byteAt(4) ?? 0) * 256;
-        if (!this.skip(5 + len)) return false;
-        this.note(`GS ( ${String.fromCharCode(fn)} skipped`);
-        return true;
+        return this.skipData(5, len, `GS ( ${String.fromCharCode(fn)} skipped`);
       }
       case 0x76: {
         // GS v 0 m xL xH yL yH d1...dk raster image
         if (!this.has(8)) return false;
         const x = (this.byteAt(4) ?? 0) + (this.byteAt(5) ?? 0) * 256;
         const y = (this.byteAt(6) ?? 0) + (this.byteAt(7) ?? 0) * 256;
-        if (!this.skip(8 + x * y)) return false;
-        this.note('GS v 0 raster image skipped');
-        return true;
+        return this.skipData(8, x * y, 'GS v 0 raster image skipped');
       }
       case 0x2a: {
         // GS * x y d1...d(x*y*8) define downloaded bit image
         if (!this.has(4)) return false;
         const x = this.byteAt(2) ?? 0;
         const y = this.byteAt(3) ?? 0;
-        if (!this.skip(4 + x * y * 8)) return false;
-        this.note('GS * bit image skipped');
-        return true;
+        return this.skipData(4, x * y * 8, 'GS * bit image skipped');
       }
       case 0x6b: {
         // GS k m ... bar code
@@ -483,20 +639,18 @@ class Decoder {
             const v = this.byteAt(i);
             if (v === undefined) return false;
             if (v === NUL) {
-              this.pos += i + 1;
               this.note('GS k bar code skipped');
+              this.pos += i + 1;
               return true;
             }
           }
-          this.pos += 3;
           this.note('GS k bar code without its NUL terminator');
+          this.pos += 3;
           return true;
         }
         const len = this.byteAt(3);
         if (len === undefined) return false;
-        if (!this.skip(4 + len)) return false;
-        this.note('GS k bar code skipped');
-        return true;
+        return this.skipData(4, len, 'GS k bar code skipped');
       }
       default: {
         const count = GS_FIXED[cmd];
@@ -521,7 +675,21 @@ class Decoder {
   private dataLinkEscape(): boolean {
     const cmd = this.byteAt(1);
     if (cmd === undefined) return false;
-    if (cmd === 0x04 || cmd === 0x05) return this.skip(3); // real-time status / request
+    if (cmd === 0x04) {
+      // DLE EOT n real-time status request
+      const n = this.byteAt(2);
+      if (n === undefined) return false;
+      const offset = this.at();
+      this.pos += 3;
+      this.out.statusRequests.push({ offset, n });
+      // A request between jobs belongs to neither.
+      if (this.job.start === offset) {
+        this.job.start = this.at();
+        this.job.end = this.job.start;
+      }
+      return true;
+    }
+    if (cmd === 0x05) return this.skip(3); // DLE ENQ n real-time request
     if (cmd === 0x14) return this.skip(5); // real-time pulse and similar (DLE DC4 fn m t)
     this.note(`unknown command ${showCommand(DLE, cmd)} skipped`);
     this.pos += 2;
@@ -531,13 +699,20 @@ class Decoder {
 
 /**
  * Decodes ESC/POS bytes into jobs. `initial` is the printer state before the first byte (the
- * power-on state unless given), so a job can be decoded again on its own from its `startState`.
+ * power-on state unless given).
  */
 export function decodeEscPos(
   bytes: ArrayLike<number>,
   initial: Partial<DecoderState> = {},
 ): DecodeResult {
-  return new Decoder(bytes, { ...INITIAL_STATE, ...initial }).run();
+  const stream = new EscPosStream(initial);
+  const { finished, statusRequests } = stream.push(bytes);
+  const open = stream.end();
+  return {
+    jobs: open ? [...finished, open] : finished,
+    state: stream.printerState,
+    statusRequests,
+  };
 }
 
 /** Lays one decoded line out on a paper of `columns` characters at size 1 (for text views). */

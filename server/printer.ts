@@ -1,43 +1,173 @@
 /**
- * The virtual receipt printer: one paired device, connection sessions, and every job written to
- * it, decoded. The bytes of a session are split into jobs at ESC @ and a job is complete at its
- * cut; a command split over two writes is decoded once its bytes have all arrived.
+ * The virtual receipt printer: one paired device, connection sessions, every job written to it
+ * (decoded as its bytes arrive), and a printer-wide state that decides how it answers real-time
+ * status requests (DLE EOT n). The bytes of a session are split into jobs at ESC @ and a job is
+ * complete at its cut; a command split over two writes is decoded once its bytes have all arrived.
+ *
+ * Bounds, so that nobody reaching the port can make the printer hold or decode without end: an
+ * uncut job may hold at most MAX_OPEN_JOB_BYTES, only the newest MAX_KEPT_JOBS jobs are kept, and
+ * a session holds at most READ_BUFFER_LIMIT unread answer bytes.
  */
 import { randomBytes } from 'node:crypto';
 
-import { type DecodedJob, type DecoderState, INITIAL_STATE, decodeEscPos } from './escpos_decode';
+import { type DecodedJob, EscPosStream, INITIAL_STATE } from './escpos_decode';
 import type { Faults } from './faults';
 import type { Json, JsonObject } from './records';
 
 export const VIRTUAL_DEVICE = { name: 'Velmo Virtual Printer', address: 'VP:00:00:00:00:01' };
 
-export interface PrinterJob {
-  id: string;
-  session: string;
-  bytes: Uint8Array;
-  startState: DecoderState;
-  decoded: DecodedJob;
-  receivedAt: Date;
+/** The most bytes a job may hold before its cut; a write past it is refused and the job dropped. */
+export const MAX_OPEN_JOB_BYTES = 256 * 1024;
+/** How many jobs the printer keeps (the newest). */
+export const MAX_KEPT_JOBS = 200;
+/** The most answer bytes a session holds unread; older ones give way to newer ones. */
+export const READ_BUFFER_LIMIT = 1024;
+/** The longest a read waits for an answer byte. */
+export const MAX_READ_WAIT_MS = 2000;
+
+export const PRINTER_STATES = [
+  'normal',
+  'near-end',
+  'paper-out',
+  'cover-open',
+  'offline',
+  'silent',
+] as const;
+export type PrinterState = (typeof PRINTER_STATES)[number];
+
+export function isPrinterState(value: unknown): value is PrinterState {
+  return typeof value === 'string' && (PRINTER_STATES as readonly string[]).includes(value);
+}
+
+/**
+ * The answer bytes to DLE EOT 1 (printer status), 2 (offline cause) and 4 (roll paper sensor) in
+ * each state. Bits 1 and 4 are always on, bits 0 and 7 always off. n = 1: bit 3 offline.
+ * n = 2: bit 2 cover open, bit 3 paper fed by the FEED button, bit 5 printing stopped by a paper
+ * end, bit 6 error. n = 4: bits 2 and 3 paper near its end, bits 5 and 6 paper end.
+ * A silent printer answers nothing.
+ */
+export const STATUS_ANSWERS: Readonly<
+  Record<Exclude<PrinterState, 'silent'>, Readonly<Record<1 | 2 | 4, number>>>
+> = {
+  normal: { 1: 0x12, 2: 0x12, 4: 0x12 },
+  'near-end': { 1: 0x12, 2: 0x12, 4: 0x1e },
+  'paper-out': { 1: 0x1a, 2: 0x32, 4: 0x7e },
+  'cover-open': { 1: 0x1a, 2: 0x16, 4: 0x12 },
+  offline: { 1: 0x1a, 2: 0x52, 4: 0x12 },
+};
+
+/** The byte the printer answers to DLE EOT n in `state`; null for no answer. */
+export function statusAnswer(state: PrinterState, n: number): number | null {
+  if (state === 'silent' || (n !== 1 && n !== 2 && n !== 4)) return null;
+  return STATUS_ANSWERS[state][n];
+}
+
+/** A job as the printer lists it. An open (uncut) job shows what its bytes gave so far. */
+export class PrinterJob {
+  private done: { decoded: DecodedJob; bytes: Uint8Array } | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly session: string,
+    readonly receivedAt: Date,
+    private readonly sofar: { decoded(): DecodedJob; bytes(): Uint8Array; size(): number },
+  ) {}
+
+  get decoded(): DecodedJob {
+    return this.done ? this.done.decoded : this.sofar.decoded();
+  }
+
+  get bytes(): Uint8Array {
+    return this.done ? this.done.bytes : this.sofar.bytes();
+  }
+
+  get byteLength(): number {
+    return this.done ? this.done.bytes.length : this.sofar.size();
+  }
+
+  /** The job is finished (cut, or closed by the next ESC @): it no longer changes. */
+  finish(decoded: DecodedJob, bytes: Uint8Array): void {
+    this.done = { decoded, bytes };
+  }
+}
+
+/** The bytes of a session from its open job's first byte on, kept as they arrived. */
+class ByteLog {
+  private chunks: Uint8Array[] = [];
+  /** Stream offset of the first kept byte. */
+  private base = 0;
+  private size = 0;
+
+  append(chunk: Uint8Array): void {
+    if (chunk.length > 0) this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  get end(): number {
+    return this.base + this.size;
+  }
+
+  /** A copy of the bytes from stream offset `start` to `end`. */
+  slice(start: number, end: number): Uint8Array {
+    const out = new Uint8Array(Math.max(0, end - start));
+    let at = this.base;
+    for (const chunk of this.chunks) {
+      const from = Math.max(start, at);
+      const to = Math.min(end, at + chunk.length);
+      if (from < to) out.set(chunk.subarray(from - at, to - at), from - start);
+      at += chunk.length;
+      if (at >= end) break;
+    }
+    return out;
+  }
+
+  /** Forgets the bytes before stream offset `start`. */
+  trimTo(start: number): void {
+    const newBase = Math.max(this.base, Math.min(start, this.end));
+    let drop = 0;
+    let at = this.base;
+    while (drop < this.chunks.length && at + this.chunks[drop].length <= start) {
+      at += this.chunks[drop].length;
+      drop += 1;
+    }
+    if (drop > 0) this.chunks.splice(0, drop);
+    if (this.chunks.length > 0 && at < newBase) {
+      // A copy, so that the rest of a large chunk is not held on to.
+      this.chunks[0] = this.chunks[0].slice(newBase - at);
+    }
+    this.size -= newBase - this.base;
+    this.base = newBase;
+  }
 }
 
 interface Session {
   id: string;
   connected: boolean;
-  /** The job still waiting for its cut, if any. */
+  stream: EscPosStream;
+  log: ByteLog;
+  /** The listed job still waiting for its cut, if any. */
   current: PrinterJob | null;
-  /** The printer state after the last finished job. */
-  state: DecoderState;
+  /** Answer bytes not read yet. */
+  unread: number[];
+  /** Reads waiting for an answer byte, oldest first; each is woken with no argument. */
+  waiting: Set<() => void>;
 }
 
 export type WriteResult =
   | { status: 200; received: number }
-  | { status: 404 | 410 | 503; message: string; received?: number };
+  | { status: 404 | 410 | 413 | 503; message: string; received?: number };
+
+export type ReadResult = { status: 200; bytes: number[] } | { status: 404 | 410; message: string };
+
+const UNKNOWN_SESSION = 'Unknown printer session';
+const CLOSED = 'The printer connection was closed';
 
 export class VirtualPrinter {
   private sessions = new Map<string, Session>();
   private jobs: PrinterJob[] = [];
   private nextJob = 1;
   private bytesSinceDropFault = 0;
+  private state: PrinterState = 'normal';
 
   constructor(
     private readonly faults: Faults,
@@ -51,7 +181,15 @@ export class VirtualPrinter {
   connect(address: string): string | null {
     if (address !== VIRTUAL_DEVICE.address) return null;
     const id = randomBytes(12).toString('hex');
-    this.sessions.set(id, { id, connected: true, current: null, state: { ...INITIAL_STATE } });
+    this.sessions.set(id, {
+      id,
+      connected: true,
+      stream: new EscPosStream({}, MAX_OPEN_JOB_BYTES),
+      log: new ByteLog(),
+      current: null,
+      unread: [],
+      waiting: new Set(),
+    });
     return id;
   }
 
@@ -62,8 +200,23 @@ export class VirtualPrinter {
   disconnect(session: string): boolean {
     const s = this.sessions.get(session);
     if (!s) return false;
-    s.connected = false;
+    this.close(s);
     return true;
+  }
+
+  private close(session: Session): void {
+    session.connected = false;
+    session.unread = [];
+    for (const wake of [...session.waiting]) wake();
+  }
+
+  /** The printer's state, one for all sessions. */
+  printerState(): PrinterState {
+    return this.state;
+  }
+
+  setPrinterState(state: PrinterState): void {
+    this.state = state;
   }
 
   /** The drop fault counts bytes from when it is set. */
@@ -73,8 +226,8 @@ export class VirtualPrinter {
 
   write(sessionId: string, chunk: Uint8Array): WriteResult {
     const session = this.sessions.get(sessionId);
-    if (!session) return { status: 404, message: 'Unknown printer session' };
-    if (!session.connected) return { status: 410, message: 'The printer connection was closed' };
+    if (!session) return { status: 404, message: UNKNOWN_SESSION };
+    if (!session.connected) return { status: 410, message: CLOSED };
     if (this.faults.printerRefuseWrites) {
       return { status: 503, message: 'The printer is not accepting data' };
     }
@@ -82,42 +235,99 @@ export class VirtualPrinter {
     if (limit !== null && this.bytesSinceDropFault + chunk.length > limit) {
       const kept = Math.max(0, limit - this.bytesSinceDropFault);
       if (kept > 0) this.feed(session, chunk.subarray(0, kept));
-      session.connected = false;
+      this.close(session);
       this.faults.printerDropAfterBytes = null;
       this.bytesSinceDropFault = 0;
       return { status: 410, message: 'The printer connection was lost', received: kept };
     }
     if (limit !== null) this.bytesSinceDropFault += chunk.length;
-    this.feed(session, chunk);
+    if (!this.feed(session, chunk)) {
+      return {
+        status: 413,
+        message: `The print job passed ${MAX_OPEN_JOB_BYTES / 1024} KB without a cut; the printer dropped it`,
+      };
+    }
     return { status: 200, received: chunk.length };
   }
 
-  private feed(session: Session, chunk: Uint8Array): void {
-    if (chunk.length === 0) return;
-    const current = session.current;
-    const startState = current ? current.startState : session.state;
-    const bytes = current ? concat(current.bytes, chunk) : Uint8Array.from(chunk);
-    const { jobs, state } = decodeEscPos(bytes, startState);
-    session.current = null;
-    jobs.forEach((decoded, i) => {
-      const job: PrinterJob =
-        i === 0 && current
-          ? current
-          : {
-              id: String(this.nextJob++),
-              session: session.id,
-              bytes: new Uint8Array(0),
-              startState: decoded.startState,
-              decoded,
-              receivedAt: new Date(),
-            };
-      job.bytes = bytes.slice(decoded.start, decoded.end);
-      job.decoded = decoded;
-      if (!(i === 0 && current)) this.jobs.push(job);
+  /** Decodes the bytes into the session's jobs. False when they took the open job past its limit. */
+  private feed(session: Session, chunk: Uint8Array): boolean {
+    if (chunk.length === 0) return true;
+    const { stream, log } = session;
+    log.append(chunk);
+    const { finished, statusRequests, overflow } = stream.push(chunk);
+    for (const decoded of finished) {
+      const bytes = log.slice(decoded.start, decoded.end);
+      let job = session.current;
+      session.current = null;
+      if (job === null) job = this.list(session, new Date());
+      job.finish(decoded, bytes);
       if (decoded.complete) this.onTicket(job);
-      else session.current = job;
+    }
+    if (overflow && session.current) {
+      this.unlist(session.current);
+      session.current = null;
+    }
+    log.trimTo(stream.openJobStart);
+    if (session.current === null && stream.received > stream.openJobStart) {
+      session.current = this.list(session, new Date());
+    }
+    if (this.jobs.length > MAX_KEPT_JOBS) this.jobs.splice(0, this.jobs.length - MAX_KEPT_JOBS);
+    this.answer(
+      session,
+      statusRequests.map((r) => r.n),
+    );
+    return !overflow;
+  }
+
+  /** Lists a new job whose contents so far come from the session's open job. */
+  private list(session: Session, receivedAt: Date): PrinterJob {
+    const { stream, log } = session;
+    const job = new PrinterJob(String(this.nextJob++), session.id, receivedAt, {
+      decoded: () => stream.openJob() ?? emptyJob(stream.openJobStart),
+      bytes: () => log.slice(stream.openJobStart, log.end),
+      size: () => log.end - stream.openJobStart,
     });
-    if (!session.current) session.state = state;
+    this.jobs.push(job);
+    return job;
+  }
+
+  private unlist(job: PrinterJob): void {
+    const i = this.jobs.indexOf(job);
+    if (i >= 0) this.jobs.splice(i, 1);
+  }
+
+  /** Queues the answers to the session's status requests and wakes its oldest waiting read. */
+  private answer(session: Session, requests: number[]): void {
+    let queued = false;
+    for (const n of requests) {
+      const byte = statusAnswer(this.state, n);
+      if (byte === null) continue;
+      session.unread.push(byte);
+      queued = true;
+    }
+    if (!queued) return;
+    if (session.unread.length > READ_BUFFER_LIMIT) {
+      session.unread.splice(0, session.unread.length - READ_BUFFER_LIMIT);
+    }
+    const [oldest] = session.waiting;
+    oldest?.();
+  }
+
+  /**
+   * The answer bytes queued for the session (then no longer queued). When none are, waits up to
+   * `timeoutMs` for one; `abort` ends the wait early (the caller went away).
+   */
+  async read(sessionId: string, timeoutMs: number, abort?: AbortSignal): Promise<ReadResult> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return { status: 404, message: UNKNOWN_SESSION };
+    if (session.connected && session.unread.length === 0 && timeoutMs > 0) {
+      await waitForWake(session.waiting, timeoutMs, abort);
+    }
+    if (!session.connected) return { status: 410, message: CLOSED };
+    const bytes = session.unread;
+    session.unread = [];
+    return { status: 200, bytes };
   }
 
   allJobs(): readonly PrinterJob[] {
@@ -129,17 +339,43 @@ export class VirtualPrinter {
     return { jobs: this.jobs.map(jobJson) };
   }
 
+  /** Forgets every job, the open ones included. */
   clearJobs(): void {
     this.jobs = [];
-    for (const s of this.sessions.values()) s.current = null;
+    for (const s of this.sessions.values()) {
+      s.stream.dropOpenJob();
+      s.log.trimTo(s.stream.openJobStart);
+      s.current = null;
+    }
   }
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
+function waitForWake(waiting: Set<() => void>, ms: number, abort?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const wake = () => {
+      clearTimeout(timer);
+      waiting.delete(wake);
+      abort?.removeEventListener('abort', wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, ms);
+    waiting.add(wake);
+    abort?.addEventListener('abort', wake);
+    if (abort?.aborted) wake();
+  });
+}
+
+function emptyJob(at: number): DecodedJob {
+  return {
+    start: at,
+    end: at,
+    complete: false,
+    cut: null,
+    lines: [],
+    notes: [],
+    startState: { ...INITIAL_STATE },
+    truncated: false,
+  };
 }
 
 export function jobJson(job: PrinterJob): JsonObject {

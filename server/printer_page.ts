@@ -1,6 +1,6 @@
 /** How the virtual printer shows its tickets: an HTML page and a terminal view. */
 import { type DecodedLine, layoutLine } from './escpos_decode';
-import type { PrinterJob } from './printer';
+import type { PrinterJob, PrinterState } from './printer';
 
 export const PAPER_COLUMNS = 48;
 const PAGE_LIMIT = 100;
@@ -15,6 +15,16 @@ export function escapeHtml(text: string): string {
 }
 
 const ALIGN_CSS = ['left', 'center', 'right'];
+
+/** How the page names each printer state. */
+const STATE_LABELS: Readonly<Record<PrinterState, string>> = {
+  normal: 'ready',
+  'near-end': 'paper near its end',
+  'paper-out': 'out of paper',
+  'cover-open': 'cover open',
+  offline: 'offline',
+  silent: 'not answering status requests',
+};
 
 function lineHtml(line: DecodedLine): string {
   const w = Math.max(1, line.widthMul);
@@ -36,15 +46,15 @@ function cardHtml(job: PrinterJob): string {
       : '';
   return [
     `<section class="card${d.complete ? '' : ' incomplete'}" data-job="${escapeHtml(job.id)}">`,
-    `<header>Job ${escapeHtml(job.id)} · ${escapeHtml(job.receivedAt.toLocaleTimeString())} · ${escapeHtml(state)} · ${job.bytes.length} bytes</header>`,
+    `<header>Job ${escapeHtml(job.id)} · ${escapeHtml(job.receivedAt.toLocaleTimeString())} · ${escapeHtml(state)} · ${job.byteLength} bytes</header>`,
     `<div class="paper">${d.lines.map(lineHtml).join('')}</div>`,
     notes,
     '</section>',
   ].join('');
 }
 
-/** The printer page: newest ticket first, refreshing itself every 2 seconds. */
-export function printerPageHtml(jobs: readonly PrinterJob[]): string {
+/** The printer page: its state, then the newest ticket first; it refreshes itself every 2 seconds. */
+export function printerPageHtml(jobs: readonly PrinterJob[], state: PrinterState): string {
   const newest = [...jobs].reverse();
   const shown = newest.slice(0, PAGE_LIMIT);
   const more =
@@ -73,10 +83,14 @@ h1 { font-size: 18px; margin: 0 0 12px; }
 .l { white-space: break-spaces; word-break: break-all; line-height: 1.2; }
 .notes { font-size: 12px; color: #555; margin-top: 6px; }
 .empty, .more { color: #ccc; }
+.state { margin: 0 0 12px; color: #ccc; }
+.state b { color: #fff; }
+.state[data-state="normal"] b { color: #8fd18f; }
 </style>
 </head>
 <body>
 <h1>Velmo Virtual Printer · ${jobs.length} job(s)</h1>
+<p class="state" data-state="${state}">Printer state: <b>${escapeHtml(state)}</b> (${escapeHtml(STATE_LABELS[state])})</p>
 ${body}
 ${more}
 </body>
@@ -95,7 +109,7 @@ export function ticketText(job: PrinterJob): string {
     return `|${text.padEnd(PAPER_COLUMNS)}|${line.widthMul > 1 || line.heightMul > 1 ? ` x${line.widthMul}/${line.heightMul}` : ''}`;
   });
   return [
-    `printer: job ${job.id} (${job.bytes.length} bytes, ${job.decoded.cut} cut)`,
+    `printer: job ${job.id} (${job.byteLength} bytes, ${job.decoded.cut} cut)`,
     rule,
     ...rows,
     rule,

@@ -3,12 +3,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ServerContext } from './context';
 import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_util';
+import { MAX_READ_WAIT_MS } from './printer';
 import { printerPageHtml } from './printer_page';
 
 function sessionParam(url: URL): string {
   const session = url.searchParams.get('session');
   if (!session) throw new HttpError(400, 'The session query value is required.');
   return session;
+}
+
+/** The timeoutMs query value: 0 when absent, whole milliseconds within 0..MAX_READ_WAIT_MS. */
+function timeoutParam(url: URL): number {
+  const raw = url.searchParams.get('timeoutMs');
+  if (raw === null || raw.trim() === '') return 0;
+  const ms = Number(raw);
+  if (!Number.isFinite(ms)) throw new HttpError(400, 'timeoutMs must be a number of milliseconds.');
+  return Math.min(MAX_READ_WAIT_MS, Math.max(0, Math.floor(ms)));
 }
 
 function expect(req: IncomingMessage, method: 'GET' | 'POST'): void {
@@ -37,7 +47,7 @@ export async function handlePrinter(
         res,
         200,
         'text/html; charset=utf-8',
-        printerPageHtml(printer.allJobs()),
+        printerPageHtml(printer.allJobs(), printer.printerState()),
         req.method === 'HEAD',
       );
       return;
@@ -70,13 +80,28 @@ export async function handlePrinter(
       if (result.status === 200) {
         sendJson(res, 200, { success: true, received: result.received });
       } else {
-        if (result.status === 410) ctx.log(`printer: ${result.message}`);
+        if (result.status === 410 || result.status === 413) ctx.log(`printer: ${result.message}`);
         const body: { success: false; message: string; received?: number } = {
           success: false,
           message: result.message,
         };
         if (result.received !== undefined) body.received = result.received;
         sendJson(res, result.status, body);
+      }
+      return;
+    }
+    case '/printer/api/read': {
+      // Not HEAD: a read takes the bytes it answers.
+      if (req.method !== 'GET') throw new HttpError(405, 'Method not allowed');
+      const session = sessionParam(url);
+      const timeoutMs = timeoutParam(url);
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      const result = await printer.read(session, timeoutMs, gone.signal);
+      if (result.status === 200) {
+        sendJson(res, 200, { success: true, bytes: result.bytes });
+      } else {
+        sendJson(res, result.status, { success: false, message: result.message });
       }
       return;
     }

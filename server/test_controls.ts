@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context';
 import { noFaults, readFaults } from './faults';
 import { HttpError, parseJsonObject, readBody, sendJson } from './http_util';
+import { PRINTER_STATES, isPrinterState } from './printer';
 import { type JsonObject, isStation } from './records';
 
 async function body(req: IncomingMessage): Promise<JsonObject> {
@@ -43,6 +44,7 @@ export async function handleTestControls(
       ctx.printer.resetDropCounter();
       ctx.hub.setRefusing(false);
       ctx.printer.clearJobs();
+      ctx.printer.setPrinterState('normal');
       ctx.hub.pendingRefresh('kitchen');
       ctx.hub.pendingRefresh('bar');
       sendJson(res, 200, { success: true });
@@ -126,6 +128,22 @@ export async function handleTestControls(
       ctx.printer.clearJobs();
       sendJson(res, 200, { success: true });
       return;
+    case '/_test/printer/state': {
+      if (req.method === 'GET') {
+        sendJson(res, 200, { state: ctx.printer.printerState() });
+        return;
+      }
+      post(req);
+      const { state } = await body(req);
+      if (!isPrinterState(state)) {
+        const names = PRINTER_STATES.map((s) => `"${s}"`).join(', ');
+        throw new HttpError(422, `state must be one of ${names}`);
+      }
+      ctx.printer.setPrinterState(state);
+      ctx.log(`test: printer state ${state}`);
+      sendJson(res, 200, { success: true, state });
+      return;
+    }
     case '/_test/keep-latest': {
       post(req);
       const { n } = await body(req);

@@ -51,6 +51,30 @@ describe.each(arrayAnswers)('$name', ({ read }) => {
   it('writes absent members as null', () => {
     expect(JSON.stringify(read('{}').toJson())).toBe('{"success":null,"data":null,"message":null}');
   });
+
+  // An 8 KB answer of 4,000 levels, and far deeper ones; 2.0 sends the text to the slower reader.
+  it.each([
+    { name: 'arrays', depth: 4000, open: '[', close: ']', leaf: 'null', value: null },
+    { name: 'objects', depth: 100_000, open: '{"k":', close: '}', leaf: 'null', value: null },
+    { name: 'arrays, slower reader', depth: 100_000, open: '[', close: ']', leaf: '2.0', value: 2 },
+  ])(
+    'keeps data elements nested $depth levels deep ($name)',
+    ({ depth, open, close, leaf, value }) => {
+      const nested = `${open.repeat(depth)}${leaf}${close.repeat(depth)}`;
+      const answer = read(`{"success":true,"data":[${nested}],"message":"ok"}`);
+      let level: unknown = answer.data?.[0];
+      for (let i = 0; i < depth; i++) {
+        level = open === '[' ? (level as unknown[])[0] : (level as { k: unknown }).k;
+      }
+      expect(level).toBe(value);
+      expect(answer.message).toBe('ok');
+    },
+  );
+
+  it('fails a deep answer with a wrong member as a whole, with a FormatError', () => {
+    const json = `{"data":[${'['.repeat(4000)}${']'.repeat(4000)}],"message":7}`;
+    expect(() => read(json)).toThrow(new FormatError('expected text, got 7', 'message'));
+  });
 });
 
 describe('OrderReady', () => {
@@ -129,6 +153,38 @@ describe('Login', () => {
     expect(answer.data?.user?.kotBot).toBeUndefined();
   });
 
+  // The login answer's errors go to the debug log: the token's value is never in them.
+  it.each([
+    {
+      name: 'a long number',
+      json: '{"success":true,"data":{"access_token":987654321012345}}',
+      message: 'data.access_token: expected text, got a number',
+    },
+    {
+      name: 'a number beyond the exact range',
+      json: '{"success":true,"data":{"access_token":98765432101234567890}}',
+      message: 'data.access_token: expected text, got a number',
+    },
+    {
+      name: 'a flag',
+      json: '{"success":true,"data":{"access_token":true}}',
+      message: 'data.access_token: expected text, got a flag',
+    },
+  ])('names only the kind of a token given as $name', ({ json, message }) => {
+    expect(() => loginFromJson(json)).toThrow(
+      new FormatError(message.split(': ')[1], 'data.access_token'),
+    );
+    expect(() => loginFromJson(json)).toThrow(message);
+  });
+
+  it.each([
+    '{"success":true,"data":{"access_token": tok-9f8e7d6c5b4a}}',
+    `{"message":"${'x'.repeat(200)}","data":{"access_token": tok-9f8e7d6c5b4a}}`,
+  ])('does not quote the text of an answer that is not JSON: %s', (json) => {
+    expect(() => loginFromJson(json)).toThrow(/^not valid JSON \(.* at position \d+\)$/);
+    expect(() => loginFromJson(json)).not.toThrow(/9f8e|tok-/);
+  });
+
   it.each([
     { name: 'numeric id', patch: { id: 7 }, path: 'data.user.id: expected text, got 7' },
     {
@@ -189,6 +245,39 @@ describe('every reader (property)', () => {
         }
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it('returns a record or throws a FormatError for any depth of nesting', () => {
+    const opens = ['[', '{"k":', '{"data":', '[1.0,'];
+    const closeOf: Record<string, string> = {
+      '[': ']',
+      '{"k":': '}',
+      '{"data":': '}',
+      '[1.0,': ']',
+    };
+    // A short pattern of containers repeated to a depth of up to 20,000.
+    const deep = fc
+      .tuple(
+        fc.constantFrom('data', 'message', 'user', 'items', 'access_token'),
+        fc.array(fc.constantFrom(...opens), { minLength: 1, maxLength: 6 }),
+        fc.integer({ min: 0, max: 20_000 }),
+        fc.jsonValue({ maxDepth: 1 }),
+      )
+      .map(([key, pattern, depth, leaf]) => {
+        const chain = Array.from({ length: depth }, (_, i) => pattern[i % pattern.length]);
+        const closes = chain.map((open) => closeOf[open]).reverse();
+        return `{"success":true,"${key}":${chain.join('')}${JSON.stringify(leaf)}${closes.join('')}}`;
+      });
+    fc.assert(
+      fc.property(deep, fc.constantFrom(...readers), (json, read) => {
+        try {
+          expect(typeof read(json)).toBe('object');
+        } catch (e) {
+          expect(e).toBeInstanceOf(FormatError);
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 

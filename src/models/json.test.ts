@@ -14,6 +14,7 @@ import {
   text,
   whole,
   type JsonValue,
+  type RecordTable,
 } from './json';
 
 class Sub extends JsonRecord {
@@ -40,10 +41,23 @@ const probeTable = fieldTable(Probe, 'Probe', [
   ['a', 'a', anyList],
 ]);
 
+class Secrets extends JsonRecord {
+  password?: string;
+  confirmPassword?: string;
+  accessToken?: Sub;
+  w?: number;
+}
+const secretsTable = fieldTable(Secrets, 'Secrets', [
+  ['password', 'password', text],
+  ['confirm_password', 'confirmPassword', text],
+  ['access_token', 'accessToken', record(subTable)],
+  ['w', 'w', whole],
+]);
+
 const read = (json: string): Probe => readAnswer(json, probeTable);
-const failure = (json: string): string => {
+const failure = (json: string, table: RecordTable<object> = probeTable): string => {
   try {
-    read(json);
+    readAnswer(json, table);
   } catch (e) {
     if (e instanceof FormatError) return e.message;
     throw e;
@@ -110,6 +124,29 @@ describe('kinds', () => {
     { key: 'a', json: '{"k":1}', problem: 'a: expected an array, got an object' },
   ])('$key rejects $json', ({ key, json, problem }) => {
     expect(failure(`{"${key}":${json}}`)).toBe(problem);
+  });
+
+  it.each([
+    { json: '{"password":12345678}', problem: 'password: expected text, got a number' },
+    { json: '{"password":"x","w":2.5}', problem: 'w: expected a whole number, got 2.5' },
+    {
+      json: '{"confirm_password":123456789012345678901}',
+      problem: 'confirm_password: expected text, got a number',
+    },
+    {
+      json: '{"access_token":{"n":"hunter2"}}',
+      problem: 'access_token.n: expected a whole number, got text',
+    },
+    {
+      json: '{"access_token":{"n":98765432109876543210}}',
+      problem: 'access_token.n: whole number beyond +-(2^53-1)',
+    },
+    {
+      json: '{"access_token":{"n":2.0}}',
+      problem: 'access_token.n: expected a whole number, got a number',
+    },
+  ])('names only the kind of a value under a secret key: $json', ({ json, problem }) => {
+    expect(failure(json, secretsTable)).toBe(problem);
   });
 
   it('reads nothing when one member is wrong (all or nothing)', () => {

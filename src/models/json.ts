@@ -25,29 +25,53 @@
  * Whole numbers are JavaScript numbers, exact up to 2^53-1. A whole number beyond
  * +-(2^53-1) fails the read with a format error rather than being rounded: the station's
  * whole numbers are counts, quantities and batch ids, far inside that range.
+ *
+ * A `FormatError` never repeats the value of a secret key (`SECRET_KEYS`), at any depth under
+ * it: it says what kind of value it met instead (`data.access_token: expected text, got a
+ * number`). Nor does "not valid JSON" quote the text. Arrays and objects of any depth are read
+ * without recursion.
  */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * Keys whose values are secrets: a format error never repeats them, and the debug log masks
+ * them wherever they appear in JSON text.
+ */
+export const SECRET_KEYS: readonly string[] = ['password', 'confirm_password', 'access_token'];
+const SECRET_KEY_SET: ReadonlySet<string> = new Set(SECRET_KEYS);
 
 /** An answer, or part of one, that does not have the expected form. */
 export class FormatError extends Error {
   /** Key path of the offending value, e.g. `data.items[3].quantity`; "" for the top. */
   path: string;
-  readonly problem: string;
+  private _problem: string;
+  /** The problem told without the offending value, for a value under a secret key. */
+  private readonly problemWithoutValue: string;
 
-  constructor(problem: string, path = '') {
+  constructor(problem: string, path = '', problemWithoutValue = problem) {
     super(path ? `${path}: ${problem}` : problem);
     this.name = 'FormatError';
-    this.problem = problem;
+    this._problem = problem;
+    this.problemWithoutValue = problemWithoutValue;
     this.path = path;
   }
 
-  /** Puts an enclosing key (`data`) or index (`[3]`) in front of the path. */
+  /** What is wrong with the value, e.g. `expected a whole number, got 2.0`. */
+  get problem(): string {
+    return this._problem;
+  }
+
+  /**
+   * Puts an enclosing key (`data`) or index (`[3]`) in front of the path. Under a secret key
+   * the problem loses the value from then on.
+   */
   within(segment: string): FormatError {
+    if (SECRET_KEY_SET.has(segment)) this._problem = this.problemWithoutValue;
     if (this.path === '') this.path = segment;
     else if (this.path.charCodeAt(0) === 91 /* [ */) this.path = segment + this.path;
     else this.path = `${segment}.${this.path}`;
-    this.message = `${this.path}: ${this.problem}`;
+    this.message = `${this.path}: ${this._problem}`;
     return this;
   }
 }
@@ -259,8 +283,15 @@ const NUMBER_LEXEME = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
  * numbers a whole number may not take are `NumberLexeme`s. Not valid JSON: `FormatError`.
  */
 function parseJsonText(text: string): unknown {
+  if (!SUSPECT_NUMBER.test(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // JSON.parse's message quotes a piece of the text, which may hold a secret: the own
+      // reader below fails on the same text and says only where.
+    }
+  }
   try {
-    if (!SUSPECT_NUMBER.test(text)) return JSON.parse(text);
     return parseKeepingLexemes(text);
   } catch (e) {
     throw new FormatError(`not valid JSON (${e instanceof Error ? e.message : String(e)})`);
@@ -272,21 +303,44 @@ export function parseJson(text: string): JsonValue {
   return plainValue(parseJsonText(text));
 }
 
-function plainValue(v: unknown): JsonValue {
-  if (v instanceof NumberLexeme) return v.value;
-  if (Array.isArray(v)) return v.map(plainValue);
-  if (v !== null && typeof v === 'object') {
-    const out: JsonObject = {};
-    for (const key of Object.keys(v)) {
-      const item = plainValue((v as Record<string, unknown>)[key]);
+/**
+ * A copy of a parsed value with every `NumberLexeme` replaced by its number. Arrays and objects
+ * waiting to be copied are kept on a list of its own rather than on the call stack, so that
+ * any depth the parsers accept is copied.
+ */
+function plainValue(root: unknown): JsonValue {
+  const waiting: ({ from: unknown[]; to: JsonValue[] } | { from: Bag; to: JsonObject })[] = [];
+  const start = (v: unknown): JsonValue => {
+    if (v instanceof NumberLexeme) return v.value;
+    if (Array.isArray(v)) {
+      const to: JsonValue[] = [];
+      waiting.push({ from: v, to });
+      return to;
+    }
+    if (v !== null && typeof v === 'object') {
+      const to: JsonObject = {};
+      waiting.push({ from: v as Bag, to });
+      return to;
+    }
+    return v as JsonValue;
+  };
+  const out = start(root);
+  for (let job = waiting.pop(); job !== undefined; job = waiting.pop()) {
+    if (Array.isArray(job.from)) {
+      const { from, to } = job as { from: unknown[]; to: JsonValue[] };
+      for (let i = 0; i < from.length; i++) to.push(start(from[i]));
+      continue;
+    }
+    const { from, to } = job as { from: Bag; to: JsonObject };
+    for (const key of Object.keys(from)) {
+      const item = start(from[key]);
       // A key "__proto__" is data: plain assignment would set the prototype instead.
       if (key === '__proto__') {
-        Object.defineProperty(out, key, { value: item, enumerable: true, writable: true });
-      } else out[key] = item;
+        Object.defineProperty(to, key, { value: item, enumerable: true, writable: true });
+      } else to[key] = item;
     }
-    return out;
   }
-  return v as JsonValue;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -485,13 +539,11 @@ function readRecord(table: RecordTable<object>, src: Bag): object {
 function readWhole(v: unknown): number {
   if (typeof v === 'number') {
     if (Number.isSafeInteger(v)) return v;
-    if (Number.isInteger(v)) throw new FormatError(`whole number beyond +-(2^53-1), got ${v}`);
+    if (Number.isInteger(v)) throw beyondSafeRange(String(v));
     throw expected('a whole number', v);
   }
   if (v instanceof NumberLexeme) {
-    if (Number.isInteger(v.value) && !/[.eE]/.test(v.text)) {
-      throw new FormatError(`whole number beyond +-(2^53-1), got ${v.text}`);
-    }
+    if (Number.isInteger(v.value) && !/[.eE]/.test(v.text)) throw beyondSafeRange(v.text);
     throw expected('a whole number', v);
   }
   throw expected('a whole number', v);
@@ -545,7 +597,33 @@ function writeRecord(table: RecordTable<object>, rec: object): JsonObject {
 }
 
 function expected(what: string, got: unknown): FormatError {
-  return new FormatError(`expected ${what}, got ${describe(got)}`);
+  return new FormatError(
+    `expected ${what}, got ${describe(got)}`,
+    '',
+    `expected ${what}, got ${kindOf(got)}`,
+  );
+}
+
+function beyondSafeRange(lexeme: string): FormatError {
+  const problem = 'whole number beyond +-(2^53-1)';
+  return new FormatError(`${problem}, got ${lexeme}`, '', problem);
+}
+
+/** What kind of JSON value `v` is, without its value. */
+function kindOf(v: unknown): string {
+  if (v instanceof NumberLexeme || typeof v === 'number') return 'a number';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  switch (typeof v) {
+    case 'string':
+      return 'text';
+    case 'boolean':
+      return 'a flag';
+    case 'object':
+      return 'an object';
+    default:
+      return typeof v;
+  }
 }
 
 function describe(v: unknown): string {

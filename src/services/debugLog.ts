@@ -4,11 +4,12 @@
  *
  * Secrets never reach it in clear: `maskSecrets` replaces the values of "password",
  * "confirm_password" and "access_token" wherever they appear in JSON text, and `debugLog` applies
- * it to every line, so a caller cannot forget.
+ * it to every line, so a caller cannot forget. `errorText` masks too, so an error's text is safe
+ * wherever it is carried; and a `FormatError` never holds a secret's value in the first place.
  */
-export type DebugSink = (line: string) => void;
+import { SECRET_KEYS } from '../models/json';
 
-const SECRET_KEYS = ['password', 'confirm_password', 'access_token'];
+export type DebugSink = (line: string) => void;
 
 // "key" : "value" with JSON string escapes, and "key": non-string scalar values.
 const SECRET_STRING = new RegExp(
@@ -88,11 +89,15 @@ export function readable(value: unknown): string {
 
 /**
  * What a caught error says, for a log line: an Error's own message (its name too when it is a
- * named kind such as `FormatError`), anything else rendered as readable text.
+ * named kind such as `FormatError`), anything else rendered as readable text; masked as a log
+ * line is.
  */
 export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return readable(error);
-  return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  let text: string;
+  if (!(error instanceof Error)) text = readable(error);
+  else if (error.name && error.name !== 'Error') text = `${error.name}: ${error.message}`;
+  else text = error.message;
+  return maskKnown(maskSecrets(text));
 }
 
 export interface DebugCapture {

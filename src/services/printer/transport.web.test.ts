@@ -11,8 +11,12 @@ import {
   SERIAL_BAUD_RATE,
   SERIAL_DEVICE,
   WebPrinterTransport,
+  type FetchInit,
+  type FetchLike,
   type SerialLike,
   type SerialPortLike,
+  type SerialReaderLike,
+  type StartTimer,
 } from './transport.web';
 
 const VIRTUAL = { name: 'Velmo Virtual Printer', address: 'VP:00:00:00:00:01' };
@@ -160,5 +164,234 @@ describe('WebPrinterTransport on Web Serial', () => {
   it('a refused port choice does not connect', async () => {
     const serial: SerialLike = { requestPort: () => Promise.reject(new Error('NotFoundError')) };
     await expect(transport(serial).connect(SERIAL_DEVICE)).rejects.toThrow('NotFoundError');
+  });
+});
+
+describe('WebPrinterTransport reading the virtual printer (HTTP answers as agreed)', () => {
+  function fakeServer(readAnswers: { status: number; body: unknown }[]) {
+    const calls: { url: string; init?: FetchInit }[] = [];
+    const fetchFn: FetchLike = async (url, init) => {
+      calls.push({ url, init });
+      const answer = url.includes('/connect')
+        ? { status: 200, body: { success: true, session: 's 1' } }
+        : (readAnswers.shift() ?? { status: 200, body: { success: true, bytes: [] } });
+      return { status: answer.status, text: async () => JSON.stringify(answer.body) };
+    };
+    const link = new WebPrinterTransport({
+      baseUrl: 'http://printer.test',
+      fetch: fetchFn,
+      serial: null,
+    });
+    return { link, calls };
+  }
+
+  it('connects with a JSON body marked as JSON', async () => {
+    const { link, calls } = fakeServer([]);
+    await link.connect(VIRTUAL);
+    expect(calls[0].url).toBe('http://printer.test/printer/api/connect');
+    expect(calls[0].init).toEqual(
+      expect.objectContaining({
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ address: VIRTUAL.address }),
+      }),
+    );
+  });
+
+  it.each([
+    { timeout: 500, asked: 500 },
+    { timeout: 0, asked: 0 },
+    { timeout: 5000, asked: 2000 },
+    { timeout: -3, asked: 0 },
+    { timeout: 12.6, asked: 13 },
+  ])('a read of $timeout ms asks the server to wait $asked ms', async ({ timeout, asked }) => {
+    const { link, calls } = fakeServer([{ status: 200, body: { success: true, bytes: [18, 30] } }]);
+    await link.connect(VIRTUAL);
+    await expect(link.read(timeout)).resolves.toEqual(new Uint8Array([18, 30]));
+    expect(calls[1].url).toBe(
+      `http://printer.test/printer/api/read?session=s%201&timeoutMs=${asked}`,
+    );
+    expect(calls[1].init?.method).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'an unknown session', answer: { status: 404, body: { success: false, message: 'x' } } },
+    { name: 'bytes out of range', answer: { status: 200, body: { success: true, bytes: [300] } } },
+    { name: 'no byte list', answer: { status: 200, body: { success: true } } },
+    { name: 'text that is not JSON', answer: { status: 200, body: 'oops' } },
+  ])('a read answered with $name fails', async ({ answer }) => {
+    const { link } = fakeServer([answer]);
+    await link.connect(VIRTUAL);
+    await expect(link.read(0)).rejects.toThrow(/virtual printer/);
+  });
+
+  it('a dropped link (410) ends the connection', async () => {
+    const { link, calls } = fakeServer([{ status: 410, body: { success: false } }]);
+    await link.connect(VIRTUAL);
+    await expect(link.read(500)).rejects.toThrow('(410)');
+    await expect(link.isConnected()).resolves.toBe(false);
+    await expect(link.read(0)).rejects.toThrow('no printer connected');
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('WebPrinterTransport reading a serial port', () => {
+  /** A port whose printer answers DLE EOT n from `answers`; its reader is driven by the test. */
+  function answeringPort(answers: Record<number, number | null> = { 1: 0x12, 2: 0x12, 4: 0x12 }) {
+    const calls: string[] = [];
+    const chunks: Uint8Array[] = [];
+    let pending: ((r: { done: boolean; value?: Uint8Array }) => void) | null = null;
+    const send = (chunk: Uint8Array) => {
+      if (pending) {
+        const deliver = pending;
+        pending = null;
+        deliver({ done: false, value: chunk });
+      } else chunks.push(chunk);
+    };
+    const reader: SerialReaderLike = {
+      read: () =>
+        new Promise((resolve) => {
+          const next = chunks.shift();
+          if (next) resolve({ done: false, value: next });
+          else pending = resolve;
+        }),
+      cancel: async () => {
+        calls.push('cancel');
+        pending?.({ done: true });
+        pending = null;
+      },
+      releaseLock: () => calls.push('release reader'),
+    };
+    const port: SerialPortLike = {
+      open: async () => undefined,
+      close: async () => {
+        calls.push('close');
+      },
+      writable: {
+        getWriter: () => ({
+          write: async (chunk) => {
+            if (chunk.length === 3 && chunk[0] === 0x10 && chunk[1] === 0x04) {
+              const answer = answers[chunk[2]];
+              if (answer !== null) send(new Uint8Array([answer]));
+            }
+          },
+          releaseLock: () => calls.push('release writer'),
+        }),
+      },
+      readable: { getReader: () => reader },
+    };
+    const serial: SerialLike = { requestPort: async () => port };
+    return { serial, send, calls, answers };
+  }
+
+  /** Timers the test fires itself. */
+  function manualTimers() {
+    const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+    const startTimer: StartTimer = (ms, fire) => {
+      const timer = { ms, fire, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    };
+    return { timers, startTimer };
+  }
+
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('buffers what arrives and hands it all to the next read, without waiting', async () => {
+    const port = answeringPort();
+    const { timers, startTimer } = manualTimers();
+    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    await link.connect(SERIAL_DEVICE);
+    port.send(new Uint8Array([1, 2]));
+    port.send(new Uint8Array([3]));
+    await tick();
+    await expect(link.read(500)).resolves.toEqual(new Uint8Array([1, 2, 3]));
+    await expect(link.read(0)).resolves.toEqual(new Uint8Array(0));
+    expect(timers).toEqual([]);
+  });
+
+  it('a waiting read ends when bytes arrive, and its timer is cancelled', async () => {
+    const port = answeringPort();
+    const { timers, startTimer } = manualTimers();
+    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    await link.connect(SERIAL_DEVICE);
+    let got: Uint8Array | null = null;
+    void link.read(500).then((bytes) => {
+      got = bytes;
+    });
+    await tick();
+    expect(got).toBeNull();
+    expect(timers.map((t) => t.ms)).toEqual([500]);
+    port.send(new Uint8Array([0x1a]));
+    await tick();
+    expect(got).toEqual(new Uint8Array([0x1a]));
+    expect(timers[0].cancelled).toBe(true);
+  });
+
+  it('a read with nothing arriving ends empty when its time is up', async () => {
+    const port = answeringPort();
+    const { timers, startTimer } = manualTimers();
+    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    await link.connect(SERIAL_DEVICE);
+    const reading = link.read(500);
+    await tick();
+    timers[0].fire();
+    await expect(reading).resolves.toEqual(new Uint8Array(0));
+  });
+
+  it('disconnect ends the reading, unlocks both streams, then closes the port', async () => {
+    const port = answeringPort();
+    const { startTimer } = manualTimers();
+    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    await link.connect(SERIAL_DEVICE);
+    const reading = link.read(500);
+    await tick();
+    await link.disconnect();
+    await expect(reading).resolves.toEqual(new Uint8Array(0));
+    expect(port.calls).toEqual(['cancel', 'release reader', 'release writer', 'close']);
+    await expect(link.read(0)).rejects.toThrow('no printer connected');
+  });
+
+  it('a port without a readable stream answers nothing, at once', async () => {
+    const { serial } = (() => {
+      const port: SerialPortLike = {
+        open: async () => undefined,
+        close: async () => undefined,
+        writable: {
+          getWriter: () => ({ write: async () => undefined, releaseLock: () => undefined }),
+        },
+        readable: null,
+      };
+      return { serial: { requestPort: async () => port } satisfies SerialLike };
+    })();
+    const { timers, startTimer } = manualTimers();
+    const link = new WebPrinterTransport({ serial, startTimer });
+    await link.connect(SERIAL_DEVICE);
+    await expect(link.read(500)).resolves.toEqual(new Uint8Array(0));
+    expect(timers).toEqual([]);
+  });
+
+  it('gives the driver the printer state; a silent printer is waited for once', async () => {
+    const port = answeringPort({ 1: 0x1a, 2: 0x16, 4: 0x12 });
+    const waits: number[] = [];
+    const link = new WebPrinterTransport({
+      serial: port.serial,
+      startTimer: (ms, fire) => {
+        waits.push(ms);
+        setImmediate(fire);
+        return () => undefined;
+      },
+    });
+    const driver = new PrinterDriver(link, { pauseMs: 0 });
+    await driver.connect(SERIAL_DEVICE);
+    await expect(driver.checkStatus()).resolves.toBe('cover-open');
+
+    Object.assign(port.answers, { 1: null, 2: null, 4: null });
+    const before = waits.length;
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    expect(waits.length - before).toBe(1);
   });
 });

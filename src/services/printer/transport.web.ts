@@ -5,9 +5,13 @@
  * - a serial printer through Web Serial where the browser has it (desktop Chrome: USB printers
  *   and paired Bluetooth-serial printers). The browser only hands out a port in answer to a tap,
  *   so it is listed as one row, and tapping it asks the browser for the port.
+ *
+ * Both read what the printer sends back: the virtual printer keeps it per session until asked
+ * (`/printer/api/read`, which waits on the server's side); a serial port's bytes are pumped from
+ * its readable stream into a buffer for as long as the link lasts.
  */
 import { baseUrl } from '../../utils/constant_variables';
-import { debugLog } from '../debugLog';
+import { debugLog, errorText } from '../debugLog';
 import type { PrinterDevice, PrinterTransport } from './driver';
 
 /** The row that asks the browser for a serial port. */
@@ -21,8 +25,17 @@ export const SERIAL_BAUD_RATE = 9600;
 
 const REQUEST_TIMEOUT_MS = 10000;
 
+/** The longest wait the virtual printer grants a read. */
+export const VIRTUAL_READ_MAX_WAIT_MS = 2000;
+
 interface SerialWriterLike {
   write(chunk: Uint8Array): Promise<void>;
+  releaseLock(): void;
+}
+
+export interface SerialReaderLike {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
   releaseLock(): void;
 }
 
@@ -30,6 +43,8 @@ export interface SerialPortLike {
   open(options: { baudRate: number }): Promise<void>;
   close(): Promise<void>;
   readonly writable: { getWriter(): SerialWriterLike } | null;
+  /** Absent or null: the port gives nothing back, so the link has no answers to read. */
+  readonly readable?: { getReader(): SerialReaderLike } | null;
 }
 
 export interface SerialLike {
@@ -51,16 +66,76 @@ export interface FetchInit {
 
 export type FetchLike = (url: string, init?: FetchInit) => Promise<FetchAnswer>;
 
+/** Calls `fire` after `ms`; the answer cancels it. */
+export type StartTimer = (ms: number, fire: () => void) => () => void;
+
 export interface WebTransportDeps {
   baseUrl?: string;
   fetch?: FetchLike;
   /** Web Serial; absent where the browser lacks it. */
   serial?: SerialLike | null;
+  /** The timer of a waiting serial read; tests pass one that does not use the clock. */
+  startTimer?: StartTimer;
+}
+
+const realTimer: StartTimer = (ms, fire) => {
+  const handle = setTimeout(fire, ms);
+  return () => clearTimeout(handle);
+};
+
+/** The bytes a serial port sent that no read has taken yet, and the reads waiting for some. */
+class ByteInbox {
+  private bytes: number[] = [];
+  private readonly waiting = new Set<() => void>();
+  private closed = false;
+
+  constructor(private readonly startTimer: StartTimer) {}
+
+  push(chunk: Uint8Array): void {
+    for (const b of chunk) this.bytes.push(b);
+    this.wakeAll();
+  }
+
+  /** No more bytes will come; waiting reads end with what there is. */
+  close(): void {
+    this.closed = true;
+    this.wakeAll();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async read(timeoutMs: number): Promise<Uint8Array> {
+    if (this.bytes.length === 0 && timeoutMs > 0 && !this.closed) {
+      await new Promise<void>((resolve) => {
+        let cancel = (): void => undefined;
+        const wake = () => {
+          this.waiting.delete(wake);
+          cancel();
+          resolve();
+        };
+        this.waiting.add(wake);
+        cancel = this.startTimer(timeoutMs, wake);
+      });
+    }
+    return new Uint8Array(this.bytes.splice(0));
+  }
+
+  private wakeAll(): void {
+    for (const wake of [...this.waiting]) wake();
+  }
 }
 
 type Link =
   | { kind: 'virtual'; address: string; session: string }
-  | { kind: 'serial'; port: SerialPortLike; writer: SerialWriterLike };
+  | {
+      kind: 'serial';
+      port: SerialPortLike;
+      writer: SerialWriterLike;
+      reader: SerialReaderLike | null;
+      inbox: ByteInbox;
+    };
 
 function browserSerial(): SerialLike | null {
   const nav = (globalThis as { navigator?: { serial?: SerialLike } }).navigator;
@@ -83,21 +158,24 @@ export class WebPrinterTransport implements PrinterTransport {
   private readonly api: string;
   private readonly fetchFn: FetchLike;
   private readonly serial: SerialLike | null;
+  private readonly startTimer: StartTimer;
   private link: Link | null = null;
 
   constructor(deps: WebTransportDeps = {}) {
     this.api = `${deps.baseUrl ?? baseUrl}/printer/api`;
     this.fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
     this.serial = deps.serial === undefined ? browserSerial() : deps.serial;
+    this.startTimer = deps.startTimer ?? realTimer;
   }
 
   /** One request, answer body read in full, within the time limit. */
   private async request(
     path: string,
     init: FetchInit = {},
+    timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       const response = await this.fetchFn(`${this.api}${path}`, {
         ...init,
@@ -121,7 +199,7 @@ export class WebPrinterTransport implements PrinterTransport {
       if (!body.connected && this.link === link) this.link = null;
       return body.connected;
     } catch (error) {
-      debugLog(`virtual printer status failed: ${String(error)}`);
+      debugLog(`virtual printer status failed: ${errorText(error)}`);
       return null;
     }
   }
@@ -144,7 +222,7 @@ export class WebPrinterTransport implements PrinterTransport {
         debugLog(`virtual printer devices answered ${status}`);
       }
     } catch (error) {
-      debugLog(`virtual printer devices failed: ${String(error)}`);
+      debugLog(`virtual printer devices failed: ${errorText(error)}`);
       if (this.serial === null) throw error;
     }
     if (this.serial !== null) devices.push({ ...SERIAL_DEVICE });
@@ -176,8 +254,28 @@ export class WebPrinterTransport implements PrinterTransport {
       await port.close().catch(() => undefined);
       throw new Error('the serial port cannot be written');
     }
-    this.link = { kind: 'serial', port, writer: port.writable.getWriter() };
+    const writer = port.writable.getWriter();
+    const reader = port.readable ? port.readable.getReader() : null;
+    const inbox = new ByteInbox(this.startTimer);
+    if (reader === null) inbox.close();
+    else void this.pump(reader, inbox);
+    this.link = { kind: 'serial', port, writer, reader, inbox };
     return true;
+  }
+
+  /** Moves what the port receives into the link's inbox until the stream ends or fails. */
+  private async pump(reader: SerialReaderLike, inbox: ByteInbox): Promise<void> {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (value) inbox.push(value);
+      }
+    } catch (error) {
+      if (!inbox.isClosed) debugLog(`serial printer read stopped: ${errorText(error)}`);
+    } finally {
+      inbox.close();
+    }
   }
 
   async disconnect(): Promise<void> {
@@ -185,6 +283,12 @@ export class WebPrinterTransport implements PrinterTransport {
     this.link = null;
     if (link === null) return;
     if (link.kind === 'serial') {
+      link.inbox.close();
+      if (link.reader !== null) {
+        // Ends the pump's pending read; the port closes only with both streams unlocked.
+        await link.reader.cancel().catch(() => undefined);
+        link.reader.releaseLock();
+      }
       link.writer.releaseLock();
       await link.port.close();
       return;
@@ -214,6 +318,28 @@ export class WebPrinterTransport implements PrinterTransport {
     if (isRecord(body) && typeof body.received === 'number' && body.received !== bytes.length) {
       throw new Error(`virtual printer took ${body.received} of ${bytes.length} bytes`);
     }
+  }
+
+  async read(timeoutMs: number): Promise<Uint8Array> {
+    const link = this.link;
+    if (link === null) throw new Error('no printer connected');
+    if (link.kind === 'serial') return link.inbox.read(timeoutMs);
+    const wait = Math.min(VIRTUAL_READ_MAX_WAIT_MS, Math.max(0, Math.round(timeoutMs) || 0));
+    const { status, body } = await this.request(
+      `/read?session=${encodeURIComponent(link.session)}&timeoutMs=${wait}`,
+      {},
+      REQUEST_TIMEOUT_MS + wait,
+    );
+    if (status === 410 && this.link === link) this.link = null;
+    if (status !== 200) throw new Error(`virtual printer refused the read (${status})`);
+    const list = isRecord(body) ? body.bytes : null;
+    if (
+      !Array.isArray(list) ||
+      !list.every((b): b is number => Number.isInteger(b) && b >= 0 && b <= 255)
+    ) {
+      throw new Error('virtual printer answered the read without bytes');
+    }
+    return new Uint8Array(list);
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * What follows the logout question: only a "Yes" sends the logout request; only the server's
  * confirmation ("success" exactly true) clears the session, ends the session's resources (the live
- * connection) and brings back the login screen. A refusal shows the server's message.
+ * connection) and leaves the login screen alone in the navigator, whatever page was opened while
+ * the request was under way. A refusal shows the server's message.
  */
 import { debugLog } from '../../services/debugLog';
 import { askForConfirmation, type ServerVerdict } from '../../utils/server_answer';
@@ -14,6 +15,7 @@ export interface LogoutFlowDeps {
   decode: (text: string) => LogoutAnswer;
   clearSession: () => void;
   endSession: () => void;
+  /** The login screen alone in the navigator: no page of the ended session stays under it. */
   showLogin: () => void;
   snackBar: (message: string) => void;
 }

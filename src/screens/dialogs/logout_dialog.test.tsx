@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { unusedAddress } from '../../../test/scriptedServer';
 import { renderApp } from '../../../test/shellHarness';
@@ -17,6 +18,16 @@ async function openDialog(): Promise<void> {
   await renderApp({ online: true });
   fireEvent.press(await screen.findByText('Logout'));
   expect(await screen.findByText('Are you sure, want to logout?')).toBeOnTheScreen();
+}
+
+/** The back key as the navigator hears it: the newest handler first, true when one took it. */
+function installBackKey(): () => boolean {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return () => [...handlers].reverse().some((handler) => handler() === true);
 }
 
 function sessionValues(): (string | undefined)[] {
@@ -106,4 +117,29 @@ describe('logout', () => {
       expect([...api.persisted.prefs.values.keys()]).toEqual([]);
     },
   );
+
+  it('a success that arrives after another page was opened leaves the login screen alone', async () => {
+    api.server.answer(LOGOUT, { body: '{"success":true}', held: true });
+    const pressBack = installBackKey();
+    await openDialog();
+    fireEvent.press(screen.getByText('Yes'));
+    await waitFor(() => expect(api.server.requests).toHaveLength(1));
+    // While the answer is on its way, staff open "Change Password" from the board.
+    fireEvent.press(screen.getByText('Change Password'));
+    expect(await screen.findByPlaceholderText('New password')).toBeOnTheScreen();
+
+    act(() => api.server.release());
+    expect(await screen.findByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+    const mounted = { includeHiddenElements: true };
+    expect(screen.queryAllByTestId('board', mounted).length).toBe(0);
+    expect(screen.queryAllByPlaceholderText('New password', mounted).length).toBe(0);
+    // Nothing lies under the login screen: back is not taken, the login screen stays.
+    let taken = true;
+    act(() => {
+      taken = pressBack();
+    });
+    expect(taken).toBe(false);
+    expect(screen.getByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId('board', mounted).length).toBe(0);
+  });
 });

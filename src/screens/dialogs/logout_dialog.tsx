@@ -1,4 +1,4 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,7 +8,7 @@ import { LogoutService } from '../../services/apiServices/logoutService/logout_s
 import { endSession } from '../../services/session_events';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
-import { replaceTopPages } from '../../utils/routes';
+import type { RootStackParamList } from '../../utils/routes';
 import { AppColors, fontFamily } from '../../utils/thems/app_thems';
 import { dialogs } from '../../widgets/dialogHost/dialog_store';
 import { logoutFlow, type LogoutFlowDeps, type LogoutOutcome } from './logoutFlow';
@@ -44,8 +44,18 @@ export class LogoutAlert {
 }
 
 /**
+ * The whole stack gives way to a fresh login screen, whichever page is on top when the answer
+ * arrives (the board, or a page opened from it while the request was under way): nothing of the
+ * ended session stays mounted, and back cannot reach it.
+ */
+function showLoginAlone(navigation: NavigationProp<ParamListBase>): void {
+  const login: keyof RootStackParamList = 'Login';
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: login }] }));
+}
+
+/**
  * The logout flow of the board's menu: the question, then the logout request, then either the
- * login screen in place of the board or the server's message.
+ * login screen alone in the navigator or the server's message.
  */
 export function runLogoutFlow(
   navigation: NavigationProp<ParamListBase>,
@@ -57,7 +67,7 @@ export function runLogoutFlow(
     decode: logoutFromJson,
     clearSession: () => SharedServices.clear(),
     endSession,
-    showLogin: () => replaceTopPages(navigation, 1, 'Login'),
+    showLogin: () => showLoginAlone(navigation),
     snackBar: (message) => Helper.displaySnackBar(message),
     ...overrides,
   });

@@ -10,7 +10,7 @@
 import type { Item } from '../models/orders/order_list';
 import { orderListFromJson } from '../models/orders/order_list';
 import type { OrderStatus } from '../models/orders/order_status';
-import { debugLog } from '../services/debugLog';
+import { debugLog, errorText } from '../services/debugLog';
 import { OrderService } from '../services/apiServices/orderService/order_service';
 import { ChangeNotifier } from './changeNotifier';
 
@@ -57,7 +57,7 @@ export class FutureDataProvider extends ChangeNotifier {
       (error: unknown) => {
         request.state = 'failed';
         request.error = error;
-        debugLog(`Get-Order-List failed: ${error instanceof Error ? error.message : error}`);
+        debugLog(`Get-Order-List failed: ${errorText(error)}`);
         throw error;
       },
     );
@@ -78,9 +78,7 @@ export class FutureDataProvider extends ChangeNotifier {
     try {
       items = orderListFromJson(body).data?.items;
     } catch (error) {
-      debugLog(
-        `Get-Order-List: unreadable answer: ${error instanceof Error ? error.message : error}`,
-      );
+      debugLog(`Get-Order-List: unreadable answer: ${errorText(error)}`);
       return;
     }
     if (!items) {

@@ -7,7 +7,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { socketUrl } from '../utils/constant_variables';
-import { debugLog } from './debugLog';
+import { debugLog, errorText } from './debugLog';
 
 export type LiveHandler = (...args: unknown[]) => void;
 
@@ -121,9 +121,7 @@ export function closeLiveConnection(url?: string): void {
     try {
       connection.close();
     } catch (error) {
-      debugLog(
-        `live connection close failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      debugLog(`live connection close failed: ${errorText(error)}`);
     }
   }
 }

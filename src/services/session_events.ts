@@ -2,7 +2,7 @@
  * The end of a station session (a logout the server confirmed). Parts that hold resources bound to
  * the session, such as the live order connection, subscribe here and let them go.
  */
-import { debugLog, readable } from './debugLog';
+import { debugLog, errorText } from './debugLog';
 
 export type SessionEndListener = () => void;
 
@@ -22,9 +22,7 @@ export function endSession(): void {
     try {
       listener();
     } catch (error) {
-      debugLog(
-        `session end listener failed: ${readable(error instanceof Error ? error.message : error)}`,
-      );
+      debugLog(`session end listener failed: ${errorText(error)}`);
     }
   }
 }

@@ -4,14 +4,10 @@
  * written to the debug log; the caller gets `undefined` and stops.
  */
 import { TransportError } from '../services/apiServices/apiBase';
-import { debugLog, readable } from '../services/debugLog';
+import { debugLog, errorText } from '../services/debugLog';
 
 export const CANNOT_REACH_SERVER = 'Cannot reach the order server';
 export const UNREADABLE_ANSWER = "The order server's answer could not be read";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : readable(error);
-}
 
 export async function askServer<T>(
   what: string,

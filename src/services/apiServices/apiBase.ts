@@ -7,7 +7,7 @@
  */
 import type { JsonValue } from '../../models/json';
 import { baseUrl } from '../../utils/constant_variables';
-import { debugLog, registerSecret } from '../debugLog';
+import { debugLog, errorText, registerSecret } from '../debugLog';
 import { SharedServices } from '../sharedPrefService/shared_services';
 import { decodeBody } from './charset';
 
@@ -124,7 +124,7 @@ export class ApiBase {
       throw new TransportError(
         timedOut
           ? `no answer from ${address} within ${limitMs / 1000} s`
-          : `request to ${address} failed: ${error instanceof Error ? error.message : error}`,
+          : `request to ${address} failed: ${errorText(error)}`,
         error,
       );
     } finally {

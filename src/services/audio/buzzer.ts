@@ -3,7 +3,7 @@
  * player's default volume, without looping. Each play gets a fresh player, so plays overlap when
  * orders come close together; the player is released as soon as it has finished.
  */
-import { debugLog } from '../debugLog';
+import { debugLog, errorText } from '../debugLog';
 
 export interface Buzzer {
   /** Starts the sound and returns at once. */
@@ -43,7 +43,7 @@ export function createBuzzer(makePlayer: () => OneShotPlayer = platformPlayer): 
       try {
         player = makePlayer();
       } catch (error) {
-        debugLog(`buzzer player failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`buzzer player failed: ${errorText(error)}`);
         return;
       }
       let released = false;
@@ -63,7 +63,7 @@ export function createBuzzer(makePlayer: () => OneShotPlayer = platformPlayer): 
         fallback = setTimeout(release, BUZZER_RELEASE_AFTER_MS);
         player.play();
       } catch (error) {
-        debugLog(`buzzer failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`buzzer failed: ${errorText(error)}`);
         release();
       }
     },

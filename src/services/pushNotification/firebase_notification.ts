@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { debugLog, readable, registerSecret } from '../debugLog';
+import { debugLog, errorText, readable, registerSecret } from '../debugLog';
 import { firebaseMessaging } from './firebase_messaging';
 import { createLocalNotifications } from './local_notifications';
 import type {
@@ -73,10 +73,6 @@ function dataText(data: PushMessage['data']): string {
   return `{${entries.join(', ')}}`;
 }
 
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : readable(error);
-}
-
 /** The token as the debug log shows it: masked, with its last characters to tell devices apart. */
 function tokenForLog(token: string | null): string {
   if (token === null) return 'null';
@@ -86,7 +82,7 @@ function tokenForLog(token: string | null): string {
 /** Shows the notification for a message without waiting; a failure goes to the debug log. */
 function showNotification(notifications: LocalNotifications, message: PushMessage): void {
   notifications.show(notificationFor(message)).catch((error: unknown) => {
-    debugLog(`Push notification could not be shown: ${describeError(error)}`);
+    debugLog(`Push notification could not be shown: ${errorText(error)}`);
   });
 }
 
@@ -112,7 +108,7 @@ export function registerBackgroundHandler(): void {
     firebaseMessaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   } catch (error) {
     // A build whose Firebase project cannot be set up still starts; pushes stay off.
-    debugLog(`Push background handler not registered: ${describeError(error)}`);
+    debugLog(`Push background handler not registered: ${errorText(error)}`);
   }
 }
 
@@ -148,7 +144,7 @@ export class FirebaseNotifcation implements PushService {
     this.notifications()
       .initialize()
       .catch((error: unknown) => {
-        debugLog(`Local notifications could not be initialised: ${describeError(error)}`);
+        debugLog(`Local notifications could not be initialised: ${errorText(error)}`);
       });
     this.stopForeground?.();
     this.stopForeground = this.messaging.onMessage(this.onForegroundMessage);
@@ -175,7 +171,7 @@ export class FirebaseNotifcation implements PushService {
       debugLog(`Firebase android_token : ${tokenForLog(androidToken)}`);
       debugLog(`Firebase ios_token : ${tokenForLog(iosToken)}`);
     } catch (error) {
-      debugLog(`Push notification set-up failed: ${describeError(error)}`);
+      debugLog(`Push notification set-up failed: ${errorText(error)}`);
     }
   }
 

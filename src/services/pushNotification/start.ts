@@ -1,16 +1,12 @@
-import { debugLog, readable } from '../debugLog';
+import { debugLog, errorText } from '../debugLog';
 import type { PushService } from './types';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : readable(error);
-}
 
 /** Starts an operation without waiting for it; a failure, thrown or rejected, is only logged. */
 function fireAndLog(what: string, operation: () => Promise<void>): void {
   try {
-    operation().catch((error: unknown) => debugLog(`${what} failed: ${describe(error)}`));
+    operation().catch((error: unknown) => debugLog(`${what} failed: ${errorText(error)}`));
   } catch (error) {
-    debugLog(`${what} failed: ${describe(error)}`);
+    debugLog(`${what} failed: ${errorText(error)}`);
   }
 }
 

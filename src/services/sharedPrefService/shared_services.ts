@@ -8,7 +8,7 @@
  * in the background, one after another in the order they were made; a failed persist is
  * written to the debug log and the in-memory values stay in force for the run.
  */
-import { debugLog } from '../debugLog';
+import { debugLog, errorText } from '../debugLog';
 import { asyncStoragePrefs } from './asyncStoragePrefs';
 import { MemoryPrefs, MemoryToken, type PrefsBackend, type TokenBackend } from './backends';
 import { platformTokenStore } from './platformTokenStore';
@@ -125,9 +125,7 @@ export class SharedServices {
     this.persisting = this.persisting
       .then(() => op(backends))
       .catch((error: unknown) => {
-        debugLog(
-          `Session store: ${what} failed: ${error instanceof Error ? error.message : error}`,
-        );
+        debugLog(`Session store: ${what} failed: ${errorText(error)}`);
       });
   }
 

@@ -1,17 +1,17 @@
-import { Item } from '../../models/orders/order_list';
+import { Item, type OrderItem } from '../../models/orders/order_list';
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import {
   HomeState,
   versionLabel,
-  type BoardFeed,
+  type BoardDesk,
   type BoardOrderStore,
-  type BoardPrintingOps,
   type HomeDeps,
   type OrderListRequest,
 } from './homeState';
 import { cardTexts } from './orderCard';
+import type { DeskView, PrinterAlert } from './ticketDesk';
 
 /** Everything the board state does to its services, in order. */
 type Step = string;
@@ -33,50 +33,76 @@ class FakeStore extends ChangeNotifier implements BoardOrderStore {
   }
 }
 
-class FakeFeed extends ChangeNotifier implements BoardFeed {
+/** The ticket desk as the board sees it: records what it is asked, answers as scripted. */
+class ScriptedDesk extends ChangeNotifier implements BoardDesk {
   linkConnected = false;
-  handlers = 0;
+  owedCount = 0;
+  printerAlert: PrinterAlert | null = null;
+  /** The views lent by boards whose handlers are registered. */
+  readonly views: DeskView[] = [];
+  /** What `_tesPrint` was handed, by call. */
+  readonly ticketCalls: { orderLines: OrderItem[]; orderId: string; order: Item }[] = [];
+  /** When set, the catch-ups and the print buttons fail with it. */
+  failWith: Error | undefined;
   constructor(private readonly steps: Step[]) {
     super();
   }
-  connectToServer(): () => void {
+  private answer<T>(value: T): Promise<T> {
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(value);
+  }
+  connectToServer(view: DeskView): () => void {
     this.steps.push('connectToServer');
-    this.handlers += 1;
+    this.views.push(view);
     return () => {
-      this.handlers -= 1;
-      this.steps.push('feed handlers removed');
+      this.views.splice(this.views.indexOf(view), 1);
+      this.steps.push('desk handlers removed');
     };
   }
   printRemainingOrder(): Promise<void> {
     this.steps.push('printRemainingOrder');
-    return Promise.resolve();
+    return this.answer(undefined);
   }
+  printerFound(): Promise<void> {
+    this.steps.push('printerFound');
+    return this.answer(undefined);
+  }
+  _tesPrint(orderLines: OrderItem[], orderId: string, order: Item): Promise<boolean> {
+    this.steps.push(`print ${orderId}`);
+    this.ticketCalls.push({ orderLines, orderId, order });
+    return this.answer(true);
+  }
+  _testPrint(): Promise<void> {
+    this.steps.push('testPrint');
+    return this.answer(undefined);
+  }
+  announce(): void {
+    this.notifyListeners();
+  }
+}
+
+/** The printer driver's connection query, answering what the test last set. */
+class ScriptedPrinter {
+  answer: boolean | null | Error = false;
+  constructor(private readonly steps: Step[]) {}
+  isConnected = (): Promise<boolean | null> => {
+    this.steps.push('isConnected');
+    const answer = this.answer;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  };
 }
 
 function setUpBoard(overrides: Partial<HomeDeps> = {}) {
   const steps: Step[] = [];
   const store = new FakeStore(steps);
-  const feed = new FakeFeed(steps);
+  const desk = new ScriptedDesk(steps);
+  const printer = new ScriptedPrinter(steps);
   const frames: (() => void)[] = [];
   const lifecycle = new Set<(state: string) => void>();
   const bars: BottomSnackBar[] = [];
-  const printing: BoardPrintingOps = {
-    _tesPrint: async (_lines, orderId) => {
-      steps.push(`print ${orderId}`);
-      return true;
-    },
-    _testPrint: async () => {
-      steps.push('testPrint');
-    },
-    initPlatformState: async () => {
-      steps.push('initPlatformState');
-    },
-  };
   const deps: HomeDeps = {
     orders: store,
-    printer: { isConnected: async () => false, printJob: async () => ({ ok: true }) },
-    createPrinting: () => printing,
-    createFeed: () => feed,
+    printer,
+    desk,
     onLifecycleChange: (listener) => {
       steps.push('lifecycle on');
       lifecycle.add(listener);
@@ -108,13 +134,18 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
     ...overrides,
   };
   const state = new HomeState(deps);
-  return { state, steps, store, feed, frames, lifecycle, bars };
+  /** Runs the printer check with the driver answering `answer`. */
+  const check = async (answer: boolean | null | Error): Promise<void> => {
+    printer.answer = answer;
+    await state.initPlatformState();
+    await flush();
+  };
+  return { state, steps, store, desk, printer, check, frames, lifecycle, bars };
 }
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
-
 let log: DebugCapture;
 beforeEach(() => {
   log = captureDebugLog();
@@ -192,10 +223,10 @@ describe('set-up and tear-down', () => {
       'connectToServer',
       'lifecycle on',
       'after first frame',
-      'initPlatformState',
+      'isConnected',
     ]);
     frames.forEach((run) => run());
-    expect(steps.filter((s) => s === 'initPlatformState')).toHaveLength(2);
+    expect(steps.filter((s) => s === 'isConnected')).toHaveLength(2);
     await flush();
     expect([state.version, state.buildNumber, state.versionLabel()]).toEqual([
       '2.1.3',
@@ -204,19 +235,55 @@ describe('set-up and tear-down', () => {
     ]);
   });
 
-  it('tear-down removes the feed handlers, the lifecycle and the frame callback', () => {
-    const { state, steps, feed, lifecycle, store } = setUpBoard();
+  it('lends the desk a view that reads the board as it is now', async () => {
+    const { state, desk, check } = setUpBoard();
+    state.setUp();
+    const [view] = desk.views;
+    expect(view).toBe(state);
+    expect([view.getSearchText(), view.getTabIndex(), view.isPrinterConnected()]).toEqual([
+      '',
+      0,
+      false,
+    ]);
+    state.searchChanged('12');
+    state.tapTab(1);
+    await check(true);
+    expect([view.getSearchText(), view.getTabIndex(), view.isPrinterConnected()]).toEqual([
+      '12',
+      1,
+      true,
+    ]);
+    state.tearDown();
+  });
+
+  it('tear-down removes the desk handlers, the lifecycle, the frame callback and the listeners', () => {
+    const { state, steps, desk, lifecycle, store } = setUpBoard();
     state.setUp();
     const listeners = store.listenerCount;
+    expect(desk.listenerCount).toBe(1);
     steps.length = 0;
     state.tearDown();
     expect(steps).toEqual(
-      expect.arrayContaining(['feed handlers removed', 'lifecycle off', 'frame cancelled']),
+      expect.arrayContaining(['desk handlers removed', 'lifecycle off', 'frame cancelled']),
     );
-    expect(feed.handlers).toBe(0);
+    expect(desk.views).toHaveLength(0);
+    expect(desk.listenerCount).toBe(0);
     expect(lifecycle.size).toBe(0);
     expect(store.listenerCount).toBe(listeners - 1);
-    expect(state.isMounted()).toBe(false);
+    expect(state.isSetUp).toBe(false);
+  });
+
+  it('redraws on every desk announcement while set up, and not after tear-down', () => {
+    const { state, desk } = setUpBoard();
+    state.setUp();
+    let redraws = 0;
+    state.addListener(() => (redraws += 1));
+    desk.linkConnected = true;
+    desk.announce();
+    expect(redraws).toBe(1);
+    state.tearDown();
+    desk.announce();
+    expect(redraws).toBe(1);
   });
 
   it('an unreadable version is logged and leaves both texts empty', async () => {
@@ -240,28 +307,66 @@ describe('set-up and tear-down', () => {
 });
 
 describe('the printer check', () => {
-  it('prints owed tickets when it finds a printer where there was none, once', async () => {
-    const { state, steps } = setUpBoard();
+  it.each([0, 1])(
+    'on tab %i, tells the desk once when it finds a printer where there was none, and loads nothing itself',
+    async (tab) => {
+      const { state, steps, check } = setUpBoard();
+      state.setUp();
+      state.tapTab(tab);
+      await check(false);
+      steps.length = 0;
+      await check(true);
+      await check(true);
+      expect(state._connected).toBe(true);
+      // The desk reloads the current tab after its catch-up; the board adds no load of its own.
+      expect(steps).toEqual(['isConnected', 'printerFound', 'isConnected']);
+      await check(false);
+      expect(state._connected).toBe(false);
+      await check(true);
+      expect(steps.filter((s) => s === 'printerFound')).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    { what: 'no answer', answer: null },
+    { what: 'a failed query', answer: new Error('radio off') },
+  ])('$what leaves the flag as it was and tells the desk nothing', async ({ answer }) => {
+    const { state, steps, check } = setUpBoard();
     state.setUp();
+    await check(true);
     steps.length = 0;
-    state.setConnected(true);
-    state.setConnected(true);
-    await flush();
-    expect(steps).toEqual(['printRemainingOrder']);
-    state.setConnected(false);
-    state.setConnected(true);
-    await flush();
-    expect(steps).toEqual(['printRemainingOrder', 'printRemainingOrder']);
+    let redraws = 0;
+    state.addListener(() => (redraws += 1));
+    await check(answer);
+    expect(state._connected).toBe(true);
+    expect(steps).toEqual(['isConnected']);
+    expect(redraws).toBe(0);
+    if (answer instanceof Error) {
+      expect(log.lines).toContain('printer connection query failed: radio off');
+    }
   });
 
-  it('on "Preparing", reloads the accepted orders after the owed-ticket road', async () => {
-    const { state, steps } = setUpBoard();
+  it('an answer that comes after tear-down changes nothing', async () => {
+    const { state, steps, printer } = setUpBoard();
     state.setUp();
-    state.tapTab(1);
+    let answer: (value: boolean) => void = () => undefined;
+    printer.isConnected = () => new Promise((resolve) => (answer = resolve));
+    const checking = state.initPlatformState();
+    state.tearDown();
     steps.length = 0;
-    state.setConnected(true);
+    answer(true);
+    await checking;
     await flush();
-    expect(steps).toEqual(['printRemainingOrder', 'load "" accepted']);
+    expect(state._connected).toBe(false);
+    expect(steps).toEqual([]);
+  });
+
+  it('a failing catch-up of the desk is logged', async () => {
+    const { state, desk, check } = setUpBoard();
+    state.setUp();
+    desk.failWith = new Error('desk busy');
+    await check(true);
+    expect(log.lines).toContain('printing owed tickets failed: desk busy');
   });
 
   it('after "Select Printer" the next focus runs the printer check, once', () => {
@@ -272,12 +377,37 @@ describe('the printer check', () => {
     state.selectPrinter();
     state.focused();
     state.focused();
-    expect(steps).toEqual(['navigate PrintScreen', 'initPlatformState']);
+    expect(steps).toEqual(['navigate PrintScreen', 'isConnected']);
+  });
+});
+
+describe('the return to the foreground', () => {
+  it('"active" switches to "Pending" and hands the catch-up to the desk; "background" only logs', async () => {
+    const { state, steps, lifecycle } = setUpBoard();
+    state.setUp();
+    state.tapTab(1);
+    steps.length = 0;
+    lifecycle.forEach((listener) => listener('background'));
+    expect(steps).toEqual([]);
+    expect(log.lines).toContain('----------------');
+    lifecycle.forEach((listener) => listener('active'));
+    expect(state.tabController).toBe(0);
+    expect(steps).toEqual(['printRemainingOrder']);
+    expect(log.lines).toContain('+++++++++++++++++++');
+  });
+
+  it('a failing catch-up is logged', async () => {
+    const { state, desk, lifecycle } = setUpBoard();
+    state.setUp();
+    desk.failWith = new Error('no lists');
+    lifecycle.forEach((listener) => listener('active'));
+    await flush();
+    expect(log.lines).toContain('printing owed tickets failed: no lists');
   });
 });
 
 describe('the confirmation answer', () => {
-  const order = Item.fromJson({ id: 'o-5', order_items: [] });
+  const order = Item.fromJson({ id: 'o-5', order_items: [{ item_name: 'Dal', quantity: 1 }] });
 
   it.each([
     { connected: true, answer: true, expected: ['print o-5'], bars: [] },
@@ -288,7 +418,7 @@ describe('the confirmation answer', () => {
     async ({ connected, answer, expected, bars }) => {
       const t = setUpBoard();
       t.state.setUp();
-      t.state._connected = connected;
+      await t.check(connected);
       t.steps.length = 0;
       const done = t.state.printOrder(order);
       expect(t.state.confirmDialogOpen).toBe(true);
@@ -299,6 +429,28 @@ describe('the confirmation answer', () => {
       expect(t.state.dialogResult).toBe(0);
     },
   );
+
+  it('Print hands the desk the order, its lines and its id', async () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    await t.check(true);
+    const done = t.state.printOrder(order);
+    t.state.answerDialog(true);
+    await done;
+    expect(t.desk.ticketCalls).toEqual([{ orderLines: order.orderItems, orderId: 'o-5', order }]);
+  });
+
+  it('a failing ticket print is logged', async () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    await t.check(true);
+    t.desk.failWith = new Error('paper jam');
+    const done = t.state.printOrder(order);
+    t.state.answerDialog(true);
+    await done;
+    await flush();
+    expect(log.lines).toContain('ticket for order o-5 failed: paper jam');
+  });
 
   it('Order Ready sends the id, resets the answer at once, and reloads "accepted" with ""', async () => {
     const t = setUpBoard();
@@ -324,5 +476,19 @@ describe('the confirmation answer', () => {
     expect(t.steps).toEqual([]);
     expect(t.bars).toEqual([]);
     expect(log.lines.some((line) => line.startsWith('order ready failed'))).toBe(true);
+  });
+});
+
+describe('"Test Print"', () => {
+  it('hands the test page to the desk; a failure is logged', async () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    t.steps.length = 0;
+    t.state.testPrint();
+    expect(t.steps).toEqual(['testPrint']);
+    t.desk.failWith = new Error('link lost');
+    t.state.testPrint();
+    await flush();
+    expect(log.lines).toContain('test print failed: link lost');
   });
 });

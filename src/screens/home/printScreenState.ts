@@ -1,11 +1,16 @@
 /**
  * The printer setup screen's state: the paired printers, the tapped one, and the two bars
- * ("Connecting ..." and "Printer Connected"). The connection itself lives in the shared driver,
- * so it outlives the screen; this state starts afresh at every opening.
+ * ("Connecting ..." and "Printer Connected"), with the connected printer's own state under the
+ * green one. The connection itself lives in the shared driver, so it outlives the screen; this
+ * state starts afresh at every opening.
  */
 import { ChangeNotifier } from '../../provider/changeNotifier';
-import { debugLog } from '../../services/debugLog';
-import { PrinterPermissionError, type PrinterDevice } from '../../services/printer/driver';
+import { debugLog, errorText } from '../../services/debugLog';
+import {
+  PrinterPermissionError,
+  type PrinterDevice,
+  type PrinterHealth,
+} from '../../services/printer/driver';
 
 export const CONNECT_ERROR_MESSAGE =
   "Bluetooth Connecting Error!\nCouldn't connect - Please try again";
@@ -18,16 +23,26 @@ export interface ScreenDriver {
   getBondedDevices(): Promise<PrinterDevice[]>;
   connect(device: PrinterDevice): Promise<boolean>;
   disconnect(): Promise<void>;
+  /** Asks the printer for its state; never rejects. */
+  checkStatus(): Promise<PrinterHealth>;
+  health(): PrinterHealth | null;
+  onHealthChange(listener: (health: PrinterHealth | null) => void): () => void;
 }
+
+/** What the screen says of the connected printer's state. */
+export const HEALTH_TEXTS: Readonly<Record<PrinterHealth, string>> = {
+  ok: 'Printer ready',
+  'near-end': 'Paper near end',
+  'paper-out': 'Out of paper',
+  'cover-open': 'Cover open',
+  offline: 'Offline',
+  unknown: 'Status not reported',
+};
 
 export interface PrintScreenDeps {
   printer: ScreenDriver;
   /** The stored station type ("_kotType"). */
   stationType: () => string | undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The title of a device's row: its name, or its address when it has none. */
@@ -45,9 +60,12 @@ export class PrintScreenState extends ChangeNotifier {
   message: string | null = null;
   /** Set when the platform refused the permissions needed to list printers. */
   permissionMessage: string | null = null;
+  /** The driver's last verdict on the printer's state; null before one. */
+  health: PrinterHealth | null = null;
   readonly title: string;
 
   private disposed = false;
+  private stopHealth: (() => void) | null = null;
   private messageSeq = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -93,7 +111,14 @@ export class PrintScreenState extends ChangeNotifier {
       this._connected = true;
       this.redraw();
       debugLog('_connected : true');
+      void this.printer.checkStatus();
     }
+  }
+
+  /** The connected printer's state as the screen shows it; null while there is none to show. */
+  get healthText(): string | null {
+    if (!this._connected || this.health === null) return null;
+    return HEALTH_TEXTS[this.health];
   }
 
   /** A tap on a device's row: disconnects while connected, else connects the device. */
@@ -137,6 +162,7 @@ export class PrintScreenState extends ChangeNotifier {
     this._connected = true;
     this._connecting = false;
     this.redraw();
+    void this.printer.checkStatus();
   }
 
   _disconnect(): void {
@@ -173,6 +199,12 @@ export class PrintScreenState extends ChangeNotifier {
    */
   mount(): () => void {
     this.disposed = false;
+    this.stopHealth?.();
+    this.health = this.printer.health();
+    this.stopHealth = this.printer.onHealthChange((health) => {
+      this.health = health;
+      this.redraw();
+    });
     void this.initPlatformState();
     return () => this.dispose();
   }
@@ -180,6 +212,8 @@ export class PrintScreenState extends ChangeNotifier {
   /** The screen has left: later answers change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.stopHealth?.();
+    this.stopHealth = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }

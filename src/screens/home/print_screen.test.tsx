@@ -5,7 +5,12 @@ import { captureDebugLog } from '../../services/debugLog';
 import { setPrinterForTests } from '../../services/printer';
 import { PrinterPermissionError } from '../../services/printer/driver';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
-import { createFakePrinter } from '../../services/printer/fakeTransport';
+import {
+  createFakePrinter,
+  RecordingTransport,
+  type FakePrinterState,
+} from '../../services/printer/fakeTransport';
+import { fontFamily } from '../../utils/thems/app_thems';
 import { PrintScreen } from './print_screen';
 
 const PRINTER_A = { name: 'Kitchen Printer', address: '00:11:22:33:44:55' };
@@ -19,11 +24,17 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** Lets every answer under way arrive (the driver's status check takes several turns). */
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await act(async () => {});
+}
+
 async function open(
   setup: (t: ReturnType<typeof createFakePrinter>['transport']) => void = () => undefined,
   stationType: string | null = 'kitchen',
+  transport = new RecordingTransport(),
 ) {
-  const fake = createFakePrinter();
+  const fake = createFakePrinter(transport);
   fake.transport.devices = [PRINTER_A, PRINTER_B];
   setup(fake.transport);
   const navigation = { goBack: jest.fn(), isFocused: () => true };
@@ -34,8 +45,8 @@ async function open(
       stationType={() => stationType ?? undefined}
     />,
   );
-  // Both opening questions answered.
-  await act(async () => {});
+  // Both opening questions answered, and the status check of a connected printer.
+  await settle();
   return { ...fake, navigation };
 }
 
@@ -164,5 +175,128 @@ describe('PrintScreen', () => {
     } finally {
       setPrinterForTests(null);
     }
+  });
+});
+
+describe("PrintScreen: the connected printer's state", () => {
+  const health = () => screen.queryByTestId('printer-health');
+
+  it.each<{ state: FakePrinterState; text: string }>([
+    { state: 'normal', text: 'Printer ready' },
+    { state: 'near-end', text: 'Paper near end' },
+    { state: 'paper-out', text: 'Out of paper' },
+    { state: 'cover-open', text: 'Cover open' },
+    { state: 'offline', text: 'Offline' },
+    { state: 'silent', text: 'Status not reported' },
+  ])('a printer in state $state reads "$text" under the green bar', async ({ state, text }) => {
+    const t = await open((tr) => {
+      tr.connectedAnswer = true;
+      tr.setPrinterState(state);
+    });
+    expect(connected()).toBeTruthy();
+    expect(health()).toHaveTextContent(text);
+    // Asked once, at the opening.
+    expect(t.transport.statusRequests.filter((n) => n === 1)).toHaveLength(1);
+  });
+
+  it('a link that cannot read answers reads "Status not reported"', async () => {
+    await open(
+      (tr) => {
+        tr.connectedAnswer = true;
+      },
+      'kitchen',
+      new RecordingTransport({ readSide: false }),
+    );
+    expect(health()).toHaveTextContent('Status not reported');
+  });
+
+  it('without a connected printer nothing is asked and no state shows', async () => {
+    const t = await open();
+    expect(health()).toBeNull();
+    expect(t.transport.statusRequests).toEqual([]);
+  });
+
+  it("connecting here shows the new printer's state; disconnecting hides it", async () => {
+    const t = await open((tr) => {
+      tr.setPrinterState('near-end');
+    });
+    fireEvent.press(screen.getByText('Kitchen Printer'));
+    await settle();
+    expect(connected()).toBeTruthy();
+    expect(health()).toHaveTextContent('Paper near end');
+
+    fireEvent.press(screen.getByText('Kitchen Printer'));
+    await settle();
+    expect(connected()).toBeNull();
+    expect(health()).toBeNull();
+    expect(t.transport.disconnectCalls).toBe(1);
+  });
+
+  it('follows the driver: a later check elsewhere changes the line', async () => {
+    const t = await open((tr) => {
+      tr.connectedAnswer = true;
+    });
+    expect(health()).toHaveTextContent('Printer ready');
+    t.transport.setPrinterState('cover-open');
+    await act(async () => {
+      await t.driver.checkStatus();
+    });
+    expect(health()).toHaveTextContent('Cover open');
+  });
+
+  it('stops following the driver when the screen closes', async () => {
+    const fake = createFakePrinter();
+    fake.transport.connectedAnswer = true;
+    const undo = jest.fn();
+    const subscribe = fake.driver.onHealthChange.bind(fake.driver);
+    jest.spyOn(fake.driver, 'onHealthChange').mockImplementation((listener) => {
+      const stop = subscribe(listener);
+      return () => {
+        undo();
+        stop();
+      };
+    });
+    const view = render(<PrintScreen navigation={{ goBack: jest.fn() }} printer={fake.driver} />);
+    await settle();
+    expect(fake.driver.onHealthChange).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(undo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PrintScreen: lettering', () => {
+  it("draws the title, the amber bar, the rows and the message in the app's font", async () => {
+    const answer = deferred<boolean>();
+    await open((tr) => {
+      tr.connectAnswer = () => answer.promise;
+    });
+    fireEvent.press(screen.getByText('Kitchen Printer'));
+    await settle();
+    const connectingText = screen.getByText('Connecting ...');
+    // The bars keep the large body role's size and weight.
+    expect(connectingText).toHaveStyle({ fontFamily, fontSize: 14, fontWeight: '400' });
+    expect(connectingText).toHaveStyle({ color: '#FFFFFF' });
+    await act(async () => answer.resolve(false));
+    act(() => jest.advanceTimersByTime(0));
+    const texts = [
+      screen.getByText('Select KITCHEN Printer'),
+      screen.getByText('Kitchen Printer'),
+      screen.getAllByText(PRINTER_B.address)[0],
+      screen.getByText("Bluetooth Connecting Error!\nCouldn't connect - Please try again"),
+    ];
+    for (const text of texts) expect(text).toHaveStyle({ fontFamily });
+    expect(screen.getByText('Select KITCHEN Printer')).toHaveStyle({
+      fontSize: 17,
+      color: '#FFFFFF',
+    });
+  });
+
+  it("the green bar and the state line use the app's font too", async () => {
+    await open((tr) => {
+      tr.connectedAnswer = true;
+      tr.setPrinterState('paper-out');
+    });
+    expect(screen.getByText('Printer Connected')).toHaveStyle({ fontFamily, fontSize: 14 });
+    expect(screen.getByTestId('printer-health')).toHaveStyle({ fontFamily, color: '#F44336' });
   });
 });

@@ -5,14 +5,25 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useNotifier } from '../../provider/changeNotifier';
 import { getPrinter } from '../../services/printer';
-import type { PrinterDevice } from '../../services/printer/driver';
+import type { PrinterDevice, PrinterHealth } from '../../services/printer/driver';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
+import { AppColors, AppTheme } from '../../utils/thems/app_thems';
 import { deviceTitle, PrintScreenState, type ScreenDriver } from './printScreenState';
 
-const DARK = '#353535';
+const DARK = AppColors.background;
 const AMBER = '#FFC107';
-const GREEN = '#4CAF50';
+const GREEN = AppColors.green500;
 const SNACK = '#323232';
+
+/** The colour of the printer's state line: red where a ticket cannot print, orange for a warning. */
+const HEALTH_COLOURS: Readonly<Record<PrinterHealth, string>> = {
+  ok: DARK,
+  'near-end': AppColors.orange800,
+  'paper-out': AppColors.red500,
+  'cover-open': AppColors.red500,
+  offline: AppColors.red500,
+  unknown: DARK,
+};
 
 // Material "arrow_back" and "print" outlines, 24 x 24.
 const BACK_ARROW = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
@@ -105,6 +116,14 @@ export function PrintScreen({ navigation, printer, stationType }: PrintScreenPro
         {state._connected ? (
           <Bar color={GREEN} text="Printer Connected" testID="connected-bar" />
         ) : null}
+        {state.healthText !== null && state.health !== null ? (
+          <Text
+            style={[styles.health, { color: HEALTH_COLOURS[state.health] }]}
+            testID="printer-health"
+          >
+            {state.healthText}
+          </Text>
+        ) : null}
         {state.permissionMessage !== null ? (
           <Text style={styles.permission} testID="printer-permission-message">
             {state.permissionMessage}
@@ -129,21 +148,25 @@ export function PrintScreen({ navigation, printer, stationType }: PrintScreenPro
   );
 }
 
+// The printer screen's texts take the large body role, with their own sizes and colours.
+const body = AppTheme.lightScreenBodyText1TextStyle;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   topBar: { backgroundColor: DARK },
   topBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 17, textAlign: 'center' },
+  title: { ...body, flex: 1, color: AppColors.white, fontSize: 17, textAlign: 'center' },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: { height: 25, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  barText: { color: '#FFFFFF', textAlign: 'center' },
-  permission: { color: '#B00020', fontSize: 15, padding: 16, textAlign: 'center' },
+  barText: { ...body, color: AppColors.white, textAlign: 'center' },
+  health: { ...body, fontSize: 15, paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center' },
+  permission: { ...body, color: '#B00020', fontSize: 15, padding: 16, textAlign: 'center' },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   rowText: { marginLeft: 24, flex: 1 },
-  rowTitle: { fontSize: 16, color: '#000000' },
-  rowSubtitle: { fontSize: 14, color: '#666666' },
+  rowTitle: { ...body, fontSize: 16, color: AppColors.black },
+  rowSubtitle: { ...body, fontSize: 14, color: '#666666' },
   divider: { height: 2, justifyContent: 'center' },
   dividerLine: { height: 1, backgroundColor: '#E0E0E0' },
   snack: {
@@ -155,5 +178,5 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     elevation: 5,
   },
-  snackText: { color: '#FFFFFF', fontSize: 15 },
+  snackText: { ...body, color: AppColors.white, fontSize: 15 },
 });

@@ -120,6 +120,75 @@ describe('WebPrinterTransport on the virtual printer', () => {
   });
 });
 
+describe('WebPrinterTransport: status of the virtual printer', () => {
+  async function setState(state: string): Promise<void> {
+    await control('/_test/printer/state', { state });
+  }
+
+  it.each([
+    { state: 'normal', verdict: 'ok' },
+    { state: 'near-end', verdict: 'near-end' },
+    { state: 'paper-out', verdict: 'paper-out' },
+    { state: 'cover-open', verdict: 'cover-open' },
+    { state: 'offline', verdict: 'offline' },
+  ])('a printer in state $state gives $verdict', async ({ state, verdict }) => {
+    const driver = new PrinterDriver(transport(), { pauseMs: 0 });
+    await driver.connect(VIRTUAL);
+    await setState(state);
+    await expect(driver.checkStatus()).resolves.toBe(verdict);
+    expect(driver.health()).toBe(verdict);
+  });
+
+  it('status requests around a job leave no trace in the printed ticket', async () => {
+    const driver = new PrinterDriver(transport(), { chunkSize: 16, pauseMs: 0 });
+    await driver.connect(VIRTUAL);
+    const [before, printed, after] = await Promise.all([
+      driver.checkStatus(),
+      driver.printJob(testPageOps()),
+      driver.checkStatus(),
+    ]);
+    expect([before, printed, after]).toEqual(['ok', { ok: true }, 'ok']);
+    const jobs = await printedJobs();
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0].complete).toBe(true);
+    expect(jobs[0].lines.map((l) => l.text).filter((t) => t !== '')).toEqual([
+      'Test Print ...',
+      'Test Print ...',
+      'Test Print ...',
+    ]);
+  });
+
+  it('a silent printer is waited for once; a new connection asks again', async () => {
+    const link = transport();
+    const waits: number[] = [];
+    const read = link.read.bind(link);
+    link.read = (ms) => {
+      if (ms > 0) waits.push(ms);
+      return read(ms);
+    };
+    const driver = new PrinterDriver(link, { pauseMs: 0, statusTimeoutMs: 50 });
+    await driver.connect(VIRTUAL);
+    await setState('silent');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    expect(waits).toEqual([50]);
+
+    await setState('paper-out');
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await driver.connect(VIRTUAL);
+    await expect(driver.checkStatus()).resolves.toBe('paper-out');
+  });
+
+  it('a session the server dropped gives unknown and ends the link', async () => {
+    const link = transport();
+    const driver = new PrinterDriver(link, { pauseMs: 0 });
+    await driver.connect(VIRTUAL);
+    await control('/_test/faults', { printerDropAfterBytes: 0 });
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await expect(link.isConnected()).resolves.toBe(false);
+  });
+});
+
 describe('WebPrinterTransport on Web Serial', () => {
   function fakeSerial() {
     const written: number[] = [];

@@ -24,6 +24,33 @@ function ticket(label: string, lines: number): PrintOp[] {
   return ops;
 }
 
+/**
+ * A driver over a link whose writes answer late and newest first: without a queue, the bytes of
+ * work started together would interleave. `settle` lets the writes through until it is all done.
+ */
+function lateLink() {
+  const transport = new RecordingTransport();
+  const releases: (() => void)[] = [];
+  const write = transport.write.bind(transport);
+  transport.write = (bytes) =>
+    new Promise<void>((resolve) => {
+      releases.push(() => void write(bytes).then(resolve));
+    });
+  const driver = new PrinterDriver(transport, { sleep: async () => undefined });
+  async function settle<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    void work.then(() => {
+      done = true;
+    });
+    for (let turn = 0; !done && turn < 200; turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.pop()?.();
+    }
+    return work;
+  }
+  return { transport, driver, settle };
+}
+
 describe('PrinterDriver.printJob', () => {
   it('writes a job in chunks of 256 bytes with a pause between them', async () => {
     const { driver, transport, pauses } = createFakePrinter();
@@ -45,29 +72,9 @@ describe('PrinterDriver.printJob', () => {
   });
 
   it('keeps two tickets whole and in call order, also when started together', async () => {
-    // Writes that answer late and in reverse order of the calls would interleave without a queue.
-    const transport = new RecordingTransport();
-    const releases: (() => void)[] = [];
-    const write = transport.write.bind(transport);
-    transport.write = (bytes) =>
-      new Promise<void>((resolve) => {
-        releases.push(() => void write(bytes).then(resolve));
-      });
-    const driver = new PrinterDriver(transport, { sleep: async () => undefined });
-
-    const first = driver.printJob(ticket('A', 12));
-    const second = driver.printJob(ticket('B', 12));
-    const settled = Promise.all([first, second]);
-    let done = false;
-    void settled.then(() => {
-      done = true;
-    });
-    // Let the waiting writes through, newest first, until both jobs are done.
-    for (let turn = 0; !done && turn < 200; turn += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-      releases.pop()?.();
-    }
-    await expect(settled).resolves.toEqual([{ ok: true }, { ok: true }]);
+    const { transport, driver, settle } = lateLink();
+    const both = Promise.all([driver.printJob(ticket('A', 12)), driver.printJob(ticket('B', 12))]);
+    await expect(settle(both)).resolves.toEqual([{ ok: true }, { ok: true }]);
 
     const { jobs } = decodeEscPos(transport.written());
     expect(jobs.map((j) => [j.complete, j.lines[0].text])).toEqual([
@@ -264,27 +271,11 @@ describe('PrinterDriver.checkStatus', () => {
   });
 
   it('status requests wait their turn between jobs and never land inside one', async () => {
-    const transport = new RecordingTransport();
-    const releases: (() => void)[] = [];
-    const write = transport.write.bind(transport);
-    transport.write = (bytes) =>
-      new Promise<void>((resolve) => {
-        releases.push(() => void write(bytes).then(resolve));
-      });
-    const driver = new PrinterDriver(transport, { sleep: async () => undefined });
-
+    const { transport, driver, settle } = lateLink();
     const a = ticket('A', 12);
     const b = ticket('B', 12);
     const all = Promise.all([driver.printJob(a), driver.checkStatus(), driver.printJob(b)]);
-    let done = false;
-    void all.then(() => {
-      done = true;
-    });
-    for (let turn = 0; !done && turn < 200; turn += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-      releases.pop()?.();
-    }
-    await expect(all).resolves.toEqual([{ ok: true }, 'ok', { ok: true }]);
+    await expect(settle(all)).resolves.toEqual([{ ok: true }, 'ok', { ok: true }]);
     expect([...transport.written()]).toEqual([
       ...encodeJob(a),
       ...[0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 4],

@@ -6,6 +6,7 @@
  * scripted for n, which the next read hands back. By default it answers as a printer that is
  * ready; `setPrinterState` picks the answers of the virtual printer's states.
  */
+import { STATUS_ANSWERS } from '../../../server/printer';
 import {
   PrinterDriver,
   type PrinterDevice,
@@ -22,15 +23,11 @@ export const GARBLED_STATUS_BYTE = 0xff;
 export type FakePrinterState =
   'normal' | 'near-end' | 'paper-out' | 'cover-open' | 'offline' | 'silent';
 
-/** The answers to DLE EOT 1, 2 and 4 in each state, as the virtual printer gives them. */
+/** The answers to DLE EOT 1, 2 and 4 in each state: the virtual printer's own. */
 export const FAKE_PRINTER_STATES: Readonly<
   Record<FakePrinterState, Readonly<Record<StatusRequest, FakeStatusAnswer>>>
 > = {
-  normal: { 1: 0x12, 2: 0x12, 4: 0x12 },
-  'near-end': { 1: 0x12, 2: 0x12, 4: 0x1e },
-  'paper-out': { 1: 0x1a, 2: 0x32, 4: 0x7e },
-  'cover-open': { 1: 0x1a, 2: 0x16, 4: 0x12 },
-  offline: { 1: 0x1a, 2: 0x12, 4: 0x12 },
+  ...STATUS_ANSWERS,
   silent: { 1: 'silent', 2: 'silent', 4: 'silent' },
 };
 

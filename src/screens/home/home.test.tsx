@@ -6,6 +6,7 @@ import { withRealFetch } from '../../../test/realFetch';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { screenWidth } from '../../utils/screen_metrics';
 import { LINK_CONNECTED_LABEL, LINK_DISCONNECTED_LABEL } from './home';
+import { FAULT_RECHECK_MS } from './ticketDesk';
 import { order } from './testing/boardBackend';
 import { cleanUpBoard, renderBoard, type BoardUnderTest } from './testing/boardHarness';
 
@@ -488,6 +489,53 @@ describe('the printer buttons', () => {
     expect(b.prints).toEqual(['o-9']);
     const lines = decodeEscPos(b.printer.written()).jobs.flatMap((j) => j.lines.map((l) => l.text));
     expect(lines).toContain('#900/2');
+  });
+});
+
+describe('the printer alert bar', () => {
+  it('a printer out of paper shows "Printer: out of paper" in red and holds the owed ticket until paper is back', async () => {
+    const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
+      printer: true,
+      printerState: 'paper-out',
+    });
+    const bar = await screen.findByTestId('printer-alert');
+    expect(within(bar).getByText('Printer: out of paper')).toBeOnTheScreen();
+    expect(styleOf(bar)).toMatchObject({ backgroundColor: '#B60000' });
+    await settle();
+    expect(b.prints).toEqual([]);
+    expect(b.backend.requestsTo('/api/app/kot/order/printed/')).toHaveLength(0);
+    expect(b.desk.owedCount).toBe(1);
+    expect(b.clock.waiting).toEqual([FAULT_RECHECK_MS]);
+
+    b.printer.setPrinterState('normal');
+    act(() => b.clock.runAll());
+    await requestTo(b, '/api/app/kot/order/printed/o-9');
+    expect(b.prints).toEqual(['o-9']);
+    await waitFor(() => expect(screen.queryByTestId('printer-alert')).toBeNull());
+    expect(b.desk.owedCount).toBe(0);
+  });
+
+  it('paper near its end shows the amber warning and the ticket still prints', async () => {
+    const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
+      printer: true,
+      printerState: 'near-end',
+    });
+    await requestTo(b, '/api/app/kot/order/printed/o-9');
+    const bar = await screen.findByTestId('printer-alert');
+    expect(within(bar).getByText('Printer: paper near end')).toBeOnTheScreen();
+    expect(styleOf(bar)).toMatchObject({ backgroundColor: '#EF6C00' });
+    expect(b.prints).toEqual(['o-9']);
+  });
+
+  it('a ready printer, asked before and after the ticket, shows no bar', async () => {
+    const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
+      printer: true,
+    });
+    await requestTo(b, '/api/app/kot/order/printed/o-9');
+    await settle();
+    expect(b.prints).toEqual(['o-9']);
+    expect(b.printer.statusRequests).toEqual([1, 2, 4, 1, 2, 4]);
+    expect(screen.queryByTestId('printer-alert')).toBeNull();
   });
 });
 

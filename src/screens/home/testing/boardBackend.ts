@@ -29,6 +29,8 @@ export class BoardBackend {
   /** The body of the ready answer; a success also takes the order off the accepted list. */
   readyAnswer = '{"success":true,"data":{},"message":"Order marked ready"}';
   url = '';
+  /** The id of every order a list answer has carried, by its order number. */
+  private readonly idsByNumber = new Map<string, string>();
   private readonly server: http.Server;
   private held: (() => void)[] = [];
   private waiters: { match: (r: SeenRequest) => boolean; resolve: (r: SeenRequest) => void }[] = [];
@@ -50,6 +52,11 @@ export class BoardBackend {
     return this.requests
       .filter((r) => r.path === LIST)
       .map((r) => [r.query.get('search') ?? '', r.query.get('status') ?? '']);
+  }
+
+  /** The id of the order listed under `orderNo` (in any answer so far). */
+  idOfOrderNo(orderNo: string): string | undefined {
+    return this.idsByNumber.get(orderNo);
   }
 
   requestsTo(prefix: string): SeenRequest[] {
@@ -113,6 +120,7 @@ export class BoardBackend {
       const search = seen.query.get('search') ?? '';
       const reply = (): void => {
         const items = this.orders[status].filter((o) => String(o.order_no ?? '').includes(search));
+        for (const o of items) this.idsByNumber.set(String(o.order_no), String(o.id));
         send(
           JSON.stringify({ success: true, data: { items, total: items.length }, message: 'ok' }),
         );

@@ -1,8 +1,8 @@
 /**
  * Renders the whole app on the board's page for the board's screen tests: the real order store
- * over HTTP to a `BoardBackend`, the real live feed over a hand-driven connection, the real
- * printer operations over a recording printer, and hand-driven connectivity, lifecycle and back
- * key.
+ * over HTTP to a `BoardBackend`, a real ticket desk (made afresh for each board) over a
+ * hand-driven connection, a recording printer and the session's memory preference store, and
+ * hand-driven connectivity, lifecycle, desk clock and back key.
  */
 import { render } from '@testing-library/react-native';
 import React from 'react';
@@ -16,23 +16,27 @@ import { ApiBase } from '../../../services/apiServices/apiBase';
 import { OrderService } from '../../../services/apiServices/orderService/order_service';
 import type { LiveConnection, LiveHandler } from '../../../services/liveConnection';
 import { setPrinterForTests } from '../../../services/printer';
+import type { PrintOp } from '../../../services/printer/driver';
 import {
   createFakePrinter,
+  type FakePrinterState,
   type RecordingTransport,
 } from '../../../services/printer/fakeTransport';
 import type { PushService } from '../../../services/pushNotification/types';
+import { onSessionEnd } from '../../../services/session_events';
 import { SharedServices } from '../../../services/sharedPrefService/shared_services';
+import { Helper } from '../../../utils/helper';
 import { HomeServicesContext } from '../home';
 import type { HomeDeps } from '../homeState';
-import { LiveFeed, resetLiveFeedForTests } from '../liveFeed';
-import { printedOrderId } from '../printedOrders';
-import { BoardPrinting } from '../printing';
+import { TicketDesk, type DeskClock, type DeskPrinter } from '../ticketDesk';
 import { BoardBackend } from './boardBackend';
 
 /** A live connection driven by the test: it goes up and down when told. */
 export class FakeLiveConnection implements LiveConnection {
   connected = false;
   connectCalls = 0;
+  /** How often it was closed for good (the session ended). */
+  closeCalls = 0;
   private readonly handlers = new Map<string, Set<LiveHandler>>();
 
   on(event: string, handler: LiveHandler): void {
@@ -47,6 +51,11 @@ export class FakeLiveConnection implements LiveConnection {
 
   connect(): void {
     this.connectCalls += 1;
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    this.connected = false;
   }
 
   emit(event: string, ...args: unknown[]): void {
@@ -118,6 +127,48 @@ export class BackKey {
   }
 }
 
+/** The desk's timers, run only when the test says so. */
+export class HandClock implements DeskClock {
+  private readonly timers = new Map<number, { run: () => void; ms: number }>();
+  private next = 0;
+
+  setTimeout(run: () => void, ms: number): unknown {
+    this.next += 1;
+    this.timers.set(this.next, { run, ms });
+    return this.next;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** The delays of the timers waiting, in the order they were set. */
+  get waiting(): number[] {
+    return [...this.timers.values()].map((timer) => timer.ms);
+  }
+
+  /** Runs every timer waiting now (not those they set). */
+  runAll(): void {
+    const due = [...this.timers.values()];
+    this.timers.clear();
+    for (const timer of due) timer.run();
+  }
+
+  drop(): void {
+    this.timers.clear();
+  }
+}
+
+/** The order number a ticket job is headed with ("#105/2" gives "105"). */
+function ticketOrderNo(ops: readonly PrintOp[]): string | undefined {
+  for (const op of ops) {
+    if (op.type === 'line' && op.text.startsWith('#')) {
+      return op.text.slice(1, op.text.lastIndexOf('/'));
+    }
+  }
+  return undefined;
+}
+
 const noPush: PushService = {
   subscribeToTopic: async () => undefined,
   handleAsync: async () => undefined,
@@ -141,7 +192,10 @@ export interface BoardUnderTest {
   backKey: BackKey;
   connectivity: HandDrivenConnectivity;
   buzzes: () => number;
-  /** The order ids handed to the ticket print, in order. */
+  /** The board's ticket desk. */
+  desk: TicketDesk;
+  clock: HandClock;
+  /** The order ids whose ticket was handed to the printer, in order. */
   prints: string[];
   /** The order ids sent as ready, in order. */
   readyCalls: string[];
@@ -151,12 +205,17 @@ export interface BoardUnderTest {
 export interface BoardOptions {
   /** Whether the printer answers that it is connected. */
   printer?: boolean;
+  /** How the printer answers status requests (a ready printer unless set). */
+  printerState?: FakePrinterState;
   online?: boolean;
   prefs?: Partial<Record<keyof typeof SESSION_PREFS, string | undefined>>;
   services?: Partial<HomeDeps>;
   /** Called with the backend before the app is rendered (orders, list mode). */
   prepare?: (backend: BoardBackend) => void;
 }
+
+/** What each board leaves to undo: its desk's subscription to the end of the session. */
+const undos: (() => void)[] = [];
 
 /** Starts a backend and renders the app on the board's page ("/Home"). */
 export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTest> {
@@ -171,11 +230,10 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   // Not a React hook: the session store's in-memory test backends.
   // eslint-disable-next-line react-hooks/rules-of-hooks
   SharedServices.useMemoryBackends({ prefs, token: 'tok-board-1' });
-  resetLiveFeedForTests();
-  printedOrderId.resetForTests();
 
   const fake = createFakePrinter();
   fake.transport.connectedAnswer = opts.printer === true;
+  if (opts.printerState) fake.transport.setPrinterState(opts.printerState);
   setPrinterForTests(fake.driver);
 
   const connectivity = new HandDrivenConnectivity(opts.online === false ? 'none' : 'wifi');
@@ -191,28 +249,43 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   const prints: string[] = [];
   const readyCalls: string[] = [];
 
-  const services: Partial<HomeDeps> = {
-    createPrinting: (host, driver) => {
-      const printing = new BoardPrinting(host, driver);
-      const print = printing._tesPrint.bind(printing);
-      printing._tesPrint = (lines, orderId, order) => {
-        prints.push(orderId);
-        return print(lines, orderId, order);
-      };
-      return printing;
+  // The desk prints through the app's driver; a ticket job is noted by its order's id.
+  const printer: DeskPrinter = {
+    isConnected: () => fake.driver.isConnected(),
+    checkStatus: () => fake.driver.checkStatus(),
+    printJob: (ops) => {
+      const orderNo = ticketOrderNo(ops);
+      if (orderNo !== undefined) prints.push(backend.idOfOrderNo(orderNo) ?? `#${orderNo}`);
+      return fake.driver.printJob(ops);
     },
+  };
+  const clock = new HandClock();
+  const desk = new TicketDesk({
+    orders: stores.orders,
+    fetchOrders: (status, search) => OrderService.getOrderList(status, search),
+    acceptOrder: (id) => OrderService.acceptOrder(id),
+    orderPrinted: (id) => OrderService.orderPrinted(id),
+    printer: () => printer,
+    buzzer: { play: () => void (buzzes += 1) },
+    snackBar: (message) => Helper.displaySnackBar(message),
+    sessionValue: (key) => SharedServices.get(key),
+    prefs: SharedServices.preferenceStore(),
+    connection: () => connection,
+    closeConnection: () => connection.close(),
+    onSessionEnd: (listener) => {
+      const undo = onSessionEnd(listener);
+      undos.push(undo);
+      return undo;
+    },
+    clock,
+  });
+
+  const services: Partial<HomeDeps> = {
+    desk,
     orderReady: (orderId) => {
       readyCalls.push(orderId);
       return OrderService.orderReady(orderId);
     },
-    createFeed: (host, printing) =>
-      new LiveFeed({
-        host,
-        orders: stores.orders,
-        printing,
-        buzzer: { play: () => void (buzzes += 1) },
-        connection,
-      }),
     onLifecycleChange: lifecycle.subscribe,
     readVersion: () => Promise.resolve({ version: '1.0.0', buildNumber: '12' }),
     now: () => new Date(2025, 5, 1),
@@ -233,14 +306,21 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
     backKey,
     connectivity,
     buzzes: () => buzzes,
+    desk,
+    clock,
     prints,
     readyCalls,
     unmount: () => view.unmount(),
   };
 }
 
-/** Clears what a test left behind: hosts, the printer seam, the request seam, the backend. */
+/**
+ * Clears what a test left behind: the desk's session subscription and timers, hosts, the printer
+ * seam, the request seam, the backend.
+ */
 export async function cleanUpBoard(board: BoardUnderTest | undefined): Promise<void> {
+  for (const undo of undos.splice(0)) undo();
+  board?.clock.drop();
   resetHosts();
   setPrinterForTests(null);
   ApiBase.setBaseUrlForTests();

@@ -1,9 +1,11 @@
-import { assert, property, uint8Array } from 'fast-check';
+import { array, assert, integer, property, uint8Array } from 'fast-check';
 
-import { decodeEscPos } from './escpos_decode';
+import { type DecodedJob, EscPosStream, MAX_LINES, decodeEscPos } from './escpos_decode';
 
 const ESC = 0x1b;
 const GS = 0x1d;
+const DLE = 0x10;
+const EOT = 0x04;
 const LF = 0x0a;
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
@@ -108,19 +110,154 @@ describe('decodeEscPos', () => {
     expect(one[0].lines.map((l) => l.text)).toEqual(['x', '@']);
   });
 
-  it('never throws and covers every byte, whatever it is given', () => {
+  it('never throws and covers every byte but status requests between jobs', () => {
     assert(
       property(uint8Array({ maxLength: 300 }), (bytes) => {
-        const { jobs: out } = decodeEscPos(bytes);
+        const { jobs: out, statusRequests } = decodeEscPos(bytes);
+        const between = new Set(statusRequests.map((r) => r.offset));
         let at = 0;
+        const skipRequests = (to: number) => {
+          while (at < to && between.has(at)) at += 3;
+        };
         for (const job of out) {
+          skipRequests(job.start);
           expect(job.start).toBe(at);
           expect(job.end).toBeGreaterThanOrEqual(job.start);
           at = job.end;
         }
+        skipRequests(bytes.length);
         expect(at).toBe(bytes.length);
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+/** Pushes the bytes in the given pieces; the jobs finished on the way, then the open one. */
+function decodeInPieces(bytes: Uint8Array, cuts: number[]) {
+  const stream = new EscPosStream();
+  const jobs: DecodedJob[] = [];
+  const statusRequests: { offset: number; n: number }[] = [];
+  let from = 0;
+  for (const at of [...cuts, bytes.length]) {
+    const result = stream.push(bytes.subarray(from, at));
+    jobs.push(...result.finished);
+    statusRequests.push(...result.statusRequests);
+    from = at;
+  }
+  const open = stream.end();
+  if (open) jobs.push(open);
+  return { jobs, state: stream.printerState, statusRequests };
+}
+
+describe('EscPosStream', () => {
+  const bytes = Uint8Array.from(TICKET);
+
+  it('decodes bytes pushed in any pieces as it decodes them at once', () => {
+    const whole = decodeEscPos(bytes);
+    // Every cut point, so each command is split at each of its bytes once.
+    for (let at = 1; at < bytes.length; at += 1) {
+      expect(decodeInPieces(bytes, [at])).toEqual(whole);
+    }
+    assert(
+      property(
+        uint8Array({ maxLength: 200 }),
+        array(integer({ min: 0, max: 200 }), { maxLength: 8 }),
+        (random, points) => {
+          const cuts = [...new Set(points.filter((p) => p <= random.length))].sort((a, b) => a - b);
+          expect(decodeInPieces(random, cuts)).toEqual(decodeEscPos(random));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('goes through only the bytes of each push, however long the open job grows', () => {
+    // Ticket lines pushed so that each push ends inside GS ! n: its first two bytes are carried.
+    const text = ascii('2 x Paneer tikka masala, extra spicy');
+    const piece = Uint8Array.from([0x11, ...text, LF, GS, 0x21]);
+    const stream = new EscPosStream();
+    stream.push([ESC, 0x40, GS, 0x21]);
+    const costs: number[] = [];
+    for (let i = 0; i < 500; i += 1) {
+      const before = stream.scanned;
+      stream.push(piece);
+      costs.push(stream.scanned - before);
+    }
+    const open = stream.openJob();
+    expect(open?.lines).toHaveLength(500);
+    expect(open?.lines[499]).toMatchObject({
+      text: '2 x Paneer tikka masala, extra spicy',
+      size: 2,
+    });
+    expect(open?.truncated).toBe(true);
+    // The 500th push costs what the first did: its own bytes and the two carried ones.
+    expect(new Set(costs)).toEqual(new Set([piece.length + 2]));
+  });
+
+  it('skips the data of a long command as it arrives, without holding it', () => {
+    const stream = new EscPosStream();
+    const raster = [GS, 0x76, 0x30, 0, 100, 0, 100, 0]; // 100 x 100 bytes of data follow
+    stream.push([...ascii('top'), LF, ...raster]);
+    const before = stream.scanned;
+    for (let i = 0; i < 10; i += 1) {
+      stream.push(new Uint8Array(1000).fill(0x0a));
+      expect(stream.openJob()?.truncated).toBe(i < 9);
+    }
+    expect(stream.scanned - before).toBe(10_000);
+    const { finished } = stream.push([...ascii('end'), LF, GS, 0x56, 0]);
+    expect(finished[0].lines.map((l) => l.text)).toEqual(['top', 'end']);
+    expect(finished[0].notes).toEqual([expect.stringContaining('GS v 0 raster image skipped')]);
+  });
+
+  it('drops the open job that passes its limit, and only that one', () => {
+    const stream = new EscPosStream({}, 100);
+    const cutJob = [ESC, 0x40, ...ascii('short'), LF, GS, 0x56, 0];
+    const first = stream.push([...cutJob, ESC, 0x40, ESC, 0x61, 1, ...ascii('x'.repeat(50))]);
+    expect(first.overflow).toBe(false);
+    const second = stream.push([...ascii('y'.repeat(60)), LF, GS, 0x56, 0]);
+    expect(second).toEqual({ finished: [], statusRequests: [], overflow: true });
+    expect(stream.openJob()).toBeNull();
+    // The rest of that push went with it; the next bytes begin a new job, unaligned as before.
+    const next = stream.push([...ascii('after'), LF, GS, 0x56, 0]);
+    expect(next.finished[0].lines).toEqual([expect.objectContaining({ text: 'after', align: 0 })]);
+    // A job over the limit is dropped even when its cut comes in the same push.
+    const long = stream.push([ESC, 0x40, ...ascii('z'.repeat(120)), LF, GS, 0x56, 0]);
+    expect(long.overflow).toBe(true);
+    expect(long.finished).toEqual([]);
+  });
+
+  it.each([
+    { where: 'before the job', bytes: [DLE, EOT, 1, ESC, 0x40, ...ascii('ab'), LF] },
+    { where: 'inside a line', bytes: [ESC, 0x40, ...ascii('a'), DLE, EOT, 1, ...ascii('b'), LF] },
+    { where: 'after the cut', bytes: [ESC, 0x40, ...ascii('ab'), LF, GS, 0x56, 0, DLE, EOT, 1] },
+  ])('takes DLE EOT n $where as a status request, never as text', ({ bytes: b }) => {
+    const { jobs: out, statusRequests } = decodeEscPos([...b, DLE, EOT, 4]);
+    expect(out).toHaveLength(1);
+    expect(out[0].lines.map((l) => l.text)).toEqual(['ab']);
+    expect(out[0].notes).toEqual([]);
+    expect(statusRequests.map((r) => r.n)).toEqual([1, 4]);
+    expect(statusRequests[0].offset).toBe(b.indexOf(DLE));
+  });
+
+  it('keeps no job for status requests alone', () => {
+    const stream = new EscPosStream();
+    const result = stream.push([DLE, EOT, 1, DLE, EOT, 2, DLE, EOT]);
+    expect(result.statusRequests.map((r) => [r.offset, r.n])).toEqual([
+      [0, 1],
+      [3, 2],
+    ]);
+    expect(stream.push([4]).statusRequests).toEqual([{ offset: 6, n: 4 }]);
+    expect(stream.openJob()).toBeNull();
+    expect(stream.openJobStart).toBe(9);
+  });
+
+  it(`keeps ${MAX_LINES} lines of a job and a note for the rest`, () => {
+    // ESC d 255 feeds 255 lines in three bytes.
+    const feeds = Array.from({ length: 10 }, () => [ESC, 0x64, 255]).flat();
+    const [job] = decodeEscPos([...feeds, GS, 0x56, 0]).jobs;
+    expect(job.lines).toHaveLength(MAX_LINES);
+    expect(job.notes).toEqual([expect.stringContaining(`lines past ${MAX_LINES} left out`)]);
+    expect(job.complete).toBe(true);
   });
 });

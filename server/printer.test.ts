@@ -1,3 +1,5 @@
+import { EscPosStream } from './escpos_decode';
+import { MAX_KEPT_JOBS, MAX_OPEN_JOB_BYTES, MAX_READ_WAIT_MS, VirtualPrinter } from './printer';
 import { withTestServer } from './testing';
 
 const ESC = 0x1b;
@@ -133,5 +135,246 @@ describe('virtual printer', () => {
     ]);
     await client.post('/_test/printer/clear');
     expect(await jobs()).toEqual([]);
+  });
+});
+
+const DLE = 0x10;
+const EOT = 0x04;
+
+/** One ticket line of `size` bytes (a line feed included). */
+const lineOf = (size: number) => bytesOf('x'.repeat(size - 1), LF);
+
+describe('virtual printer under a flood', () => {
+  it('decodes each write on its own bytes, however long the uncut job grows', async () => {
+    const scanned: number[] = [];
+    const push = jest.spyOn(EscPosStream.prototype, 'push');
+    try {
+      const session = await connect();
+      // 30 writes of 8 KB, no cut: 240 KB in one open job. Each ends inside GS ! n.
+      const piece = Uint8Array.from([0x00, ...lineOf(8 * 1024 - 3), GS, 0x21]);
+      expect((await write(session, bytesOf(ESC, 0x40, GS, 0x21))).status).toBe(200);
+      for (let i = 0; i < 30; i += 1) {
+        const stream = push.mock.contexts[push.mock.contexts.length - 1] as EscPosStream;
+        const before = stream.scanned;
+        expect((await write(session, piece)).status).toBe(200);
+        scanned.push(stream.scanned - before);
+      }
+      // Every write went through its own bytes and the two carried over, the last as the first.
+      expect(new Set(scanned)).toEqual(new Set([piece.length + 2]));
+      expect(push.mock.calls.map(([chunk]) => chunk.length).slice(1)).toEqual(
+        Array(30).fill(piece.length),
+      );
+      const [open] = await jobs();
+      expect(open).toMatchObject({ complete: false });
+      expect(open.lines).toHaveLength(30);
+      expect(Buffer.from(open.bytes, 'base64').length).toBe(4 + 30 * piece.length);
+    } finally {
+      push.mockRestore();
+    }
+  });
+
+  it(`refuses with 413 a write that takes an uncut job past ${MAX_OPEN_JOB_BYTES / 1024} KB, and drops the job`, async () => {
+    const session = await connect();
+    const half = lineOf(MAX_OPEN_JOB_BYTES / 2);
+    expect((await write(session, Uint8Array.from([ESC, 0x40, ...half]))).status).toBe(200);
+    expect(await jobs()).toHaveLength(1);
+    const refused = await write(session, half);
+    expect(refused.status).toBe(413);
+    expect(refused.json).toEqual({
+      success: false,
+      message: expect.stringContaining('without a cut') as unknown,
+    });
+    expect(await jobs()).toEqual([]);
+    // A single write past the limit is refused just the same.
+    expect((await write(session, lineOf(MAX_OPEN_JOB_BYTES + 1))).status).toBe(413);
+    expect(await jobs()).toEqual([]);
+    // The session prints on, from a fresh job.
+    const ticket = bytesOf(ESC, 0x40, 'after the flood', LF, GS, 0x56, 0);
+    expect((await write(session, ticket)).status).toBe(200);
+    const [job] = await jobs();
+    expect(job).toMatchObject({ complete: true });
+    expect(job.lines.map((l) => l.text)).toEqual(['after the flood']);
+    expect(Buffer.from(job.bytes, 'base64').equals(Buffer.from(ticket))).toBe(true);
+  });
+
+  it(`keeps only the newest ${MAX_KEPT_JOBS} jobs, cut ones of any total size`, async () => {
+    const session = await connect();
+    const count = MAX_KEPT_JOBS + 60;
+    // 260 tickets of 2 KB in two writes: more than the open-job limit in all, each job under it.
+    const ticket = (i: number) => [
+      ...bytesOf(ESC, 0x40, `ticket ${i}`, LF),
+      ...lineOf(2048),
+      ...bytesOf(GS, 0x56, 0),
+    ];
+    const all = Array.from({ length: count }, (_, i) => ticket(i + 1));
+    for (const part of [all.slice(0, 130), all.slice(130)]) {
+      expect((await write(session, Uint8Array.from(part.flat()))).status).toBe(200);
+    }
+    const kept = await jobs();
+    expect(kept).toHaveLength(MAX_KEPT_JOBS);
+    expect(kept[0].lines[0].text).toBe('ticket 61');
+    expect(kept[MAX_KEPT_JOBS - 1].lines[0].text).toBe(`ticket ${count}`);
+    expect(kept.every((j) => j.complete)).toBe(true);
+    const page = await client.get('/printer');
+    expect(page.text).toContain(`${MAX_KEPT_JOBS - 100} older job(s) not shown.`);
+  });
+});
+
+const setState = (state: unknown) => client.post('/_test/printer/state', { state });
+const read = (session: string, query = '') =>
+  client.get(`/printer/api/read?session=${session}${query}`);
+const statusRequests = (...ns: number[]) => Uint8Array.from(ns.flatMap((n) => [DLE, EOT, n]));
+
+describe('virtual printer status', () => {
+  it.each([
+    { state: 'normal', answers: [0x12, 0x12, 0x12] },
+    { state: 'near-end', answers: [0x12, 0x12, 0x1e] },
+    { state: 'paper-out', answers: [0x1a, 0x32, 0x7e] },
+    { state: 'cover-open', answers: [0x1a, 0x16, 0x12] },
+    { state: 'offline', answers: [0x1a, 0x52, 0x12] },
+    { state: 'silent', answers: [] },
+  ])('answers DLE EOT 1, 2, 4 in the $state state', async ({ state, answers }) => {
+    expect((await setState(state)).json).toEqual({ success: true, state });
+    const session = await connect();
+    expect((await write(session, statusRequests(1, 2, 4))).json).toEqual({
+      success: true,
+      received: 9,
+    });
+    expect((await read(session)).json).toEqual({ success: true, bytes: answers });
+    // Read bytes are gone.
+    expect((await read(session)).json).toEqual({ success: true, bytes: [] });
+  });
+
+  it('answers for the whole printer, to each session its own requests', async () => {
+    await setState('cover-open');
+    const [a, b] = [await connect(), await connect()];
+    await write(a, statusRequests(2));
+    await write(b, statusRequests(1, 4));
+    expect((await read(b)).json).toEqual({ success: true, bytes: [0x1a, 0x12] });
+    expect((await read(a)).json).toEqual({ success: true, bytes: [0x16] });
+  });
+
+  it('keeps status requests out of the tickets', async () => {
+    const session = await connect();
+    await write(session, statusRequests(1, 2, 4));
+    await write(session, bytesOf(ESC, 0x40, 'Or', DLE, EOT, 1, 'der', LF, GS, 0x56, 0));
+    await write(session, statusRequests(1, 2, 4));
+    const all = await jobs();
+    expect(all).toHaveLength(1);
+    expect(all[0].lines.map((l) => l.text)).toEqual(['Order']);
+    expect((await read(session)).json).toEqual({ success: true, bytes: Array(7).fill(0x12) });
+  });
+
+  it('waits for an answer that comes during the read', async () => {
+    const session = await connect();
+    const waiting = jest.spyOn(VirtualPrinter.prototype, 'read');
+    try {
+      const answer = read(session, '&timeoutMs=2000');
+      // The read is waiting once the printer has taken it.
+      while (waiting.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
+      await write(session, statusRequests(4));
+      expect((await answer).json).toEqual({ success: true, bytes: [0x12] });
+    } finally {
+      waiting.mockRestore();
+    }
+  });
+
+  it('leaves the answers queued when a waiting reader goes away', async () => {
+    const session = await connect();
+    const waiting = jest.spyOn(VirtualPrinter.prototype, 'read');
+    try {
+      const gone = new AbortController();
+      const url = `${running.server.url}/printer/api/read?session=${session}&timeoutMs=2000`;
+      const answer = fetch(url, { signal: gone.signal }).catch(() => 'aborted');
+      while (waiting.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
+      gone.abort();
+      expect(await answer).toBe('aborted');
+      // The server saw the reader go...
+      const signal = waiting.mock.calls[0][2];
+      while (!signal?.aborted) await new Promise((r) => setImmediate(r));
+    } finally {
+      waiting.mockRestore();
+    }
+    // ...so the next answer is there for the next read, not for the reader that went away.
+    await write(session, statusRequests(1));
+    expect((await read(session)).json).toEqual({ success: true, bytes: [0x12] });
+  });
+
+  it('answers no bytes when nothing comes within the wait', async () => {
+    await setState('silent');
+    const session = await connect();
+    await write(session, statusRequests(1));
+    expect((await read(session, '&timeoutMs=20')).json).toEqual({ success: true, bytes: [] });
+  });
+
+  it.each([
+    { query: '', wait: 0 },
+    { query: '&timeoutMs=', wait: 0 },
+    { query: '&timeoutMs=-5', wait: 0 },
+    { query: '&timeoutMs=12.7', wait: 12 },
+    { query: '&timeoutMs=999999', wait: MAX_READ_WAIT_MS },
+  ])('reads timeoutMs "$query" as a wait of $wait ms', async ({ query, wait }) => {
+    const session = await connect();
+    await write(session, statusRequests(1)); // an answer waits already: no read waits at all
+    const reads = jest.spyOn(VirtualPrinter.prototype, 'read');
+    try {
+      expect((await read(session, query)).json).toEqual({ success: true, bytes: [0x12] });
+      expect(reads).toHaveBeenCalledWith(session, wait, expect.anything());
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('refuses a bad read', async () => {
+    const session = await connect();
+    const bad = await read(session, '&timeoutMs=soon');
+    expect(bad.status).toBe(400);
+    expect((await client.post(`/printer/api/read?session=${session}`)).status).toBe(405);
+    expect((await client.get('/printer/api/read')).status).toBe(400);
+    const unknown = await read('nope');
+    expect(unknown.status).toBe(404);
+    expect(unknown.json).toEqual({ success: false, message: 'Unknown printer session' });
+  });
+
+  it('answers 410 to a read on a dropped link, a waiting one included', async () => {
+    const session = await connect();
+    const waiting = jest.spyOn(VirtualPrinter.prototype, 'read');
+    try {
+      const answer = read(session, '&timeoutMs=2000');
+      while (waiting.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
+      await client.post(`/printer/api/disconnect?session=${session}`);
+      const dropped = await answer;
+      expect(dropped.status).toBe(410);
+      expect(dropped.json).toMatchObject({ success: false });
+    } finally {
+      waiting.mockRestore();
+    }
+    expect((await read(session)).status).toBe(410);
+  });
+
+  it('sets its state through the test control, and the reset puts it back to normal', async () => {
+    expect((await client.get('/_test/printer/state')).json).toEqual({ state: 'normal' });
+    await setState('paper-out');
+    expect((await client.get('/_test/printer/state')).json).toEqual({ state: 'paper-out' });
+    for (const wrong of ['jammed', '', 3, null, undefined]) {
+      const refused = await setState(wrong);
+      expect(refused.status).toBe(422);
+      expect(refused.json).toMatchObject({ success: false });
+    }
+    expect((await client.get('/_test/printer/state')).json).toEqual({ state: 'paper-out' });
+    await client.post('/_test/reset');
+    expect((await client.get('/_test/printer/state')).json).toEqual({ state: 'normal' });
+  });
+
+  it.each([
+    { state: 'normal', label: 'ready' },
+    { state: 'paper-out', label: 'out of paper' },
+    { state: 'silent', label: 'not answering status requests' },
+  ])('shows the $state state on its page', async ({ state, label }) => {
+    await setState(state);
+    const page = await client.get('/printer');
+    expect(page.text).toContain(
+      `<p class="state" data-state="${state}">Printer state: <b>${state}</b> (${label})</p>`,
+    );
   });
 });

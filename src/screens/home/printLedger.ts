@@ -38,7 +38,8 @@ function decode(text: string): StoredLedger {
   if (!isObject(value)) throw new Error('not a JSON object');
   const { station, owed, outbox } = value;
   if (typeof station !== 'string') throw new Error('"station" is not text');
-  if (!Array.isArray(owed) || !owed.every(isObject)) throw new Error('"owed" is not a list of orders');
+  if (!Array.isArray(owed) || !owed.every(isObject))
+    throw new Error('"owed" is not a list of orders');
   if (!Array.isArray(outbox) || !outbox.every((id) => typeof id === 'string')) {
     throw new Error('"outbox" is not a list of ids');
   }

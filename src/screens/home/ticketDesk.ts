@@ -33,13 +33,12 @@ import type { OrderListRequest } from '../../provider/futureDataProvider';
 import type { Buzzer } from '../../services/audio/buzzer';
 import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
-import type { PrintOp, PrintResult } from '../../services/printer/driver';
+import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer/driver';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 import { messageOrNull } from '../../utils/server_answer';
 import { PrintLedgerStore } from './printLedger';
 import { PrintedOrderIds } from './printedOrders';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
-
 
 /** What a board lends the desk: read only. */
 export interface DeskView {
@@ -51,16 +50,12 @@ export interface DeskView {
   isPrinterConnected(): boolean;
 }
 
-
 /** What the desk uses of the app-wide order store (the list the board shows). */
 export interface DeskOrders {
   readonly orderList: readonly Item[];
   readonly orderListRequest?: OrderListRequest;
   getOrderList(search: string, status: OrderStatus): Promise<string>;
 }
-
-/** How a printer answers the real-time status requests. */
-export type PrinterHealth = 'ok' | 'near-end' | 'paper-out' | 'cover-open' | 'offline' | 'unknown';
 
 /** What the desk uses of the printer driver. */
 export interface DeskPrinter {
@@ -146,7 +141,7 @@ function newOrderPayload(payload: unknown): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
-type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer';
+type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order';
 
 export class TicketDesk extends ChangeNotifier {
   /** The orders owed a ticket, by id, in the order they were first recorded. */
@@ -428,7 +423,12 @@ export class TicketDesk extends ChangeNotifier {
     } catch (error) {
       accepting = Promise.reject(error);
     }
-    this.recordPending(this.ordersOf(listText, load));
+    const listed = this.ordersOf(listText, load);
+    this.recordPending(listed);
+    // Owed orders this answer did not show (accepted ones, or others than the search matched)
+    // are held against the server's lists before they print.
+    const seen = new Set(listed.map((order) => idText(order.id)));
+    for (const id of this.remainningPrintList.keys()) if (!seen.has(id)) this.unverified.add(id);
 
     let answer: string;
     try {
@@ -451,6 +451,7 @@ export class TicketDesk extends ChangeNotifier {
     }
     if (!onPending) this.reloadCurrentTab(view);
     if (view.isPrinterConnected()) await this.drain(health);
+    if (this.unverified.size > 0 && current()) await this.catchUp('new order');
   }
 
   /**
@@ -668,7 +669,10 @@ export class TicketDesk extends ChangeNotifier {
       const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
       if (outcome.kind === 'failed') return;
       health = outcome.health;
-      if (outcome.kind === 'suspect') return;
+      if (outcome.kind === 'suspect') {
+        this.takeHealth(health);
+        return;
+      }
     }
     this.takeHealth(health);
   }
@@ -732,7 +736,8 @@ export class TicketDesk extends ChangeNotifier {
           return;
         }
         this.setAlert(PRINTER_ALERTS[health] ?? null);
-        void this.drain(Promise.resolve(health));
+        // The owed orders are held against the server's lists again: minutes may have passed.
+        void this.catchUp('printer');
       });
     }, FAULT_RECHECK_MS);
   }
@@ -751,7 +756,9 @@ export class TicketDesk extends ChangeNotifier {
     const generation = this.generation;
     let result: PrintResult;
     try {
-      result = await printer.printJob(ticketOps(orderLines, order, this.deps.sessionValue('_kotType')));
+      result = await printer.printJob(
+        ticketOps(orderLines, order, this.deps.sessionValue('_kotType')),
+      );
     } catch (error) {
       result = { ok: false, error: errorText(error) };
     }

@@ -1,0 +1,880 @@
+/**
+ * @jest-environment node
+ */
+import * as fc from 'fast-check';
+
+import { decodeEscPos } from '../../../server/escpos_decode';
+import { Item } from '../../models/orders/order_list';
+import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
+import { LEDGER_KEY } from './printLedger';
+import { FAULT_RECHECK_MS, REPORT_RETRY_FIRST_MS } from './ticketDesk';
+import {
+  Device,
+  OrderBackend,
+  PhysicalPrinter,
+  StationProcess,
+  delivered,
+  settle as settlePeers,
+  type AnswerMode,
+} from '../../../test/deskKit';
+import { startSocketServer, type SocketPeer } from '../../../test/socketPeer';
+
+let peer: SocketPeer;
+let backend: OrderBackend;
+let printer: PhysicalPrinter;
+let device: Device;
+let log: DebugCapture;
+const processes: StationProcess[] = [];
+
+function settle(): Promise<void> {
+  return settlePeers({ backend, printer });
+}
+
+/** Starts a run of the app over the device's storage, with its board set up and linked. */
+async function start(opts: { printerFlag?: boolean; tab?: number } = {}): Promise<StationProcess> {
+  const proc = new StationProcess({ peer, backend, printer, device });
+  processes.push(proc);
+  proc.view.printerFlag = opts.printerFlag ?? false;
+  proc.view.tab = opts.tab ?? 0;
+  proc.attach();
+  await proc.whenLinked();
+  await delivered(peer, proc.connection);
+  await settle();
+  return proc;
+}
+
+/** The server drops the link; resolves once the desk has seen it go. */
+function dropLink(proc: StationProcess): Promise<void> {
+  const down = new Promise<void>((resolve) => {
+    const stop = proc.desk.addListener(() => {
+      if (proc.desk.linkConnected) return;
+      stop();
+      resolve();
+    });
+  });
+  peer.io.sockets.sockets.forEach((socket) => socket.conn.close());
+  return down;
+}
+
+/** Lets every event sent so far arrive, and everything it started finish. */
+async function quiet(proc: StationProcess): Promise<void> {
+  await delivered(peer, proc.connection);
+  await settle();
+  await proc.desk.saved();
+  await settle();
+}
+
+function storedLedger(): { station: string; owed: { id: string }[]; outbox: string[] } {
+  const text = device.prefs.values.get(LEDGER_KEY);
+  return text === undefined ? { station: '', owed: [], outbox: [] } : JSON.parse(text);
+}
+
+beforeEach(async () => {
+  peer = await startSocketServer();
+  backend = new OrderBackend(peer);
+  printer = new PhysicalPrinter();
+  device = new Device();
+  log = captureDebugLog();
+});
+
+afterEach(async () => {
+  for (const proc of processes.splice(0)) proc.kill();
+  await settle();
+  log.stop();
+  await peer.close();
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the live connection', () => {
+  it.each([
+    { stored: 'abc', heard: 'abc', ignored: ['ABC', 'kitchen', 'null'] },
+    { stored: undefined, heard: 'null', ignored: ['', 'undefined', 'abc'] },
+  ])('stored type $stored listens to "newOrderRequest$heard" only', async (c) => {
+    device.session._kotType = c.stored;
+    const proc = await start();
+    const station = c.stored ?? 'null';
+    const ignoredIds = c.ignored.map((event) => {
+      const id = backend.create(station);
+      backend.announce(event, id);
+      return id;
+    });
+    const heardId = backend.create(station);
+    backend.announce(c.heard, heardId);
+    await quiet(proc);
+
+    expect(log.lines).toContain(`newOrderRequest${c.heard}`);
+    expect([...backend.accepts.keys()]).toEqual([heardId]);
+    for (const id of ignoredIds) expect(backend.rows.get(id)?.status).toBe('pending');
+  });
+
+  it('logs the connection events and what the server sends with "fromServer"', async () => {
+    const proc = await start();
+    peer.io.emit('fromServer', { hello: 'station' });
+    await delivered(peer, proc.connection);
+    await dropLink(proc);
+    await proc.whenLinked();
+
+    const at = log.lines.indexOf('-------------');
+    expect(log.lines.slice(at, at + 2)).toEqual(['-------------', 'connect']);
+    expect(log.lines).toContain('{"hello":"station"}');
+    expect(log.lines.filter((l) => l === 'disconnect')).toHaveLength(1);
+    expect(log.lines.filter((l) => l === 'connect')).toHaveLength(2);
+  });
+
+  it.each([
+    { tab: 0, loads: ['list:pending:12'] },
+    { tab: 1, loads: [] },
+  ])('"KotPendingRefresh" on tab $tab loads $loads', async ({ tab, loads }) => {
+    const proc = await start({ tab });
+    proc.view.searchText = '12';
+    backend.calls.length = 0;
+    peer.io.emit('KotPendingRefresh');
+    await quiet(proc);
+    expect(log.lines).toContain('KotPendingRefresh');
+    expect(backend.calls).toEqual(loads);
+  });
+
+  it('the undo removes every handler the board registered', async () => {
+    const proc = await start();
+    const socket = proc.connection.socket;
+    const before = socket.listeners('newOrderRequestkitchen').length;
+    proc.detach();
+    expect(before).toBe(1);
+    for (const event of ['newOrderRequestkitchen', 'KotPendingRefresh', 'fromServer']) {
+      expect(socket.listeners(event)).toHaveLength(0);
+    }
+  });
+});
+
+describe('the new-order flow', () => {
+  it('sounds the buzzer, reloads with the search text, accepts, prints, reports, reloads', async () => {
+    const proc = await start({ printerFlag: true });
+    proc.view.searchText = 'o';
+    proc.events.length = 0;
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+
+    expect(proc.events).toEqual(['buzz', 'list:pending:o', `accept:${id}`, 'list:pending:o']);
+    expect(printer.count(id)).toBe(1);
+    expect(log.lines.indexOf('newOrderRequest')).toBe(
+      log.lines.indexOf(`datadata {"id":"${id}"}`) + 1,
+    );
+    expect(backend.rows.get(id)).toMatchObject({ status: 'accepted', isPrinted: 1 });
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(proc.desk.outboxIds()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a number', payload: 42 },
+    { name: 'not JSON', payload: '{id:' },
+    { name: 'a JSON list', payload: '["o1"]' },
+  ])('a payload that is $name stops before the buzzer', async ({ payload }) => {
+    const proc = await start();
+    proc.events.length = 0;
+    peer.io.emit('newOrderRequestkitchen', payload);
+    await quiet(proc);
+    expect(proc.events).toEqual([]);
+  });
+
+  it('a payload without "id" asks to accept "null" and shows the refusal', async () => {
+    const proc = await start();
+    peer.io.emit('newOrderRequestkitchen', '{"table":4}');
+    await quiet(proc);
+    expect(backend.calls).toContain('accept:null');
+    expect(proc.snacks).toEqual(['Order not found']);
+  });
+
+  it.each([
+    { isPrinted: 0, owed: true },
+    { isPrinted: null, owed: false },
+    { isPrinted: 1, owed: false },
+    { isPrinted: 2, owed: false },
+  ])('an order listed with "is_printed" $isPrinted: owed $owed', async ({ isPrinted, owed }) => {
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen', isPrinted);
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    expect(printer.count(id)).toBe(owed ? 1 : 0);
+    expect(proc.desk.printedOrderId.has(id)).toBe(true);
+  });
+
+  it('without a printer accepts the order and keeps it owed, stored', async () => {
+    printer.up = false;
+    const proc = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    expect(printer.jobs(id)).toBe(0);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    expect(proc.desk.remainningPrintList.get(id)?.orderNo).toBe(id);
+    expect(storedLedger()).toMatchObject({ station: 'u-kitchen', owed: [{ id }], outbox: [] });
+  });
+
+  it.each([
+    {
+      answer: { success: false, message: 'Order already accepted' },
+      shown: ['Order already accepted'],
+    },
+    { answer: { success: false }, shown: ['null'] },
+    { answer: { data: [] }, shown: ['null'] },
+    { answer: { success: 'true', message: 'odd' }, shown: [] },
+  ])('an accept answer $answer shows $shown and prints nothing', async ({ answer, shown }) => {
+    const proc = await start({ printerFlag: true });
+    backend.acceptAnswer = answer;
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(proc.snacks).toEqual(shown);
+    expect(printer.jobs(id)).toBe(0);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+  });
+
+  it('a load that fails ends the flow: nothing accepted', async () => {
+    const proc = await start({ printerFlag: true });
+    backend.listMode = 'fail';
+    backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.size).toBe(0);
+    expect(log.lines.some((l) => l.startsWith('pending reload failed'))).toBe(true);
+  });
+
+  it('on "Preparing", the pending orders are read without replacing the accepted list', async () => {
+    const proc = await start({ tab: 1 });
+    await proc.store.getOrderList('', 'accepted');
+    const waiting = backend.create('kitchen');
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    // The new order moved to "accepted" and the tab shows it; the other pending order does not.
+    expect(proc.store.orderList.map((o) => o.id)).toEqual([id]);
+    expect(proc.store.orderList.every((o) => o.status === 'accepted')).toBe(true);
+    expect(proc.desk.remainningPrintListId()).toEqual([waiting, id]);
+  });
+});
+
+describe('each event once, each ticket once', () => {
+  it('the same event twice gives one accept and one ticket', async () => {
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    backend.announce('kitchen', id);
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    expect(printer.count(id)).toBe(1);
+    expect(proc.snacks).toEqual(['Order already accepted']);
+  });
+
+  it('a failed write keeps the ticket owed; the next order prints both, once each', async () => {
+    const proc = await start({ printerFlag: true });
+    printer.failWrites = true;
+    const first = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(printer.count(first)).toBe(0);
+    expect(proc.desk.remainningPrintListId()).toEqual([first]);
+    printer.failWrites = false;
+    const second = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect([printer.count(first), printer.count(second)]).toEqual([1, 1]);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+  });
+
+  it('an owed order printed by hand is not printed again by the desk', async () => {
+    const proc = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    proc.view.printerFlag = true;
+    const order = proc.desk.remainningPrintList.get(id) as Item;
+    expect(await proc.desk._tesPrint(order.orderItems, id, order)).toBe(true);
+    await proc.desk.printRemainingOrder();
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(1);
+  });
+
+  it('a pending order printed by hand, its report lost, is not printed again by the desk', async () => {
+    backend.printedMode = 'fail';
+    const proc = await start({ printerFlag: true });
+    const id = backend.create('kitchen');
+    const order = Item.fromJson({ id, order_no: id, order_items: [] });
+    expect(await proc.desk._tesPrint([], id, order)).toBe(true);
+    // The server still lists it pending and unprinted; every road reads that list.
+    backend.announceNew('kitchen');
+    await quiet(proc);
+    await proc.desk.printRemainingOrder();
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(1);
+  });
+
+  it('an owed order the server lists as printed meanwhile is dropped without a ticket', async () => {
+    printer.up = false;
+    const proc = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    backend.markPrinted(id);
+    printer.up = true;
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(0);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+  });
+
+  it('orders created during a drop print once the link is back', async () => {
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const missed = backend.create('kitchen'); // its announcement went to nobody
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(printer.count(missed)).toBe(1);
+  });
+
+  it('on "Preparing", a drop and reconnection leave only accepted orders on the board', async () => {
+    const proc = await start({ tab: 1 });
+    const accepted = backend.announceNew('kitchen');
+    await quiet(proc);
+    await dropLink(proc);
+    const pending = backend.create('kitchen');
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(proc.store.orderList.map((o) => o.id)).toEqual([accepted]);
+    expect(proc.store.orderList.map((o) => o.id)).not.toContain(pending);
+    expect(proc.desk.remainningPrintListId()).toContain(pending);
+  });
+
+  it('a flow under way when the session ends accepts nothing', async () => {
+    const proc = await start({ printerFlag: true });
+    backend.delayMs = 30;
+    backend.announceNew('kitchen');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    proc.logout();
+    backend.delayMs = 0;
+    await settle();
+    expect(backend.accepts.size).toBe(0);
+  });
+});
+
+describe('kept across restarts', () => {
+  it('an order accepted without a printer prints once after a restart, and never again', async () => {
+    const first = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    expect(backend.rows.get(id)).toMatchObject({ status: 'accepted', isPrinted: 0 });
+    first.kill();
+
+    const second = await start();
+    await second.checkPrinter();
+    await quiet(second);
+    expect(printer.count(id)).toBe(1);
+    second.kill();
+
+    const third = await start();
+    await third.checkPrinter();
+    await quiet(third);
+    expect(printer.jobs(id)).toBe(1);
+  });
+
+  it('a ticket whose report never arrived is not printed again; its report goes until confirmed', async () => {
+    backend.printedMode = 'fail';
+    const first = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    expect(printer.count(id)).toBe(1);
+    expect(storedLedger().outbox).toEqual([id]);
+    first.kill();
+
+    backend.printedMode = 'refuse';
+    const second = await start();
+    await second.checkPrinter();
+    await quiet(second);
+    expect(printer.jobs(id)).toBe(1);
+    expect(second.desk.outboxIds()).toEqual([id]);
+
+    backend.printedMode = 'ok';
+    second.clock.advance(REPORT_RETRY_FIRST_MS * 2);
+    await quiet(second);
+    expect(backend.reports.get(id)).toBe(1);
+    expect(second.desk.outboxIds()).toEqual([]);
+    expect(storedLedger().outbox).toEqual([]);
+    expect(printer.jobs(id)).toBe(1);
+  });
+
+  it('after a restart, an unconfirmed ticket of a pending order is not printed again', async () => {
+    backend.printedMode = 'fail';
+    backend.acceptMode = 'refuse';
+    const first = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen'); // refused: it stays pending, and owed
+    await quiet(first);
+    expect(printer.count(id)).toBe(0);
+    backend.announceNew('kitchen');
+    await quiet(first);
+    await first.desk.printRemainingOrder();
+    await quiet(first);
+    expect(printer.count(id)).toBe(1);
+    first.kill();
+
+    const second = await start();
+    await second.checkPrinter();
+    await quiet(second);
+    expect(backend.rows.get(id)).toMatchObject({ status: 'pending', isPrinted: 0 });
+    expect(printer.jobs(id)).toBe(1);
+    expect(second.desk.outboxIds()).toContain(id);
+  });
+
+  it.each([
+    { name: 'marked ready', change: (id: string) => backend.ready(id) },
+    { name: 'printed elsewhere', change: (id: string) => backend.markPrinted(id) },
+    { name: 'gone', change: (id: string) => backend.rows.delete(id) },
+  ])('a restored owed order $name leaves without a ticket', async ({ change }) => {
+    const first = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+    change(id);
+    const second = await start();
+    await second.checkPrinter();
+    await quiet(second);
+    expect(printer.jobs(id)).toBe(0);
+    expect(second.desk.remainningPrintListId()).toEqual([]);
+    expect(storedLedger().owed).toEqual([]);
+  });
+
+  it('a printer on a station that ran without one prints only what this station owed', async () => {
+    const foreign = backend.create('kitchen');
+    backend.rows.get(foreign)!.status = 'accepted'; // accepted elsewhere, never owed here
+    const first = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+    const second = await start();
+    await second.checkPrinter();
+    await quiet(second);
+    expect([printer.count(id), printer.jobs(foreign)]).toEqual([1, 0]);
+  });
+
+  it.each([
+    { station: 'u-kitchen', kept: true },
+    { station: 'u-bar', kept: false },
+  ])('a login as $station after a logout: bookkeeping kept $kept', async ({ station, kept }) => {
+    const proc = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    proc.logout();
+    expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
+    device.session = { _kotType: 'kitchen', _id: station };
+    proc.attach();
+    await proc.whenLinked();
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.count(id)).toBe(kept ? 1 : 0);
+    expect(storedLedger().station).toBe(station);
+  });
+
+  it.each([
+    { name: 'not JSON', text: '{"station":' },
+    { name: 'the wrong shape', text: '{"station":"u-kitchen","owed":{},"outbox":[]}' },
+    { name: 'an unreadable order', text: '{"station":"u-kitchen","owed":[{"id":7}],"outbox":[]}' },
+  ])('a stored ledger that is $name is logged and counts as empty', async ({ text }) => {
+    device.prefs.values.set(LEDGER_KEY, text);
+    const proc = await start();
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith('print ledger'))).toBe(true);
+  });
+
+  it('the process killed after the last byte and before the outbox is saved: one extra ticket at most', async () => {
+    const proc = await start({ printerFlag: true });
+    // The save of the outbox never completes: the app dies inside the window.
+    const save = device.prefs.save.bind(device.prefs);
+    let saves = 0;
+    device.prefs.save = async (entries) => {
+      if (entries.some(([, value]) => value.includes('"outbox":["'))) {
+        saves += 1;
+        proc.kill();
+        return new Promise<void>(() => undefined);
+      }
+      return save(entries);
+    };
+    const id = backend.announceNew('kitchen');
+    await delivered(peer, proc.connection);
+    await settle();
+    expect([saves, printer.count(id)]).toEqual([1, 1]);
+    device.prefs.save = save;
+
+    const next = await start();
+    await next.checkPrinter();
+    await quiet(next);
+    expect(printer.count(id)).toBe(2);
+    const last = await start();
+    await last.checkPrinter();
+    await quiet(last);
+    expect(printer.count(id)).toBe(2);
+  });
+});
+
+describe('printer health', () => {
+  it('paper out: no job, the red bar, the ticket owed; paper back: exactly one ticket', async () => {
+    printer.setState('paper-out');
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(0);
+    expect(proc.desk.printerAlert).toEqual({ level: 'fault', message: 'Printer: out of paper' });
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    expect(backend.reports.size).toBe(0);
+
+    proc.clock.advance(FAULT_RECHECK_MS);
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(0);
+
+    printer.setState('normal');
+    proc.clock.advance(FAULT_RECHECK_MS);
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(printer.jobs(id)).toBe(1);
+    expect(proc.desk.printerAlert).toBeNull();
+  });
+
+  it('paper end right after a job: that ticket prints once more, and no other', async () => {
+    const proc = await start({ printerFlag: true });
+    const before = backend.announceNew('kitchen');
+    await quiet(proc);
+    // The roll runs out as the next ticket comes out.
+    printer.afterNextJob = () => printer.setState('paper-out');
+    const cut = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(printer.jobs(cut)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([cut]);
+    expect(backend.reports.has(cut)).toBe(false);
+    expect(proc.desk.printerAlert?.message).toBe('Printer: out of paper');
+
+    printer.setState('normal');
+    proc.clock.advance(FAULT_RECHECK_MS);
+    await quiet(proc);
+    expect([printer.jobs(before), printer.jobs(cut)]).toEqual([1, 2]);
+    expect([printer.count(before), printer.count(cut)]).toEqual([1, 1]);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(proc.desk.printerAlert).toBeNull();
+  });
+
+  it.each([
+    {
+      state: 'cover-open' as const,
+      alert: { level: 'fault', message: 'Printer: cover open' },
+      jobs: 0,
+    },
+    { state: 'offline' as const, alert: { level: 'fault', message: 'Printer: offline' }, jobs: 0 },
+    {
+      state: 'near-end' as const,
+      alert: { level: 'warning', message: 'Printer: paper near end' },
+      jobs: 1,
+    },
+    { state: 'silent' as const, alert: null, jobs: 1 },
+  ])('a printer $state: $jobs job(s), alert $alert', async ({ state, alert, jobs }) => {
+    printer.setState(state);
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(jobs);
+    expect(proc.desk.printerAlert).toEqual(alert);
+  });
+
+  it('a card printed to a printer with its cover open prints nothing and shows why', async () => {
+    const proc = await start({ printerFlag: true });
+    printer.setState('cover-open');
+    const order = Item.fromJson({ id: 'c1', order_no: 'c1', order_items: [] });
+    expect(await proc.desk._tesPrint([], 'c1', order)).toBe(false);
+    expect(printer.jobs('c1')).toBe(0);
+    expect(proc.desk.printerAlert?.message).toBe('Printer: cover open');
+  });
+});
+
+describe('printing by hand', () => {
+  function order(id: string): Item {
+    return Item.fromJson({
+      id,
+      order_no: id,
+      area_name: 'Garden',
+      order_date: '19:30',
+      table_number: 'T7',
+      waiter_name: 'Ravi',
+      order_items: [{ item_name: 'Paneer Tikka', quantity: 2, status: 'pending', batch_id: 1 }],
+    });
+  }
+
+  it('prints the ticket, then records, reports and reloads the current tab', async () => {
+    const proc = await start({ printerFlag: true, tab: 1 });
+    proc.view.searchText = '10';
+    proc.events.length = 0;
+    const o = order('10');
+    expect(await proc.desk._tesPrint(o.orderItems, '10', o)).toBe(true);
+    await quiet(proc);
+    const text = decodeEscPos(printer.transport.written()).jobs.flatMap((job) =>
+      job.lines.map((l) => l.text),
+    );
+    expect(text).toContain('#10/1');
+    expect(backend.calls.filter((c) => c.startsWith('printed:'))).toEqual(['printed:10']);
+    expect(proc.events).toEqual(['list:accepted:10']);
+    expect(proc.desk.printedOrderId.has('10')).toBe(true);
+  });
+
+  it.each([
+    { name: 'no printer', setUp: () => (printer.up = false) },
+    { name: 'a failed write', setUp: () => (printer.failWrites = true) },
+  ])('with $name records and reports nothing', async ({ setUp }) => {
+    const proc = await start({ printerFlag: true });
+    setUp();
+    const o = order('11');
+    expect(await proc.desk._tesPrint(o.orderItems, '11', o)).toBe(false);
+    await quiet(proc);
+    expect(backend.calls.filter((c) => c.startsWith('printed:'))).toEqual([]);
+    expect(proc.desk.printedOrderId.has('11')).toBe(false);
+  });
+
+  it('the test page prints three lines and records nothing', async () => {
+    const proc = await start({ printerFlag: true });
+    await proc.desk._testPrint();
+    const text = decodeEscPos(printer.transport.written()).jobs.flatMap((job) =>
+      job.lines.map((l) => l.text),
+    );
+    expect(text.filter((t) => t === 'Test Print ...')).toHaveLength(3);
+    expect(backend.calls.filter((c) => c.startsWith('printed:'))).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+type Step =
+  | { kind: 'new'; isPrinted: number | null }
+  | { kind: 'repeat'; pick: number }
+  | {
+      kind: 'refresh' | 'foreground' | 'drop' | 'check' | 'settle' | 'restart' | 'relogin' | 'tick';
+    }
+  | { kind: 'card' | 'mark' | 'ready'; pick: number }
+  | { kind: 'printer'; up: boolean }
+  | { kind: 'writes'; fail: boolean }
+  | { kind: 'paper'; state: 'normal' | 'paper-out' | 'near-end' }
+  | { kind: 'accept' | 'report'; mode: AnswerMode }
+  | { kind: 'slow'; ms: number };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('new' as const),
+      isPrinted: fc.constantFrom<number | null>(0, 0, 0, null, 1, 2),
+    }),
+  },
+  fc.record({ kind: fc.constant('repeat' as const), pick: fc.nat() }),
+  fc.record({
+    kind: fc.constantFrom(
+      'refresh',
+      'foreground',
+      'drop',
+      'check',
+      'settle',
+      'restart',
+      'relogin',
+      'tick',
+    ),
+  }),
+  fc.record({
+    kind: fc.constantFrom('card' as const, 'mark' as const, 'ready' as const),
+    pick: fc.nat(),
+  }),
+  fc.record({ kind: fc.constant('printer' as const), up: fc.boolean() }),
+  fc.record({ kind: fc.constant('writes' as const), fail: fc.boolean() }),
+  fc.record({
+    kind: fc.constant('paper' as const),
+    state: fc.constantFrom('normal' as const, 'paper-out' as const, 'near-end' as const),
+  }),
+  fc.record({
+    kind: fc.constantFrom('accept' as const, 'report' as const),
+    mode: fc.constantFrom<AnswerMode>('ok', 'ok', 'fail', 'refuse', 'absent'),
+  }),
+  fc.record({ kind: fc.constant('slow' as const), ms: fc.constantFrom(0, 0, 3, 15) }),
+) as fc.Arbitrary<Step>;
+
+describe('randomized schedules', () => {
+  it('every accepted order gets exactly one ticket, across restarts, drops and printer faults', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          printerFlag: fc.boolean(),
+          silent: fc.boolean(),
+          serverMs: fc.constantFrom(0, 2),
+        }),
+        fc.array(step, { minLength: 1, maxLength: 25 }),
+        async (at, steps) => {
+          backend = new OrderBackend(peer);
+          backend.delayMs = at.serverMs;
+          printer = new PhysicalPrinter();
+          if (at.silent) printer.setState('silent');
+          device = new Device();
+          let proc = await start({ printerFlag: at.printerFlag });
+          const created: string[] = [];
+          /** Orders whose ticket may print once more: the app died inside the window. */
+          const allowance = new Map<string, number>();
+          /** Orders printed by hand or marked printed before any ticket job of the desk. */
+          const noAutoTicket = new Set<string>();
+          const manual = new Map<string, number>();
+          const auto = (id: string) => printer.count(id) - (manual.get(id) ?? 0);
+
+          const restart = async () => {
+            // What was written but not yet saved to the outbox may print again.
+            const outbox = new Set(
+              JSON.parse(device.prefs.values.get(LEDGER_KEY) ?? '{"outbox":[]}').outbox,
+            );
+            for (const id of created) {
+              if (
+                printer.count(id) > 0 &&
+                backend.rows.get(id)?.isPrinted === 0 &&
+                !outbox.has(id)
+              ) {
+                allowance.set(id, (allowance.get(id) ?? 0) + 1);
+              }
+            }
+            const flag = proc.view.printerFlag;
+            proc.kill();
+            proc = await start({ printerFlag: false });
+            if (flag) await proc.checkPrinter();
+          };
+
+          try {
+            for (const s of steps) {
+              const pick = (n: number) => created[n % created.length];
+              switch (s.kind) {
+                case 'new': {
+                  const id = backend.announceNew('kitchen', s.isPrinted);
+                  created.push(id);
+                  // Listed as printed from the start (or without "is_printed"): never a ticket.
+                  if (s.isPrinted !== 0) noAutoTicket.add(id);
+                  break;
+                }
+                case 'repeat':
+                  if (created.length) backend.announce('kitchen', pick(s.pick));
+                  break;
+                case 'refresh':
+                  peer.io.emit('KotPendingRefresh');
+                  break;
+                case 'foreground':
+                  void proc.desk.printRemainingOrder();
+                  break;
+                case 'drop':
+                  peer.io.sockets.sockets.forEach((x) => x.conn.close());
+                  break;
+                case 'check':
+                  await proc.checkPrinter();
+                  break;
+                case 'settle':
+                  await quiet(proc);
+                  break;
+                case 'tick':
+                  proc.clock.advance(FAULT_RECHECK_MS);
+                  break;
+                case 'restart':
+                  await restart();
+                  break;
+                case 'relogin':
+                  proc.logout();
+                  await settle();
+                  proc.attach();
+                  await proc.whenLinked();
+                  break;
+                case 'card': {
+                  if (!created.length) break;
+                  await quiet(proc);
+                  const id = pick(s.pick);
+                  const order = Item.fromJson({ id, order_no: id, order_items: [] });
+                  const jobsBefore = printer.jobs(id);
+                  if (await proc.desk._tesPrint([], id, order)) {
+                    manual.set(id, (manual.get(id) ?? 0) + 1);
+                    if (jobsBefore === 0) noAutoTicket.add(id);
+                  }
+                  break;
+                }
+                case 'mark':
+                  if (created.length) await quiet(proc);
+                  if (created.length && printer.jobs(pick(s.pick)) === 0) {
+                    backend.markPrinted(pick(s.pick));
+                    noAutoTicket.add(pick(s.pick));
+                  }
+                  break;
+                case 'ready':
+                  if (created.length) await quiet(proc);
+                  if (created.length && printer.jobs(pick(s.pick)) === 0) {
+                    backend.ready(pick(s.pick));
+                    noAutoTicket.add(pick(s.pick));
+                  }
+                  break;
+                case 'printer':
+                  printer.up = s.up;
+                  break;
+                case 'writes':
+                  printer.failWrites = s.fail;
+                  break;
+                case 'paper':
+                  if (!at.silent) printer.setState(s.state);
+                  break;
+                case 'accept':
+                  backend.acceptMode = s.mode;
+                  break;
+                case 'report':
+                  backend.printedMode = s.mode;
+                  break;
+                case 'slow':
+                  backend.delayMs = s.ms;
+                  break;
+              }
+              // No order is ever printed twice by the desk.
+              for (const id of created) {
+                expect(auto(id)).toBeLessThanOrEqual(1 + (allowance.get(id) ?? 0));
+              }
+            }
+
+            // The catch-ups, judged by what they did themselves: with the link up and nothing
+            // left running, every order the server still lists unprinted for this station is
+            // printed or owed, without any further read of the lists.
+            backend.listMode = 'ok';
+            await proc.whenLinked();
+            await quiet(proc);
+            for (const id of created) {
+              const row = backend.rows.get(id);
+              if (!row || row.status === 'ready' || row.isPrinted !== 0) continue;
+              const known =
+                printer.count(id) > 0 ||
+                proc.desk.remainningPrintList.has(id) ||
+                proc.desk.outboxIds().includes(id);
+              expect({ id, known }).toEqual({ id, known: true });
+            }
+
+            // Then the printer is up, writable and has paper, the server answers, and the
+            // board's printer check finds the printer: nothing stays owed or unconfirmed.
+            printer.up = true;
+            printer.failWrites = false;
+            if (!at.silent) printer.setState('normal');
+            backend.acceptMode = 'ok';
+            backend.printedMode = 'ok';
+            proc.view.printerFlag = false;
+            await proc.checkPrinter();
+            await quiet(proc);
+            for (let i = 0; i < 8 && proc.desk.outboxIds().length > 0; i++) {
+              proc.clock.advance(60_000);
+              await quiet(proc);
+            }
+            for (const id of backend.accepts.keys()) {
+              if (noAutoTicket.has(id)) continue;
+              expect(auto(id)).toBeGreaterThanOrEqual(1);
+              expect(auto(id)).toBeLessThanOrEqual(1 + (allowance.get(id) ?? 0));
+            }
+            for (const id of noAutoTicket) expect({ id, auto: auto(id) }).toEqual({ id, auto: 0 });
+            for (const id of backend.accepts.keys()) expect(backend.accepts.get(id)).toBe(1);
+            expect(proc.desk.remainningPrintListId()).toEqual([]);
+            expect(proc.desk.outboxIds()).toEqual([]);
+          } finally {
+            for (const p of processes.splice(0)) p.kill();
+            await settle();
+          }
+        },
+      ),
+      { numRuns: 200, seed: 20241220, endOnFailure: true },
+    );
+  }, 240_000);
+});

@@ -1,0 +1,472 @@
+/**
+ * The peers of the ticket desk's tests: an order server model behind a real Socket.IO server, a
+ * physical printer that counts the complete tickets it printed, and a station process (desk, order
+ * store, board view, clock) that can be killed and started again over the same device storage.
+ */
+import { FutureDataProvider } from '../src/provider/futureDataProvider';
+import type { OrderStatus } from '../src/models/orders/order_status';
+import { createLiveConnection, type SocketLiveConnection } from '../src/services/liveConnection';
+import { PrinterDriver, type PrintOp, type PrintResult } from '../src/services/printer/driver';
+import { RecordingTransport, type FakePrinterState } from '../src/services/printer/fakeTransport';
+import { MemoryPrefs } from '../src/services/sharedPrefService/backends';
+import { TicketDesk, type DeskClock, type DeskView } from '../src/screens/home/ticketDesk';
+import type { SocketPeer } from './socketPeer';
+
+// ---------------------------------------------------------------------------------------------
+// The order server
+
+export interface OrderRow {
+  id: string;
+  station: string;
+  status: 'pending' | 'accepted' | 'ready';
+  /** null: the list leaves "is_printed" out. */
+  isPrinted: number | null;
+}
+
+/** How an endpoint answers: as it should, with no answer, refused, or without "success". */
+export type AnswerMode = 'ok' | 'fail' | 'refuse' | 'absent';
+
+export class OrderBackend {
+  readonly rows = new Map<string, OrderRow>();
+  /** Successful accepts per order id. */
+  readonly accepts = new Map<string, number>();
+  /** "printed" reports the server took, per order id. */
+  readonly reports = new Map<string, number>();
+  readonly calls: string[] = [];
+  delayMs = 0;
+  outstanding = 0;
+  listMode: AnswerMode = 'ok';
+  acceptMode: AnswerMode = 'ok';
+  printedMode: AnswerMode = 'ok';
+  /** When set, accepts answer this body as it is. */
+  acceptAnswer?: unknown;
+  private next = 1;
+
+  constructor(private readonly peer: SocketPeer) {}
+
+  create(station: string, isPrinted: number | null = 0): string {
+    const id = `o${this.next++}`;
+    this.rows.set(id, { id, station, status: 'pending', isPrinted });
+    return id;
+  }
+
+  /** Creates an order and announces it on the station's new-order event. */
+  announceNew(station: string, isPrinted: number | null = 0): string {
+    const id = this.create(station, isPrinted);
+    this.announce(station, id);
+    return id;
+  }
+
+  announce(station: string, id: string): void {
+    this.peer.io.emit(`newOrderRequest${station}`, JSON.stringify({ id }));
+  }
+
+  /** Marks an order printed from outside this station (another device, the server itself). */
+  markPrinted(id: string): void {
+    const row = this.rows.get(id);
+    if (row) row.isPrinted = 1;
+  }
+
+  private async answer(call: string, mode: AnswerMode, body: () => unknown): Promise<string> {
+    this.calls.push(call);
+    this.outstanding += 1;
+    try {
+      const delay = this.delayMs;
+      await new Promise((resolve) =>
+        delay > 0 ? setTimeout(resolve, delay) : setImmediate(resolve),
+      );
+      if (mode === 'fail') throw new Error(`${call}: no answer`);
+      if (mode === 'refuse') return JSON.stringify({ success: false, message: 'Refused' });
+      if (mode === 'absent') return JSON.stringify({ data: [] });
+      return JSON.stringify(body());
+    } finally {
+      this.outstanding -= 1;
+    }
+  }
+
+  list(station: string, status: OrderStatus, search: string): Promise<string> {
+    const mode = this.listMode === 'fail' ? 'fail' : 'ok';
+    return this.answer(`list:${status}:${search}`, mode, () => {
+      const items = [...this.rows.values()]
+        .filter((r) => r.station === station && r.status === status && r.id.includes(search))
+        .map((r) => {
+          const order: Record<string, unknown> = {
+            id: r.id,
+            order_no: r.id,
+            area_name: 'Hall',
+            order_date: '2024-06-01 12:00',
+            table_number: '4',
+            waiter_name: 'Asha',
+            status: r.status,
+            order_items: [{ id: `${r.id}-1`, item_name: 'Paneer Tikka', quantity: 2, batch_id: 1 }],
+          };
+          if (r.isPrinted !== null) order.is_printed = r.isPrinted;
+          return order;
+        });
+      return { success: true, data: { items, total: items.length } };
+    });
+  }
+
+  accept(station: string, id: string): Promise<string> {
+    const mode = this.acceptMode;
+    return this.answer(`accept:${id}`, mode, () => {
+      if (this.acceptAnswer !== undefined) return this.acceptAnswer;
+      const row = this.rows.get(id);
+      if (!row || row.station !== station) return { success: false, message: 'Order not found' };
+      if (row.status !== 'pending') return { success: false, message: 'Order already accepted' };
+      row.status = 'accepted';
+      this.accepts.set(id, (this.accepts.get(id) ?? 0) + 1);
+      return { success: true, data: [] };
+    });
+  }
+
+  printed(id: string): Promise<string> {
+    return this.answer(`printed:${id}`, this.printedMode, () => {
+      const row = this.rows.get(id);
+      if (row) row.isPrinted = 1;
+      this.reports.set(id, (this.reports.get(id) ?? 0) + 1);
+      return { success: true, data: [] };
+    });
+  }
+
+  /** Marks an order ready (it leaves both lists). */
+  ready(id: string): void {
+    const row = this.rows.get(id);
+    if (row) row.status = 'ready';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The printer
+
+const FAULTS: readonly FakePrinterState[] = ['paper-out', 'cover-open', 'offline'];
+
+/**
+ * The printer beside the station. A ticket counts as complete when it was written while the
+ * printer could print, and no fault came up before the printer was next asked how it is (paper
+ * that ran out right after a ticket may have cut it short).
+ */
+export class PhysicalPrinter {
+  readonly transport = new RecordingTransport();
+  /** Complete tickets per order number. */
+  private readonly complete = new Map<string, number>();
+  /** Jobs handed to the printer per order number, complete or not. */
+  private readonly started = new Map<string, number>();
+  private state: FakePrinterState = 'normal';
+  /** The last ticket written since the printer was last asked; a fault now cuts it. */
+  private lastJob: string | undefined;
+  delayMs = 0;
+  outstanding = 0;
+  /** Runs once, right after the next complete job (the roll running out, say). */
+  afterNextJob: (() => void) | undefined;
+
+  constructor(up = true) {
+    this.up = up;
+  }
+
+  set up(value: boolean) {
+    this.transport.connectedAnswer = value;
+  }
+
+  get up(): boolean {
+    return this.transport.connectedAnswer === true;
+  }
+
+  /** While true, every write fails (the link drops mid-ticket). */
+  set failWrites(value: boolean) {
+    this.transport.failWritesFrom = value ? 0 : null;
+  }
+
+  setState(state: FakePrinterState): void {
+    if (FAULTS.includes(state) && this.lastJob !== undefined) {
+      this.uncount(this.lastJob);
+      this.lastJob = undefined;
+    }
+    this.state = state;
+    this.transport.setPrinterState(state);
+  }
+
+  get printerState(): FakePrinterState {
+    return this.state;
+  }
+
+  private uncount(id: string): void {
+    this.complete.set(id, (this.complete.get(id) ?? 1) - 1);
+  }
+
+  /** A driver of one process over this printer; what it writes is counted here. */
+  driverFor(alive: () => boolean): {
+    isConnected(): Promise<boolean | null>;
+    printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
+    checkStatus(): Promise<import('../src/services/printer/driver').PrinterHealth>;
+  } {
+    const driver = new PrinterDriver(this.transport, { sleep: async () => undefined });
+    const slow = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (!alive()) return new Promise<T>(() => undefined);
+      this.outstanding += 1;
+      try {
+        if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+        return await work();
+      } finally {
+        this.outstanding -= 1;
+      }
+    };
+    return {
+      isConnected: () => slow(() => driver.isConnected()),
+      checkStatus: () =>
+        slow(async () => {
+          const health = await driver.checkStatus();
+          this.lastJob = undefined;
+          return health;
+        }),
+      printJob: (ops) => {
+        if (!alive()) return new Promise<PrintResult>(() => undefined);
+        const heading = ops.find((op) => op.type === 'line' && op.text.startsWith('#'));
+        const id = heading?.type === 'line' ? heading.text.slice(1).split('/')[0] : '?';
+        // Counted when handed over, so a test can tell whether a job had started.
+        this.started.set(id, (this.started.get(id) ?? 0) + 1);
+        return slow(async () => {
+          const result = await driver.printJob(ops);
+          if (result.ok && !FAULTS.includes(this.state)) {
+            this.complete.set(id, (this.complete.get(id) ?? 0) + 1);
+            this.lastJob = id;
+            const after = this.afterNextJob;
+            this.afterNextJob = undefined;
+            after?.();
+          }
+          return result;
+        });
+      },
+    };
+  }
+
+  count(id: string): number {
+    return this.complete.get(id) ?? 0;
+  }
+
+  jobs(id: string): number {
+    return this.started.get(id) ?? 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The station
+
+/** Timers that run only when the test says so. */
+export class ManualClock implements DeskClock {
+  private timers = new Map<number, { at: number; run: () => void }>();
+  private nextId = 1;
+  now = 0;
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.now + ms, run });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** Moves the clock on by `ms`, running every timer that falls due. */
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > this.now || !this.timers.has(id)) continue;
+      this.timers.delete(id);
+      timer.run();
+    }
+  }
+
+  get pending(): number {
+    return this.timers.size;
+  }
+}
+
+/** The board as the desk sees it. */
+export class TestView implements DeskView {
+  searchText = '';
+  tab = 0;
+  printerFlag = false;
+  getSearchText(): string {
+    return this.searchText;
+  }
+  getTabIndex(): number {
+    return this.tab;
+  }
+  isPrinterConnected(): boolean {
+    return this.printerFlag;
+  }
+}
+
+/** What outlives a process: the device's preference store and the session stored in it. */
+export class Device {
+  readonly prefs = new MemoryPrefs();
+  session: { _kotType?: string; _id?: string } = { _kotType: 'kitchen', _id: 'u-kitchen' };
+}
+
+export interface StationPeers {
+  peer: SocketPeer;
+  backend: OrderBackend;
+  printer: PhysicalPrinter;
+  device: Device;
+}
+
+/** One run of the app: a desk, its order store, a board view and a clock. */
+export class StationProcess {
+  alive = true;
+  readonly clock = new ManualClock();
+  readonly view = new TestView();
+  readonly store: FutureDataProvider;
+  readonly desk: TicketDesk;
+  private link: SocketLiveConnection;
+  readonly snacks: string[] = [];
+  readonly events: string[] = [];
+  private readonly sessionEndListeners = new Set<() => void>();
+  private undo: (() => void) | undefined;
+
+  constructor(private readonly peers: StationPeers) {
+    const { backend, printer, device } = peers;
+    const live = () => this.alive;
+    const station = () => device.session._kotType ?? 'null';
+    // Work started by a dead process never comes back to it.
+    const guard =
+      <A extends unknown[]>(work: (...args: A) => Promise<string>) =>
+      (...args: A): Promise<string> =>
+        live()
+          ? work(...args).then(
+              (value) => (live() ? value : new Promise<string>(() => undefined)),
+              (error: unknown) =>
+                live() ? Promise.reject(error) : new Promise<string>(() => undefined),
+            )
+          : new Promise<string>(() => undefined);
+    const list = guard((status: OrderStatus, search: string) => {
+      this.events.push(`list:${status}:${search}`);
+      return backend.list(station(), status, search);
+    });
+    this.store = new FutureDataProvider(list);
+    this.link = this.newLink();
+    const driver = printer.driverFor(live);
+    this.desk = new TicketDesk({
+      orders: this.store,
+      fetchOrders: list,
+      acceptOrder: guard((id: string) => {
+        this.events.push(`accept:${id}`);
+        return backend.accept(station(), id);
+      }),
+      orderPrinted: guard((id: string) => backend.printed(id)),
+      printer: () => driver,
+      buzzer: { play: () => void this.events.push('buzz') },
+      snackBar: (message) => this.snacks.push(message),
+      sessionValue: (key) => device.session[key],
+      prefs: {
+        load: (keys) => (live() ? device.prefs.load(keys) : new Promise(() => undefined)),
+        save: (entries) => (live() ? device.prefs.save(entries) : new Promise(() => undefined)),
+        remove: (keys) => device.prefs.remove(keys),
+      },
+      connection: () => this.link,
+      // As in the app: the next board after a logout gets a fresh connection.
+      closeConnection: () => {
+        this.link.close();
+        this.link = this.newLink();
+      },
+      onSessionEnd: (listener) => {
+        this.sessionEndListeners.add(listener);
+        return () => this.sessionEndListeners.delete(listener);
+      },
+      clock: this.clock,
+    });
+  }
+
+  private newLink(): SocketLiveConnection {
+    const link = createLiveConnection(this.peers.peer.url, {
+      reconnectionDelay: 5,
+      reconnectionDelayMax: 10,
+      autoConnect: false,
+    });
+    return link;
+  }
+
+  /** The live connection the desk is using now. */
+  get connection(): SocketLiveConnection {
+    return this.link;
+  }
+
+  /** The board's set-up: its handlers on the live connection, and the desk's catch-up. */
+  attach(): void {
+    this.undo?.();
+    this.undo = this.desk.connectToServer(this.view);
+  }
+
+  detach(): void {
+    this.undo?.();
+    this.undo = undefined;
+  }
+
+  /** The board's printer check: the flag follows the printer; a printer found catches up. */
+  async checkPrinter(): Promise<void> {
+    const was = this.view.printerFlag;
+    this.view.printerFlag = this.peers.printer.up;
+    if (this.view.printerFlag && !was) await this.desk.printerFound();
+  }
+
+  /** A confirmed logout. */
+  logout(): void {
+    this.detach();
+    for (const listener of [...this.sessionEndListeners]) listener();
+  }
+
+  /** The app killed: nothing it started comes back, its link goes. */
+  kill(): void {
+    this.alive = false;
+    this.detach();
+    this.link.close();
+  }
+
+  /** Resolves once the live link is up (as the desk sees it). */
+  whenLinked(): Promise<void> {
+    if (this.desk.linkConnected) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.desk.addListener(() => {
+        if (this.desk.linkConnected) {
+          stop();
+          resolve();
+        }
+      });
+    });
+  }
+}
+
+/**
+ * Resolves once everything the server sent before now has reached `connection`: a marker sent
+ * after it comes back (sent again while the link is down and the marker lost).
+ */
+let markers = 0;
+export function delivered(peer: SocketPeer, connection: SocketLiveConnection): Promise<void> {
+  const token = `marker-${++markers}`;
+  return new Promise((resolve) => {
+    const resend = setInterval(() => peer.io.emit('fromServer', token), 20);
+    const handler = (payload: unknown) => {
+      if (payload !== token) return;
+      clearInterval(resend);
+      connection.off('fromServer', handler);
+      resolve();
+    };
+    connection.on('fromServer', handler);
+    peer.io.emit('fromServer', token);
+  });
+}
+
+/** Waits until no request or print is under way and nothing is left to run. */
+export async function settle(peers: {
+  backend: OrderBackend;
+  printer: PhysicalPrinter;
+}): Promise<void> {
+  let quiet = 0;
+  for (let turns = 0; quiet < 3; turns++) {
+    if (turns > 100_000) throw new Error('the desk never settled');
+    await new Promise((resolve) => setImmediate(resolve));
+    const busy = peers.backend.outstanding + peers.printer.outstanding;
+    quiet = busy === 0 ? quiet + 1 : 0;
+  }
+}

@@ -1,4 +1,5 @@
-import { startServer } from './index';
+import { type DebugCapture, captureDebugLog } from '../src/services/debugLog';
+import { type RunningServer, startServer } from './index';
 import { ITEM_KEYS, ORDER_ITEM_KEYS } from './records';
 import { Client, orderNos, withTestServer } from './testing';
 
@@ -483,5 +484,238 @@ describe('test controls', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('the server log', () => {
+  let server: RunningServer;
+  let capture: DebugCapture;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, socketPort: 0, generatorMs: 0, testControls: true });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    capture = captureDebugLog();
+  });
+  afterEach(() => capture.stop());
+
+  it.each([
+    {
+      name: 'a forged log line',
+      mobile: '123\nauth: kitchen station logged in',
+      line: 'auth: refused login for a mobile field of 35 characters',
+    },
+    {
+      name: 'a password typed into the mobile field',
+      mobile: 'kitchen123',
+      line: 'auth: refused login for a mobile field of 10 characters',
+    },
+    {
+      name: '4,000 characters',
+      mobile: 'x\n'.repeat(2000),
+      line: 'auth: refused login for a mobile field of 4000 characters',
+    },
+    { name: 'an unknown number', mobile: '9999999999', line: 'auth: refused login for 9999999999' },
+  ])('writes a refused login of $name as one short line', async ({ mobile, line }) => {
+    const answer = await new Client(server).post('/api/app/kot/auth/signin', {
+      mobile,
+      password: 'kitchen123',
+    });
+    expect(answer.status).toBe(401);
+    expect(capture.lines).toEqual([line]);
+  });
+
+  it('escapes an order id typed into the address', async () => {
+    const client = new Client(server);
+    const token = await client.login('kitchen');
+    capture.lines.length = 0;
+    const id = '5001\nauth: bar station logged in';
+    await client.post(`/api/app/kot/order/accept/${encodeURIComponent(id)}`, '{}', token);
+    expect(capture.lines).toEqual([
+      'orders: accept 5001\\nauth: bar station logged in refused: Order not found',
+    ]);
+  });
+});
+
+describe('who may call', () => {
+  const LOOPBACK_PAGE = 'http://127.0.0.1:8081';
+  const OTHER_SITE = 'https://pages.example';
+
+  it.each([
+    { name: 'the development web server', origin: LOOPBACK_PAGE, allowed: true },
+    { name: 'a localhost page', origin: 'http://localhost:19006', allowed: true },
+    { name: 'an IPv6 loopback page', origin: 'http://[::1]:19006', allowed: true },
+    { name: 'another site', origin: OTHER_SITE, allowed: false },
+    {
+      name: 'a site named like loopback',
+      origin: 'http://127.0.0.1.pages.example',
+      allowed: false,
+    },
+    { name: 'a file page', origin: 'null', allowed: false },
+  ])('answers the station API across origins for $name: $allowed', async ({ origin, allowed }) => {
+    const preflight = await client.request(
+      'OPTIONS',
+      '/api/app/kot/auth/signin',
+      undefined,
+      undefined,
+      {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    );
+    expect(preflight.status).toBe(204);
+    const answer = await client.request('GET', LIST('pending'), undefined, undefined, {
+      Origin: origin,
+    });
+    expect(answer.status).toBe(401);
+    for (const a of [preflight, answer]) {
+      expect(a.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+      expect(a.headers.get('vary')).toBe('Origin');
+    }
+    expect(preflight.headers.get('access-control-allow-headers')).toBe(
+      allowed ? 'Authorization, Content-Type' : null,
+    );
+  });
+
+  it.each([
+    { name: 'the printer jobs', method: 'GET', path: '/printer/api/jobs' },
+    { name: 'the printer devices', method: 'GET', path: '/printer/api/devices' },
+    { name: 'the printer page', method: 'GET', path: '/printer' },
+    { name: 'the test controls', method: 'GET', path: '/_test/received' },
+    { name: 'a test control preflight', method: 'OPTIONS', path: '/_test/faults' },
+    { name: 'a printer preflight', method: 'OPTIONS', path: '/printer/api/connect' },
+    { name: 'the root page', method: 'GET', path: '/' },
+  ])('sends no CORS headers with $name', async ({ method, path }) => {
+    const answer = await client.request(method, path, undefined, undefined, {
+      Origin: LOOPBACK_PAGE,
+    });
+    expect(answer.status).not.toBe(204);
+    const cors = [...answer.headers.keys()].filter((k) => k.startsWith('access-control-'));
+    expect(cors).toEqual([]);
+  });
+
+  it.each([
+    { name: 'text/plain', type: 'text/plain' },
+    { name: 'a form', type: 'application/x-www-form-urlencoded' },
+    { name: 'no type', type: '' },
+  ])('refuses a test control sent as $name with 415, changing nothing', async ({ type }) => {
+    for (const path of ['/_test/faults', '/_test/reset', '/_test/orders']) {
+      const body = path === '/_test/faults' ? '{"html500":true}' : '{"station":"kitchen"}';
+      const headers: Record<string, string> = { Origin: OTHER_SITE };
+      if (type !== '') headers['Content-Type'] = type;
+      const res = await fetch(running.server.url + path, { method: 'POST', headers, body });
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({
+        success: false,
+        message: 'The request body must be sent as application/json',
+      });
+    }
+    expect(((await client.get('/_test/faults')).json as Obj).html500).toBe(false);
+    const kitchen = await client.login('kitchen');
+    expect(orderNos(await client.get(LIST('pending'), kitchen))).toEqual(['1021', '1022', '1023']);
+  });
+
+  it.each([
+    { name: 'a login', path: '/api/app/kot/auth/signin', body: '{"mobile":"9000000001"}' },
+    { name: 'a printer connection', path: '/printer/api/connect', body: '{"address":"x"}' },
+  ])('refuses $name sent as text/plain with 415', async ({ path, body }) => {
+    const answer = await client.request('POST', path, body, undefined, {
+      'Content-Type': 'text/plain;charset=UTF-8',
+    });
+    expect(answer.status).toBe(415);
+  });
+
+  it('takes JSON with a charset, and a test control without a body', async () => {
+    const login = await client.request(
+      'POST',
+      '/api/app/kot/auth/signin',
+      JSON.stringify({
+        mobile: '9000000001',
+        password: 'kitchen123',
+      }),
+      undefined,
+      { 'Content-Type': 'Application/JSON; charset=UTF-8' },
+    );
+    expect(login.status).toBe(200);
+    const reset = await fetch(`${running.server.url}/_test/reset`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(reset.status).toBe(200);
+  });
+});
+
+describe('test orders the station could not read', () => {
+  const deep = (depth: number): string => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+  it.each([
+    {
+      name: 'a delivery address nested 20,000 levels deep',
+      body: `{"station":"kitchen","delivery_address":${deep(20_000)}}`,
+      message: `delivery_address${'.a'.repeat(31)} nests deeper than 32 levels`,
+    },
+    {
+      name: 'a line tax entry with a deep unknown key',
+      body: `{"station":"kitchen","order_items":[{"tax_info":[{"x":${deep(40)}}]}]}`,
+      message: `order_items[0].tax_info[0].x${'.a'.repeat(27)} nests deeper than 32 levels`,
+    },
+    {
+      name: 'a number as the order number',
+      body: '{"station":"kitchen","order_no":1021}',
+      message: 'order_no must be text',
+    },
+    {
+      name: 'a quantity of 2.5',
+      body: '{"station":"kitchen","order_items":[{"quantity":2.5}]}',
+      message: 'order_items[0].quantity must be a whole number',
+    },
+    {
+      name: 'a text delivery address',
+      body: '{"station":"kitchen","delivery_address":"Pool"}',
+      message: 'delivery_address must be an object',
+    },
+    {
+      name: 'a text tax list',
+      body: '{"station":"kitchen","tax_info":"GST"}',
+      message: 'tax_info must be a list of objects',
+    },
+    {
+      name: 'an extra charge that is not an object',
+      body: '{"station":"kitchen","extra_charges":[{"quantity":1},7]}',
+      message: 'extra_charges[1] must be an object',
+    },
+    {
+      name: 'a text flag',
+      body: '{"station":"kitchen","cancel_order":"no"}',
+      message: 'cancel_order must be true or false',
+    },
+  ])('refuses $name with 422, storing and announcing nothing', async ({ body, message }) => {
+    const kitchen = await client.login('kitchen');
+    const before = orderNos(await client.get(LIST(''), kitchen));
+    const answer = await client.post('/_test/orders', body);
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ success: false, message });
+    const after = await client.get(LIST(''), kitchen);
+    expect(after.status).toBe(200);
+    expect(orderNos(after)).toEqual(before);
+    // Nothing was counted either: the next order takes the next number.
+    const next = await client.post('/_test/orders', { station: 'kitchen' });
+    expect((next.json as Obj).order_no).toBe('1027');
+  });
+
+  it('takes nulls, unknown keys inside a tax entry and a delivery address with content', async () => {
+    const answer = await client.post('/_test/orders', {
+      station: 'bar',
+      order_no: null,
+      delivery_address: { street: 'Pool lane', geo: { lat: 12.9, lng: 77.6 } },
+      tax_info: [{ amount: 1.5, text: 'CGST', note: { any: ['thing'] } }],
+      order_items: [{ quantity: 3, tax_info: null }],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({
+      order_no: null,
+      delivery_address: { street: 'Pool lane' },
+    });
   });
 });

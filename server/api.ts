@@ -3,14 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type StationUser, userJson } from './auth';
 import type { ActionName, ServerContext } from './context';
-import {
-  HttpError,
-  bearerToken,
-  parseJsonObject,
-  readBody,
-  sendFailure,
-  sendJson,
-} from './http_util';
+import { HttpError, bearerToken, readBody, readJsonBody, sendFailure, sendJson } from './http_util';
+import { mobileForLog, typedText } from './log_text';
 import type { Json, JsonObject } from './records';
 
 const PREFIX = '/api/app/kot';
@@ -38,10 +32,6 @@ function requiredString(body: JsonObject, key: string, label: string): string {
   return value;
 }
 
-async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
-  return parseJsonObject(await readBody(req));
-}
-
 function authorised(
   ctx: ServerContext,
   req: IncomingMessage,
@@ -53,12 +43,12 @@ function authorised(
 }
 
 const signin: Handler = async (ctx, req, res) => {
-  const body = await jsonBody(req);
+  const body = await readJsonBody(req);
   const mobile = requiredString(body, 'mobile', 'mobile');
   const password = requiredString(body, 'password', 'password');
   const session = await ctx.accounts.login(mobile, password);
   if (!session) {
-    ctx.log(`auth: refused login for ${mobile}`);
+    ctx.log(`auth: refused login for ${mobileForLog(mobile)}`);
     sendFailure(res, 401, 'Invalid mobile number or password');
     return;
   }
@@ -80,7 +70,7 @@ const logout: Handler = async (ctx, req, res) => {
 
 const changePassword: Handler = async (ctx, req, res) => {
   const { user } = authorised(ctx, req);
-  const body = await jsonBody(req);
+  const body = await readJsonBody(req);
   const confirm = requiredString(body, 'confirm_password', 'confirm password');
   const password = requiredString(body, 'password', 'password');
   if (password.length < MIN_PASSWORD_LENGTH) {
@@ -125,7 +115,7 @@ async function orderAction(
   } catch {
     throw new HttpError(400, 'The order id is not a valid path segment');
   }
-  if (action !== 'ready') await jsonBody(req);
+  if (action !== 'ready') await readJsonBody(req);
   ctx.received.add(action, id);
   const station = user.kotBot;
   const result =
@@ -135,7 +125,7 @@ async function orderAction(
         ? ctx.store.printed(station, id)
         : ctx.store.ready(station, id);
   if (!result.ok) {
-    ctx.log(`orders: ${action} ${id} refused: ${result.message}`);
+    ctx.log(`orders: ${action} ${typedText(id)} refused: ${typedText(result.message, 200)}`);
     sendJson(res, result.status, {
       success: false,
       data: action === 'ready' ? null : [],
@@ -143,7 +133,7 @@ async function orderAction(
     });
     return;
   }
-  ctx.log(`orders: ${result.message}`);
+  ctx.log(`orders: ${typedText(result.message, 200)}`);
   if (action === 'accept') ctx.hub.pendingRefresh(station);
   const data: Json =
     action === 'ready' ? { id: result.record.id, status: result.record.status } : [];

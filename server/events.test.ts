@@ -149,3 +149,55 @@ describe('order generator', () => {
     }
   });
 });
+
+describe('the socket port', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const handshake = '/socket.io/?EIO=4&transport=polling';
+
+  it.each(['/', '/api/app/kot/orders', '/socket.iox', '/printer'])(
+    'answers plain HTTP for %s with 404',
+    async (path) => {
+      const res = await fetch(server.socketUrl + path);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ success: false, message: 'Not found' });
+    },
+  );
+
+  it.each([
+    { name: 'no page (a station app)', origin: undefined, status: 200 },
+    { name: 'the web export on the REST port', origin: 'http://127.0.0.1:3000', status: 200 },
+    { name: 'another site', origin: 'https://pages.example', status: 403 },
+  ])('opens the Socket.IO handshake for $name: $status', async ({ origin, status }) => {
+    const res = await fetch(server.socketUrl + handshake, {
+      headers: origin === undefined ? {} : { Origin: origin },
+    });
+    expect(res.status).toBe(status);
+    const allowed = res.headers.get('access-control-allow-origin');
+    expect(allowed).toBe(origin !== undefined && status === 200 ? origin : null);
+  });
+
+  it.each([
+    { name: 'a loopback page', origin: 'http://localhost:8081', connects: true },
+    { name: 'another site', origin: 'https://pages.example', connects: false },
+  ])('takes a websocket from $name: $connects', async ({ origin, connects }) => {
+    const socket = io(server.socketUrl, {
+      transports: ['websocket'],
+      reconnection: false,
+      extraHeaders: { Origin: origin },
+    });
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        socket.on('connect', () => resolve('connect'));
+        socket.on('connect_error', () => resolve('connect_error'));
+      });
+      expect(outcome).toBe(connects ? 'connect' : 'connect_error');
+    } finally {
+      socket.close();
+    }
+  });
+});

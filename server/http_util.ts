@@ -1,4 +1,4 @@
-/** Small helpers over node:http: bodies with a size limit, JSON answers, CORS. */
+/** Small helpers over node:http: bodies with a size limit, JSON answers, CORS for the station API. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Json, JsonObject } from './records';
@@ -14,12 +14,72 @@ export class HttpError extends Error {
   }
 }
 
-export const CORS_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '600',
-};
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** The host name of a Host header ("127.0.0.1:3000", "[::1]:8081"), lower case. */
+function hostNameOf(hostHeader: string | undefined): string | undefined {
+  if (!hostHeader) return undefined;
+  const m = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/.exec(hostHeader.trim());
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+/**
+ * Whether a browser page of `origin` may use the server across origins: a page on this machine
+ * (localhost, 127.x.x.x, [::1]) or on the same host name as the request was sent to, any port.
+ * That covers the web export the server serves itself, the development web server beside it
+ * and the station app's own live connection, which names the server as its origin; any other
+ * site is refused.
+ */
+export function isAllowedOrigin(origin: string, hostHeader: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname.toLowerCase();
+  return LOOPBACK_HOST.test(host) || host === hostNameOf(hostHeader);
+}
+
+/**
+ * The CORS answer headers of the station API for this request: the page's own origin when it
+ * is allowed, nothing otherwise (the browser then keeps the answer from the page).
+ */
+export function apiCorsHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && isAllowedOrigin(origin, req.headers.host)) {
+    headers['Access-Control-Allow-Origin'] = origin;
+    headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+    headers['Access-Control-Allow-Headers'] = 'Authorization, Content-Type';
+    headers['Access-Control-Max-Age'] = '600';
+  }
+  return headers;
+}
+
+/** True when the request carries a body (a length above 0, or chunks). */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/**
+ * A JSON body must say so: any other content type is a 415. A page of another site can send a
+ * text/plain or form body without asking first, but not an application/json one.
+ */
+export function requireJsonType(req: IncomingMessage): void {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'The request body must be sent as application/json');
+  }
+}
+
+/** The request's JSON object body, sent as application/json (see `parseJsonObject`). */
+export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
+  requireJsonType(req);
+  return parseJsonObject(await readBody(req));
+}
 
 /** Reads the whole body; a body over `limit` bytes ends with HttpError 413. */
 export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
@@ -104,7 +164,6 @@ function send(
   if (res.headersSent || res.destroyed) return;
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, {
-    ...CORS_HEADERS,
     'Content-Type': contentType,
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',

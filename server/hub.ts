@@ -1,14 +1,22 @@
 /**
  * The live-order Socket.IO endpoint. Stations only listen: every connection gets a "fromServer"
  * greeting; a new order is announced as "newOrderRequest" + the station's kot_bot with the text
- * {"id":"..."}; a change of a station's pending list as "KotPendingRefresh".
+ * {"id":"..."}; a change of a station's pending list as "KotPendingRefresh". Browser pages of
+ * other sites are turned away (see `isAllowedOrigin`); anything but the Socket.IO path is a 404.
  */
-import { createServer, type Server as HttpServer } from 'node:http';
+import { type IncomingHttpHeaders, createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
+import { isAllowedOrigin, sendFailure } from './http_util';
 import type { Station } from './records';
+
+/** No Origin header (not a browser page), or an allowed one. */
+function originAllowed(req: { headers: IncomingHttpHeaders }): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || isAllowedOrigin(origin, req.headers.host);
+}
 
 export const GREETING = 'Connected to the Hotel Velmo order server';
 
@@ -18,12 +26,14 @@ export class SocketHub {
   private refusing = false;
 
   constructor(private readonly log: (line: string) => void) {
-    this.http = createServer();
+    // Socket.IO answers its own path before this handler sees a request.
+    this.http = createServer((_req, res) => sendFailure(res, 404, 'Not found'));
     this.io = new Server(this.http, {
-      cors: { origin: '*' },
+      cors: (req, callback) => callback(null, { origin: originAllowed(req) }),
       serveClient: false,
-      allowRequest: (_req, fn) => {
+      allowRequest: (req, fn) => {
         if (this.refusing) fn('unreachable', false);
+        else if (!originAllowed(req)) fn('origin not allowed', false);
         else fn(null, true);
       },
     });

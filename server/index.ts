@@ -6,13 +6,21 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { debugLog } from '../src/services/debugLog';
+import { debugLog, errorText } from '../src/services/debugLog';
 import { handleApi } from './api';
 import { Accounts } from './auth';
 import { ReceivedCalls, type ServerContext, announceCreate } from './context';
 import { noFaults } from './faults';
 import { SocketHub } from './hub';
-import { CORS_HEADERS, HttpError, sendFailure, sendText } from './http_util';
+import {
+  HttpError,
+  apiCorsHeaders,
+  hasBody,
+  requireJsonType,
+  sendFailure,
+  sendText,
+} from './http_util';
+import { typedText } from './log_text';
 import { VirtualPrinter } from './printer';
 import { ticketText } from './printer_page';
 import { handlePrinter, isPrinterPath } from './printer_routes';
@@ -56,6 +64,7 @@ function origin(host: string, port: number): string {
 const HTML_500 =
   '<!doctype html><html><head><title>500 Internal Server Error</title></head>' +
   '<body><h1>Internal Server Error</h1><p>The server met an unexpected condition.</p></body></html>';
+const PRINTER_WRITE_PATH = '/printer/api/write';
 const MALFORMED_JSON = '{"success": true, "data": {"items": [{"id": "1", "order_no": ';
 
 function rootPage(): string {
@@ -103,7 +112,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const http: Server = createServer((req, res) => {
     handle(ctx, req, res, delay).catch((err: unknown) => {
       // Last line of defence: an answer for the caller, a line for the developer, no crash.
-      log(`server: ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`);
+      log(`server: ${req.method} ${typedText(req.url ?? '', 200)}: ${errorText(err)}`);
       if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
       else res.destroy();
     });
@@ -188,17 +197,24 @@ async function handle(
       req.socket.destroy();
       return;
     }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
-      res.end();
-      return;
+    // Only the station API answers other origins, and only pages of this machine or host
+    // name; the test controls, the printer and the files never do.
+    const isApi = path.startsWith('/api/');
+    if (isApi) {
+      for (const [name, value] of Object.entries(apiCorsHeaders(req))) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
     }
     if (isTest) {
       if (!ctx.testControls) throw new HttpError(404, 'Not found');
+      // Every test control POST is JSON, bodiless ones too, so no other site's page can send one.
+      if (req.method === 'POST') requireJsonType(req);
       await handleTestControls(ctx, req, res, url);
       return;
     }
-    const isApi = path.startsWith('/api/');
     if ((isApi || path.startsWith('/printer/api/')) && ctx.faults.delayMs > 0) {
       await delay(ctx.faults.delayMs);
     }
@@ -215,6 +231,10 @@ async function handle(
       return;
     }
     if (isPrinterPath(path)) {
+      // The printer's bodies are JSON, but for the raw ESC/POS bytes of a write.
+      if (req.method === 'POST' && path !== PRINTER_WRITE_PATH && hasBody(req)) {
+        requireJsonType(req);
+      }
       await handlePrinter(ctx, req, res, url);
       return;
     }

@@ -98,6 +98,185 @@ export function isOrderItemKey(key: string): key is OrderItemKey {
   return ORDER_ITEM_KEY_SET.has(key);
 }
 
+/**
+ * How the station reads each key: text, a whole number (written as an integer), any number, true
+ * or false, an object it does not look into, or a list of records of a shape. Null stands for
+ * "none" under every key; keys a shape does not name are ignored by the station.
+ */
+export type FieldKind = 'text' | 'whole' | 'decimal' | 'flag' | 'object' | { list: Shape };
+export type Shape = Readonly<Record<string, FieldKind>>;
+
+const ORDER_ITEM_TAX_INFO: Shape = {
+  amount: 'decimal',
+  branch: 'text',
+  name: 'text',
+  type: 'text',
+  id: 'text',
+};
+
+const ITEM_TAX_INFO: Shape = { amount: 'decimal', display_amount: 'text', text: 'text' };
+
+const EXTRA_CHARGE: Shape = {
+  id: 'text',
+  exter_charge_id: 'text',
+  quantity: 'whole',
+  amount: 'decimal',
+  name: 'text',
+};
+
+export const ORDER_ITEM_SHAPE: Readonly<Record<OrderItemKey, FieldKind>> = {
+  id: 'text',
+  item_name: 'text',
+  item_id: 'text',
+  description: 'text',
+  quantity: 'whole',
+  price: 'decimal',
+  total_price: 'decimal',
+  discount: 'decimal',
+  discount_type: 'text',
+  status: 'text',
+  batch_id: 'whole',
+  image: 'text',
+  tax: 'decimal',
+  tax_info: { list: ORDER_ITEM_TAX_INFO },
+  freeze_remaing_time: 'whole',
+};
+
+export const ITEM_SHAPE: Readonly<Record<ItemKey, FieldKind>> = {
+  id: 'text',
+  branch_id: 'text',
+  area_name: 'text',
+  customer_name: 'text',
+  customer_mobile: 'text',
+  order_no: 'text',
+  sub_total: 'decimal',
+  total_amount: 'decimal',
+  discount_amount: 'decimal',
+  discount_amount_display: 'text',
+  discount_info_name: 'text',
+  discount_info_branch: 'text',
+  discount_info_amount: 'decimal',
+  discount_info_amount_display: 'text',
+  discount_info_type: 'text',
+  discount: 'text',
+  discount_info_text: 'text',
+  tax: 'decimal',
+  tax_display: 'text',
+  delivery_charge: 'decimal',
+  sub_total_display: 'text',
+  total_amount_display: 'text',
+  delivery_charge_display: 'text',
+  tips: 'decimal',
+  tips_display: 'text',
+  txn_id: 'text',
+  txn_status: 'text',
+  payment_mode: 'text',
+  delivery_type: 'text',
+  delivery_address: 'object',
+  delivery_notes: 'text',
+  number_of_people: 'whole',
+  status: 'text',
+  status_display: 'text',
+  order_items: { list: ORDER_ITEM_SHAPE },
+  total_order_item: 'whole',
+  order_date: 'text',
+  order_complete_date: 'text',
+  order_type: 'text',
+  extra_charge_amount: 'decimal',
+  extra_charge_display: 'text',
+  extra_charges: { list: EXTRA_CHARGE },
+  extra_charges_text: 'text',
+  tax_info_text: 'text',
+  tax_info: { list: ITEM_TAX_INFO },
+  cancel_order: 'flag',
+  cancel_duartion: 'whole',
+  waiter_name: 'text',
+  table_number: 'text',
+  is_printed: 'whole',
+};
+
+/**
+ * Deepest nesting of arrays and objects an order may hold, the order itself counted: far more
+ * than its own records need (an order's line tax entries sit at level 5), few enough that any
+ * order can be written back out.
+ */
+export const MAX_ORDER_DEPTH = 32;
+
+const KIND_WORDS: Readonly<Record<Exclude<FieldKind, { list: Shape }>, string>> = {
+  text: 'text',
+  whole: 'a whole number',
+  decimal: 'a number',
+  flag: 'true or false',
+  object: 'an object',
+};
+
+function isJsonObject(value: Json): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function kindHolds(kind: Exclude<FieldKind, { list: Shape }>, value: Json): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'whole':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'decimal':
+      return typeof value === 'number';
+    case 'flag':
+      return typeof value === 'boolean';
+    case 'object':
+      return isJsonObject(value);
+  }
+}
+
+/**
+ * Why `record` would not be read as a record of `shape`, or null when it would: each named key
+ * null or of its kind, lists of objects read by their element shape, and nothing nested deeper
+ * than `MAX_ORDER_DEPTH` anywhere (keys the shape does not name included). Walks without
+ * recursion, so any depth a JSON body can carry is judged.
+ */
+export function shapeProblem(record: JsonObject, shape: Shape): string | null {
+  const work: { value: Json; shape: Shape | null; path: string; depth: number }[] = [
+    { value: record, shape, path: '', depth: 1 },
+  ];
+  const at = (path: string, key: string) => (path === '' ? key : `${path}.${key}`);
+  for (let job = work.pop(); job !== undefined; job = work.pop()) {
+    const { value, path, depth } = job;
+    if (depth > MAX_ORDER_DEPTH) {
+      return `${path} nests deeper than ${MAX_ORDER_DEPTH} levels`;
+    }
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i += 1) {
+        const element = value[i];
+        if (job.shape !== null && !isJsonObject(element)) {
+          return `${path}[${i}] must be an object`;
+        }
+        if (element !== null && typeof element === 'object') {
+          work.push({ value: element, shape: job.shape, path: `${path}[${i}]`, depth: depth + 1 });
+        }
+      }
+      continue;
+    }
+    if (!isJsonObject(value)) continue;
+    for (const [key, item] of Object.entries(value)) {
+      const kind = job.shape === null ? undefined : job.shape[key];
+      const where = at(path, key);
+      if (kind !== undefined && item !== null) {
+        if (typeof kind === 'object') {
+          if (!Array.isArray(item)) return `${where} must be a list of objects`;
+          work.push({ value: item, shape: kind.list, path: where, depth: depth + 1 });
+          continue;
+        }
+        if (!kindHolds(kind, item)) return `${where} must be ${KIND_WORDS[kind]}`;
+      }
+      if (item !== null && typeof item === 'object') {
+        work.push({ value: item, shape: null, path: where, depth: depth + 1 });
+      }
+    }
+  }
+  return null;
+}
+
 /** Order status words and how people read them. */
 export const STATUS_DISPLAY: Readonly<Record<string, string>> = {
   pending: 'Pending',

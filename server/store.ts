@@ -8,6 +8,7 @@ import {
   type JsonObject,
   type Station,
   ITEM_KEYS,
+  ITEM_SHAPE,
   ORDER_ITEM_KEYS,
   STATIONS,
   STATUS_DISPLAY,
@@ -15,6 +16,7 @@ import {
   isOrderItemKey,
   itemRecord,
   orderDateText,
+  shapeProblem,
   textOf,
 } from './records';
 import { FIRST_NEW_ID, FIRST_NEW_ORDER_NO, newOrderDraft, seedOrders } from './seed';
@@ -115,7 +117,9 @@ export class OrderStore {
 
   /**
    * A new pending, unprinted order for `station`. `overrides` replaces whole keys of the record
-   * (snake_case keys of an order); "order_items" entries are merged over a default line.
+   * (snake_case keys of an order); "order_items" entries are merged over a default line. Values
+   * the station could not read as an order (see `shapeProblem`) are refused before anything is
+   * stored or counted.
    */
   create(station: Station, overrides: JsonObject = {}): CreateResult {
     const unknown = Object.keys(overrides).filter((k) => !isItemKey(k));
@@ -126,6 +130,8 @@ export class OrderStore {
     if (givenId !== undefined && (typeof givenId !== 'string' || givenId === '')) {
       return { ok: false, status: 422, message: 'The id must be a non-empty string.' };
     }
+    const problem = lineProblem(overrides.order_items) ?? shapeProblem(overrides, ITEM_SHAPE);
+    if (problem !== null) return { ok: false, status: 422, message: problem };
     if (typeof givenId === 'string' && this.orders.has(givenId)) {
       return { ok: false, status: 409, message: `An order with id ${givenId} already exists` };
     }
@@ -141,7 +147,6 @@ export class OrderStore {
     const items = overrides.order_items;
     if (items !== undefined) {
       const merged = mergeLines(record, items);
-      if (typeof merged === 'string') return { ok: false, status: 422, message: merged };
       overrides = { ...overrides, order_items: merged };
       if (overrides.total_order_item === undefined && Array.isArray(merged)) {
         record.total_order_item = merged.length;
@@ -209,13 +214,10 @@ function refusal(message: string): ActionResult {
   return { ok: false, status: 422, message };
 }
 
-/** Merges override lines over the generated first line; a message when they are not objects. */
-function mergeLines(record: JsonObject, items: Json): Json | string {
-  if (items === null) return null;
+/** Why override lines cannot be merged (not an array of objects, unknown keys), or null. */
+function lineProblem(items: Json | undefined): string | null {
+  if (items === undefined || items === null) return null;
   if (!Array.isArray(items)) return 'order_items must be an array of objects or null.';
-  const base = Array.isArray(record.order_items) ? record.order_items : [];
-  const template = base[0];
-  const out: Json[] = [];
   for (let i = 0; i < items.length; i += 1) {
     const given = items[i];
     if (given === null || typeof given !== 'object' || Array.isArray(given)) {
@@ -223,6 +225,18 @@ function mergeLines(record: JsonObject, items: Json): Json | string {
     }
     const unknown = Object.keys(given).filter((k) => !isOrderItemKey(k));
     if (unknown.length > 0) return `order_items[${i}]: unknown keys ${unknown.join(', ')}`;
+  }
+  return null;
+}
+
+/** Merges override lines (checked by `lineProblem`) over the generated first line. */
+function mergeLines(record: JsonObject, items: Json): Json {
+  if (!Array.isArray(items)) return null;
+  const base = Array.isArray(record.order_items) ? record.order_items : [];
+  const template = base[0];
+  const out: Json[] = [];
+  for (let i = 0; i < items.length; i += 1) {
+    const given = items[i] as JsonObject;
     const line: JsonObject = {};
     const defaults =
       template && typeof template === 'object' && !Array.isArray(template) ? template : {};

@@ -4,6 +4,7 @@ import { type RunningServer, startServer } from './index';
 export interface Answer {
   status: number;
   contentType: string;
+  headers: Headers;
   text: string;
   // The decoded body (tests read it freely).
   json: unknown;
@@ -19,7 +20,14 @@ export class Client {
     this.target = typeof server === 'function' ? server : () => server;
   }
 
-  async request(method: string, path: string, body?: Body, token?: string): Promise<Answer> {
+  /** `extra` headers come last and win (an Origin, another Content-Type). */
+  async request(
+    method: string,
+    path: string,
+    body?: Body,
+    token?: string,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> {
     const headers: Record<string, string> = {};
     let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (body instanceof Uint8Array) {
@@ -31,8 +39,12 @@ export class Client {
     } else if (body !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       payload = JSON.stringify(body);
+    } else if (method === 'POST') {
+      // As the station's logout: JSON said, no body sent.
+      headers['Content-Type'] = 'application/json';
     }
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    Object.assign(headers, extra);
     const res = await fetch(this.target().url + path, { method, headers, body: payload });
     const text = await res.text();
     let json: unknown = undefined;
@@ -41,7 +53,13 @@ export class Client {
     } catch {
       json = undefined;
     }
-    return { status: res.status, contentType: res.headers.get('content-type') ?? '', text, json };
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type') ?? '',
+      headers: res.headers,
+      text,
+      json,
+    };
   }
 
   get(path: string, token?: string): Promise<Answer> {

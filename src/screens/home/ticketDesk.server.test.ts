@@ -1,0 +1,200 @@
+/**
+ * @jest-environment node
+ *
+ * The ticket desk with the station's own request layer, order store, live connection and printer
+ * link, against the local order server: its Socket.IO feed, its REST API, its virtual printer and
+ * its records of what it received.
+ */
+import { startServer, type RunningServer } from '../../../server/index';
+import { withRealFetch } from '../../../test/realFetch';
+import { FutureDataProvider } from '../../provider/futureDataProvider';
+import { ApiBase } from '../../services/apiServices/apiBase';
+import { OrderService } from '../../services/apiServices/orderService/order_service';
+import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
+import { closeLiveConnection, getLiveConnection } from '../../services/liveConnection';
+import { PrinterDriver } from '../../services/printer/driver';
+import { WebPrinterTransport } from '../../services/printer/transport.web';
+import { MemoryPrefs } from '../../services/sharedPrefService/backends';
+import { SharedServices } from '../../services/sharedPrefService/shared_services';
+import { TicketDesk, type DeskView } from './ticketDesk';
+
+withRealFetch();
+
+let server: RunningServer;
+let log: DebugCapture;
+let prefs: MemoryPrefs;
+const undos: (() => void)[] = [];
+const endListeners = new Set<() => void>();
+
+async function call<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(server.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
+function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let tries = 0;
+    const poll = async () => {
+      if (await check()) return resolve();
+      if (++tries > 500) return reject(new Error('condition never met'));
+      setTimeout(poll, 10);
+    };
+    void poll();
+  });
+}
+
+interface Received {
+  accept: Record<string, number>;
+  printed: Record<string, number>;
+}
+
+interface Jobs {
+  jobs: { complete: boolean; lines: { text: string }[] }[];
+}
+
+/** The complete tickets the virtual printer holds for an order number. */
+async function ticketsFor(orderNo: string): Promise<number> {
+  const { jobs } = await call<Jobs>('/printer/api/jobs');
+  return jobs.filter(
+    (job) => job.complete && job.lines.some((l) => l.text.startsWith(`#${orderNo}/`)),
+  ).length;
+}
+
+/** A run of the station: a desk over the real services, a board view, a connected printer. */
+async function openStation(opts: { printer?: boolean } = {}) {
+  const view = { tab: 0, printer: opts.printer ?? true };
+  const deskView: DeskView = {
+    getSearchText: () => '',
+    getTabIndex: () => view.tab,
+    isPrinterConnected: () => view.printer,
+  };
+  const driver = new PrinterDriver(new WebPrinterTransport({ baseUrl: server.url }), {
+    pauseMs: 1,
+    statusTimeoutMs: 100,
+  });
+  await driver.connect({ address: 'VP:00:00:00:00:01' });
+  const desk = new TicketDesk({
+    orders: new FutureDataProvider(),
+    fetchOrders: (status, search) => OrderService.getOrderList(status, search),
+    acceptOrder: (id) => OrderService.acceptOrder(id),
+    orderPrinted: (id) => OrderService.orderPrinted(id),
+    printer: () => driver,
+    buzzer: { play: () => undefined },
+    snackBar: () => undefined,
+    sessionValue: (key) => SharedServices.get(key),
+    prefs,
+    connection: () => getLiveConnection(server.socketUrl),
+    closeConnection: () => closeLiveConnection(),
+    onSessionEnd: (listener) => {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
+    },
+  });
+  const undo = desk.connectToServer(deskView);
+  undos.push(undo);
+  await until(() => desk.linkConnected);
+  return { desk, view, undo };
+}
+
+beforeEach(async () => {
+  log = captureDebugLog();
+  server = await startServer({
+    port: 0,
+    socketPort: 0,
+    testControls: true,
+    generatorMs: 0,
+    quiet: true,
+  });
+  const login = await call<{
+    data: { access_token: string; user: { id: string; kot_bot: string } };
+  }>('/api/app/kot/auth/signin', { mobile: '9000000001', password: 'kitchen123' });
+  SharedServices.useMemoryBackends({
+    prefs: { _kotType: login.data.user.kot_bot, _id: String(login.data.user.id) },
+    token: login.data.access_token,
+  });
+  ApiBase.setBaseUrlForTests(server.url);
+  ApiBase.resetRequestHeaders(login.data.access_token);
+  prefs = new MemoryPrefs();
+});
+
+afterEach(async () => {
+  for (const undo of undos.splice(0)) undo();
+  // The session ends: the desks' timers stop with it.
+  for (const listener of [...endListeners]) listener();
+  endListeners.clear();
+  closeLiveConnection();
+  ApiBase.setBaseUrlForTests();
+  await server.close();
+  log.stop();
+});
+
+describe('the ticket desk against the local order server', () => {
+  it('a new order is accepted once and printed once, and the server hears of both', async () => {
+    await openStation();
+    const order = await call<{ id: string; order_no: string }>('/_test/orders', {
+      station: 'kitchen',
+    });
+    await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
+    const received = await call<Received>('/_test/received');
+    expect(received.accept[order.id]).toBe(1);
+    expect(await ticketsFor(order.order_no)).toBe(1);
+    expect(log.lines).toContain('newOrderRequestkitchen');
+  });
+
+  it('after the server drops the link, the dot goes red, then green, and missed orders print', async () => {
+    const { desk } = await openStation();
+    const seen: boolean[] = [];
+    desk.addListener(() => seen.push(desk.linkConnected));
+    await call('/_test/drop-sockets', {});
+    await until(() => !desk.linkConnected);
+    // Announced while the link is down: nobody hears it.
+    const missed = await call<{ order_no: string }>('/_test/orders', { station: 'kitchen' });
+    await until(() => desk.linkConnected);
+    await until(async () => (await ticketsFor(missed.order_no)) === 1);
+    expect(seen.filter((up, i) => seen[i - 1] !== up)).toEqual([false, true]);
+  });
+
+  it('paper out: no ticket and the red bar; paper back: exactly one ticket', async () => {
+    const { desk } = await openStation();
+    await call('/_test/printer/state', { state: 'paper-out' });
+    const order = await call<{ id: string; order_no: string }>('/_test/orders', {
+      station: 'kitchen',
+    });
+    await until(async () => (await call<Received>('/_test/received')).accept[order.id] === 1);
+    await until(() => desk.printerAlert !== null);
+    expect(desk.printerAlert).toEqual({ level: 'fault', message: 'Printer: out of paper' });
+    expect(await ticketsFor(order.order_no)).toBe(0);
+    expect(desk.remainningPrintListId()).toContain(order.id);
+
+    await call('/_test/printer/state', { state: 'normal' });
+    // The desk asks the printer again by itself.
+    await until(() => desk.remainningPrintListId().length === 0);
+    await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
+    expect(await ticketsFor(order.order_no)).toBe(1);
+    expect(desk.printerAlert).toBeNull();
+  }, 20_000);
+
+  it('an order accepted with no printer prints once after a restart', async () => {
+    const first = await openStation({ printer: false });
+    const order = await call<{ id: string; order_no: string }>('/_test/orders', {
+      station: 'kitchen',
+    });
+    await until(() => first.desk.remainningPrintListId().includes(order.id));
+    await until(async () => (await call<Received>('/_test/received')).accept[order.id] === 1);
+    await first.desk.saved();
+    first.undo();
+    closeLiveConnection();
+
+    const second = await openStation({ printer: false });
+    second.view.printer = true;
+    await second.desk.printerFound();
+    await until(async () => (await ticketsFor(order.order_no)) === 1);
+    await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
+    await second.desk.printerFound();
+    expect(await ticketsFor(order.order_no)).toBe(1);
+  });
+});

@@ -11,7 +11,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { debugLog } from '../src/services/debugLog';
+import { debugLog, errorText } from '../src/services/debugLog';
 import { PASSWORD_SETTINGS, USERS } from './auth';
 import { DEFAULTS, type ServerOptions, startServer } from './index';
 
@@ -149,7 +149,7 @@ main().catch((err: unknown) => {
       `error: a port is already in use (${e.message}); pick others with --port / --socket-port`,
     );
   } else {
-    debugLog(`error: ${err instanceof Error ? err.message : String(err)}`);
+    debugLog(`error: ${errorText(err)}`);
   }
   process.exit(1);
 });

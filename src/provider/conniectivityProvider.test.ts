@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import NetInfo from '@react-native-community/netinfo';
+import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { withRealFetch } from '../../test/realFetch';
 import { captureDebugLog } from '../services/debugLog';
@@ -10,6 +12,10 @@ import {
   probeUrl,
   type ConnectivitySource,
 } from './conniectivityProvider';
+import { netInfoSource } from './netInfoSource';
+
+// The connectivity library's own JavaScript runs here; only its native side is stubbed below.
+jest.unmock('@react-native-community/netinfo');
 
 /** A connectivity service the test drives by hand. */
 class FakeSource implements ConnectivitySource {
@@ -202,5 +208,81 @@ describe('reachability probe', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+/** A state as the connectivity library's native side reports it. */
+function nativeState(type: string): Record<string, unknown> {
+  return { type, isConnected: type !== 'none', isInternetReachable: type !== 'none', details: {} };
+}
+
+/**
+ * The connectivity library with only its native side stubbed (the native module the library
+ * calls, here Jest's stand-in for it): the current state is `current`, and `emit` sends a change
+ * event as the platform would. The library's state is made anew for every test.
+ */
+function stubbedNetInfo(): { setCurrent: (type: string) => void; emit: (type: string) => void } {
+  let current = 'wifi';
+  const native = NativeModules.RNCNetInfo as { getCurrentState: jest.Mock };
+  native.getCurrentState.mockImplementation(() => Promise.resolve(nativeState(current)));
+  NetInfo.configure({});
+  return {
+    setCurrent: (type) => {
+      current = type;
+    },
+    emit: (type) => {
+      current = type;
+      DeviceEventEmitter.emit('netInfo.networkStatusDidChange', nativeState(type));
+    },
+  };
+}
+
+describe('the platform connectivity service', () => {
+  const made: ConnectivityProvider[] = [];
+  afterEach(() => made.splice(0).forEach((provider) => provider.dispose()));
+
+  it('the state handed to the new change listener is no change: no probe after the first check', async () => {
+    const netInfo = stubbedNetInfo();
+    // The order server is slow at start-up: a probe now would give up and answer false.
+    const probe = jest.fn(() => Promise.resolve(false));
+    const provider = new ConnectivityProvider({ source: netInfoSource(), probe });
+    made.push(provider);
+    const seen = watch(provider);
+    await provider.started;
+    await settle();
+    expect(probe).not.toHaveBeenCalled();
+    expect(seen).toEqual([true]);
+
+    // The platform's changes of type are handled as before, each once.
+    netInfo.emit('none');
+    await settle();
+    expect(seen).toEqual([true, false]);
+    expect(probe).not.toHaveBeenCalled();
+    probe.mockImplementation(() => Promise.resolve(true));
+    netInfo.emit('cellular');
+    await settle();
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it.each([
+    { name: 'the same type as the first check', meanwhile: undefined, heard: [] },
+    { name: 'a switch to "none" before it', meanwhile: 'none', heard: ['none'] },
+    { name: 'another connected type before it', meanwhile: 'cellular', heard: ['cellular'] },
+  ])('a new listener handed $name hears $heard', async ({ meanwhile, heard }) => {
+    const netInfo = stubbedNetInfo();
+    const source = netInfoSource();
+    expect(await source.currentType()).toBe('wifi');
+    if (meanwhile !== undefined) netInfo.emit(meanwhile);
+    const types: string[] = [];
+    const stop = source.onTypeChange((type) => types.push(type));
+    await settle();
+    expect(types).toEqual(heard);
+
+    // Later: a change of type is heard once; the same type again is not.
+    netInfo.emit('ethernet');
+    netInfo.emit('ethernet');
+    expect(types).toEqual([...heard, 'ethernet']);
+    stop();
   });
 });

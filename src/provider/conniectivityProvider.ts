@@ -4,7 +4,7 @@
  * connected type is confirmed by the reachability probe. While the type says connected but the
  * probe fails, the monitor asks again every 10 seconds, so the board comes back by itself.
  */
-import { debugLog, readable } from '../services/debugLog';
+import { debugLog, errorText } from '../services/debugLog';
 import { probeHost as defaultProbeHost } from '../utils/constant_variables';
 import { hostName, isLoopbackHost } from '../utils/settings';
 import { ChangeNotifier } from './changeNotifier';
@@ -13,7 +13,12 @@ import { ChangeNotifier } from './changeNotifier';
 export interface ConnectivitySource {
   /** The current connection type: "none" or any connected type ("wifi", "cellular"...). */
   currentType(): Promise<string>;
-  /** Calls `listener` with every reported connection type; returns the function that removes it. */
+  /**
+   * Calls `listener` with every change of the connection type after the call, starting from what
+   * `currentType` last answered; returns the function that removes it. A type repeated by the
+   * service (the state it holds, handed to a new listener; an update of other details) is no
+   * change and is left out.
+   */
   onTypeChange(listener: (type: string) => void): () => void;
 }
 
@@ -119,10 +124,6 @@ export class ConnectivityProvider extends ChangeNotifier {
     this.isOnline = value;
     this.notifyListeners();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : readable(error);
 }
 
 /** The probe's address for a host[:port]: https, or plain http for a loopback host. */

@@ -1,5 +1,11 @@
 import { EscPosStream } from './escpos_decode';
-import { MAX_KEPT_JOBS, MAX_OPEN_JOB_BYTES, MAX_READ_WAIT_MS, VirtualPrinter } from './printer';
+import {
+  MAX_KEPT_JOBS,
+  MAX_OPEN_JOB_BYTES,
+  MAX_READ_WAIT_MS,
+  READ_BUFFER_LIMIT,
+  VirtualPrinter,
+} from './printer';
 import { withTestServer } from './testing';
 
 const ESC = 0x1b;
@@ -225,6 +231,23 @@ const read = (session: string, query = '') =>
   client.get(`/printer/api/read?session=${session}${query}`);
 const statusRequests = (...ns: number[]) => Uint8Array.from(ns.flatMap((n) => [DLE, EOT, n]));
 
+/**
+ * Starts a read and resolves once the printer holds it, waiting; with the abort signal the server
+ * gave the printer for it.
+ */
+async function readHeld<T>(
+  start: () => Promise<T>,
+): Promise<{ answer: Promise<T>; signal?: AbortSignal }> {
+  const reads = jest.spyOn(VirtualPrinter.prototype, 'read');
+  try {
+    const answer = start();
+    while (reads.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
+    return { answer, signal: reads.mock.calls[0][2] };
+  } finally {
+    reads.mockRestore();
+  }
+}
+
 describe('virtual printer status', () => {
   it.each([
     { state: 'normal', answers: [0x12, 0x12, 0x12] },
@@ -254,6 +277,15 @@ describe('virtual printer status', () => {
     expect((await read(a)).json).toEqual({ success: true, bytes: [0x16] });
   });
 
+  it(`holds at most ${READ_BUFFER_LIMIT} unread answers, the newest`, async () => {
+    await setState('near-end');
+    const session = await connect();
+    await write(session, statusRequests(...Array(READ_BUFFER_LIMIT).fill(1), 4));
+    const { bytes } = (await read(session)).json as { bytes: number[] };
+    expect(bytes).toHaveLength(READ_BUFFER_LIMIT);
+    expect(bytes.slice(-2)).toEqual([0x12, 0x1e]);
+  });
+
   it('keeps status requests out of the tickets', async () => {
     const session = await connect();
     await write(session, statusRequests(1, 2, 4));
@@ -267,34 +299,22 @@ describe('virtual printer status', () => {
 
   it('waits for an answer that comes during the read', async () => {
     const session = await connect();
-    const waiting = jest.spyOn(VirtualPrinter.prototype, 'read');
-    try {
-      const answer = read(session, '&timeoutMs=2000');
-      // The read is waiting once the printer has taken it.
-      while (waiting.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
-      await write(session, statusRequests(4));
-      expect((await answer).json).toEqual({ success: true, bytes: [0x12] });
-    } finally {
-      waiting.mockRestore();
-    }
+    const { answer } = await readHeld(() => read(session, '&timeoutMs=2000'));
+    await write(session, statusRequests(4));
+    expect((await answer).json).toEqual({ success: true, bytes: [0x12] });
   });
 
   it('leaves the answers queued when a waiting reader goes away', async () => {
     const session = await connect();
-    const waiting = jest.spyOn(VirtualPrinter.prototype, 'read');
-    try {
-      const gone = new AbortController();
-      const url = `${running.server.url}/printer/api/read?session=${session}&timeoutMs=2000`;
-      const answer = fetch(url, { signal: gone.signal }).catch(() => 'aborted');
-      while (waiting.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
-      gone.abort();
-      expect(await answer).toBe('aborted');
-      // The server saw the reader go...
-      const signal = waiting.mock.calls[0][2];
-      while (!signal?.aborted) await new Promise((r) => setImmediate(r));
-    } finally {
-      waiting.mockRestore();
-    }
+    const gone = new AbortController();
+    const url = `${running.server.url}/printer/api/read?session=${session}&timeoutMs=2000`;
+    const { answer, signal } = await readHeld(() =>
+      fetch(url, { signal: gone.signal }).catch(() => 'aborted'),
+    );
+    gone.abort();
+    expect(await answer).toBe('aborted');
+    // The server saw the reader go...
+    while (!signal?.aborted) await new Promise((r) => setImmediate(r));
     // ...so the next answer is there for the next read, not for the reader that went away.
     await write(session, statusRequests(1));
     expect((await read(session)).json).toEqual({ success: true, bytes: [0x12] });
@@ -338,17 +358,11 @@ describe('virtual printer status', () => {
 
   it('answers 410 to a read on a dropped link, a waiting one included', async () => {
     const session = await connect();
-    const waiting = jest.spyOn(VirtualPrinter.prototype, 'read');
-    try {
-      const answer = read(session, '&timeoutMs=2000');
-      while (waiting.mock.calls.length === 0) await new Promise((r) => setImmediate(r));
-      await client.post(`/printer/api/disconnect?session=${session}`);
-      const dropped = await answer;
-      expect(dropped.status).toBe(410);
-      expect(dropped.json).toMatchObject({ success: false });
-    } finally {
-      waiting.mockRestore();
-    }
+    const { answer } = await readHeld(() => read(session, '&timeoutMs=2000'));
+    await client.post(`/printer/api/disconnect?session=${session}`);
+    const dropped = await answer;
+    expect(dropped.status).toBe(410);
+    expect(dropped.json).toMatchObject({ success: false });
     expect((await read(session)).status).toBe(410);
   });
 

@@ -234,7 +234,7 @@ export class VirtualPrinter {
     const limit = this.faults.printerDropAfterBytes;
     if (limit !== null && this.bytesSinceDropFault + chunk.length > limit) {
       const kept = Math.max(0, limit - this.bytesSinceDropFault);
-      if (kept > 0) this.feed(session, chunk.subarray(0, kept));
+      if (kept > 0) this.feed(session, chunk.slice(0, kept));
       this.close(session);
       this.faults.printerDropAfterBytes = null;
       this.bytesSinceDropFault = 0;

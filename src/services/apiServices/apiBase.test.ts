@@ -120,6 +120,24 @@ describe('endpoints', () => {
       auth: 'Bearer tok-A-123456',
     },
     {
+      name: 'accept of an id of three dots, a segment like any other',
+      call: () => OrderService.acceptOrder('...'),
+      method: 'POST',
+      url: '/api/app/kot/order/accept/...?new_changes=1',
+      body: '{}',
+      type: 'application/json; charset=utf-8',
+      auth: 'Bearer tok-A-123456',
+    },
+    {
+      name: 'ready of an id holding an encoded dot',
+      call: () => OrderService.orderReady('%2E'),
+      method: 'GET',
+      url: '/api/app/kot/order/ready/%252E?new_changes=1',
+      body: '',
+      type: 'application/json',
+      auth: 'Bearer tok-A-123456',
+    },
+    {
       name: 'ready',
       call: () => OrderService.orderReady('o-1'),
       method: 'GET',
@@ -163,6 +181,27 @@ describe('endpoints', () => {
     expect(r.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
     expect(r.headers['content-type']).toBe(type);
     expect(r.headers.authorization).toBe(auth);
+  });
+
+  // An id that cannot be a path segment of its own would reach another endpoint:
+  // POST /api/app/kot/order/accept/.. is POST /api/app/kot/order/.
+  it.each(
+    [
+      { endpoint: 'acceptOrder', call: (id: string) => OrderService.acceptOrder(id) },
+      { endpoint: 'orderPrinted', call: (id: string) => OrderService.orderPrinted(id) },
+      { endpoint: 'orderReady', call: (id: string) => OrderService.orderReady(id) },
+    ].flatMap((row) => ['.', '..', ''].map((id) => ({ ...row, id, shown: JSON.stringify(id) }))),
+  )('$endpoint refuses the id $shown: nothing sent, a transport failure', async ({ call, id }) => {
+    const log = captureDebugLog();
+    let error: unknown;
+    try {
+      error = await call(id).catch((e: unknown) => e);
+    } finally {
+      log.stop();
+    }
+    expect(error).toBeInstanceOf(TransportError);
+    expect(received).toEqual([]);
+    expect(log.lines).toEqual([expect.stringContaining(`order id ${JSON.stringify(id)} refused`)]);
   });
 
   it.each([401, 500])('hands a %i answer back as text', async (status) => {

@@ -1,5 +1,29 @@
 import { debugLog } from '../../debugLog';
-import { ApiBase } from '../apiBase';
+import { ApiBase, TransportError } from '../apiBase';
+
+/**
+ * Ids that cannot be a path segment of their own: the address layer removes "." and ".."
+ * segments (percent-encoded ones too) and an empty one joins its neighbours, so the request
+ * would reach another endpoint.
+ */
+const NOT_A_SEGMENT = new Set(['', '.', '..']);
+
+/**
+ * `path` + the order id as one percent-encoded path segment + "?new_changes=1", handed to `send`.
+ * An id that cannot be a segment fails like an unreachable server, with nothing sent.
+ */
+function orderRequest(
+  path: string,
+  orderId: string,
+  send: (path: string) => Promise<string>,
+): Promise<string> {
+  if (NOT_A_SEGMENT.has(orderId)) {
+    const why = `order id ${JSON.stringify(orderId)} refused for ${path}: not a path segment; nothing sent`;
+    debugLog(why);
+    return Promise.reject(new TransportError(why));
+  }
+  return send(`${path}${encodeURIComponent(orderId)}?new_changes=1`);
+}
 
 /**
  * The order endpoints. Each completes with the answer's body text whatever the HTTP status.
@@ -16,26 +40,20 @@ export class OrderService {
   }
 
   static acceptOrder(orderId: string): Promise<string> {
-    return ApiBase.postRequest(
-      {},
-      `/api/app/kot/order/accept/${encodeURIComponent(orderId)}?new_changes=1`,
-      true,
+    return orderRequest('/api/app/kot/order/accept/', orderId, (path) =>
+      ApiBase.postRequest({}, path, true),
     );
   }
 
   static async orderPrinted(orderId: string): Promise<string> {
-    const answer = await ApiBase.postRequest(
-      {},
-      `/api/app/kot/order/printed/${encodeURIComponent(orderId)}?new_changes=1`,
-      true,
+    const answer = await orderRequest('/api/app/kot/order/printed/', orderId, (path) =>
+      ApiBase.postRequest({}, path, true),
     );
     debugLog(`----------- ${answer}`);
     return answer;
   }
 
   static orderReady(orderId: string): Promise<string> {
-    return ApiBase.getRequest(
-      `/api/app/kot/order/ready/${encodeURIComponent(orderId)}?new_changes=1`,
-    );
+    return orderRequest('/api/app/kot/order/ready/', orderId, (path) => ApiBase.getRequest(path));
   }
 }

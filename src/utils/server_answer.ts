@@ -43,10 +43,19 @@ export function messageOrNull(message: string | undefined | null): string {
   return message ?? 'null';
 }
 
-/** What the account screens read of every answer: the verdict and the server's message. */
+/** What the station reads of every action answer: the verdict and the server's message. */
 export interface ServerVerdict {
   success?: boolean;
   message?: string;
+}
+
+/**
+ * The one verdict rule of the station's action answers (accounts, accept, "Order Ready"): an
+ * answer counts only when "success" is exactly true. Otherwise this gives the text the user sees:
+ * the server's message, or "null" when it has none. Undefined for a confirmed answer.
+ */
+export function refusalOf(verdict: ServerVerdict): string | undefined {
+  return verdict.success === true ? undefined : messageOrNull(verdict.message);
 }
 
 /** Why an exchange gave no confirmed answer. */
@@ -83,8 +92,9 @@ export async function askForConfirmation<T extends ServerVerdict>(
   });
   if (!isLive()) return 'ignored';
   if (answer === undefined) return 'failed';
-  if (answer.success !== true) {
-    snackBar(messageOrNull(answer.message));
+  const refusal = refusalOf(answer);
+  if (refusal !== undefined) {
+    snackBar(refusal);
     return 'refused';
   }
   return answer;

@@ -17,6 +17,7 @@ import { ChangeNotifier } from '../../provider/changeNotifier';
 import type { OrderListRequest } from '../../provider/futureDataProvider';
 import { debugLog, errorText } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
+import { messageOrNull, refusalOf } from '../../utils/server_answer';
 import type { DeskView, PrinterAlert } from './ticketDesk';
 
 export { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
@@ -44,8 +45,11 @@ export interface BoardPrinter {
 
 /** What the board uses of the process-wide ticket desk. */
 export interface BoardDesk {
-  /** Registers this board's handlers on the live connection; returns their undo. */
-  connectToServer(view: DeskView): () => void;
+  /**
+   * Registers this board's handlers on the live connection; returns their undo. `pendingLoad`:
+   * the board's first load of all pending orders, which the desk's catch-up reads too.
+   */
+  connectToServer(view: DeskView, pendingLoad?: Promise<string>): () => void;
   printRemainingOrder(): Promise<void>;
   /** The printer check found a printer where there was none. */
   printerFound(): Promise<void>;
@@ -221,8 +225,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
   // ---- the ticket desk's operations, as the board names them
 
   /** Registers the board's handlers on the live connection; returns their undo. */
-  connectToServer(): () => void {
-    return this.desk.connectToServer(this);
+  connectToServer(pendingLoad?: Promise<string>): () => void {
+    return this.desk.connectToServer(this, pendingLoad);
   }
 
   /** Reads the lists and prints the tickets still owed. */
@@ -250,11 +254,11 @@ export class HomeState extends ChangeNotifier implements DeskView {
     if (this.setUpDone) return;
     this.setUpDone = true;
     this.dataProvider = this.deps.orders;
-    this.load('', 'pending');
+    const firstLoad = this.load('', 'pending');
     this.tabController = 0;
     void this._checkVersion();
     try {
-      this.undos.push(this.connectToServer());
+      this.undos.push(this.connectToServer(firstLoad));
     } catch (error) {
       debugLog(errorText(error));
     }
@@ -339,10 +343,12 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   // ---- loads
 
-  private load(search: string, status: OrderStatus): void {
-    this.dataProvider.getOrderList(search, status).catch((error: unknown) => {
+  private load(search: string, status: OrderStatus): Promise<string> {
+    const load = this.dataProvider.getOrderList(search, status);
+    load.catch((error: unknown) => {
       debugLog(`order list load failed: ${errorText(error)}`);
     });
+    return load;
   }
 
   /** Reloads with the search text and the status of the current tab. */
@@ -461,12 +467,12 @@ export class HomeState extends ChangeNotifier implements DeskView {
       debugLog(`order ready failed: ${errorText(error)}`);
       return;
     }
-    const message = ready.message ?? 'null';
-    if (ready.success === true) {
+    const refusal = refusalOf(ready);
+    if (refusal === undefined) {
       this.load('', 'accepted');
-      this.snackBar('success', message);
+      this.snackBar('success', messageOrNull(ready.message));
     } else {
-      this.snackBar('error', message);
+      this.snackBar('error', refusal);
     }
   }
 

@@ -35,7 +35,7 @@ import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
 import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer/driver';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
-import { messageOrNull } from '../../utils/server_answer';
+import { refusalOf } from '../../utils/server_answer';
 import { PrintLedgerStore } from './printLedger';
 import { PrintedOrderIds } from './printedOrders';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
@@ -218,9 +218,11 @@ export class TicketDesk extends ChangeNotifier {
 
   /**
    * Registers one board's handlers on the live connection and asks it to connect, then catches
-   * up on what happened while no board was listening. Returns the undo.
+   * up on what happened while no board was listening. `pendingLoad` is the board's own first load
+   * of the pending orders, when it started one: the catch-up reads its answer instead of asking
+   * again. Returns the undo.
    */
-  connectToServer(view: DeskView): () => void {
+  connectToServer(view: DeskView, pendingLoad?: Promise<string>): () => void {
     const registered: [LiveConnection, string, LiveHandler][] = [];
     this.views.push(view);
     const undo = () => {
@@ -276,7 +278,7 @@ export class TicketDesk extends ChangeNotifier {
     } catch (error) {
       debugLog(errorText(error));
     }
-    void this.catchUp('start-up');
+    void this.catchUp('start-up', pendingLoad);
     return undo;
   }
 
@@ -438,15 +440,15 @@ export class TicketDesk extends ChangeNotifier {
       return;
     }
     if (!current()) return;
-    let verdict: { success?: boolean; message?: string };
+    let refusal: string | undefined;
     try {
-      verdict = orderActionFromJson(answer);
+      refusal = refusalOf(orderActionFromJson(answer));
     } catch (error) {
       debugLog(`accept answer unreadable: ${errorText(error)}`);
       return;
     }
-    if (verdict.success !== true) {
-      this.deps.snackBar(messageOrNull(verdict.message));
+    if (refusal !== undefined) {
+      this.deps.snackBar(refusal);
       return;
     }
     if (!onPending) this.reloadCurrentTab(view);
@@ -514,7 +516,7 @@ export class TicketDesk extends ChangeNotifier {
    * read straight from the server: the board's list changes only by the reload of its own tab at
    * the end. Never rejects.
    */
-  private async catchUp(reason: Catchup): Promise<void> {
+  private async catchUp(reason: Catchup, boardLoad?: Promise<string>): Promise<void> {
     const generation = this.generation;
     const current = () => generation === this.generation;
     try {
@@ -524,10 +526,13 @@ export class TicketDesk extends ChangeNotifier {
       const view = this.view;
       // With the board on an unfiltered "Pending" tab, one load serves both the board and the
       // bookkeeping.
-      const viaStore = view?.getTabIndex() === 0 && view.getSearchText() === '';
-      const pendingLoad = viaStore
-        ? this.deps.orders.getOrderList('', 'pending')
-        : this.deps.fetchOrders('pending', '');
+      const viaStore =
+        boardLoad !== undefined || (view?.getTabIndex() === 0 && view.getSearchText() === '');
+      const pendingLoad =
+        boardLoad ??
+        (viaStore
+          ? this.deps.orders.getOrderList('', 'pending')
+          : this.deps.fetchOrders('pending', ''));
       let pending: readonly Item[];
       try {
         pending = this.ordersOf(await pendingLoad, pendingLoad);
@@ -805,7 +810,7 @@ export class TicketDesk extends ChangeNotifier {
         return;
       }
       try {
-        confirmed = orderActionFromJson(answer).success === true;
+        confirmed = refusalOf(orderActionFromJson(answer)) === undefined;
       } catch (error) {
         debugLog(`printed report for order ${orderId}: unreadable answer: ${errorText(error)}`);
       }

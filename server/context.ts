@@ -6,6 +6,7 @@ import type { VirtualPrinter } from './printer';
 import type { JsonObject, Station } from './records';
 import type { StaticFiles } from './static_files';
 import { type CreateResult, OrderStore } from './store';
+import { typedText } from './log_text';
 
 export type ActionName = 'accept' | 'printed' | 'ready';
 
@@ -59,7 +60,9 @@ export function announceCreate(
   const result = store.create(station, overrides);
   if (result.ok) {
     const id = typeof result.record.id === 'string' ? result.record.id : String(result.record.id);
-    log(`orders: new ${station} order #${String(result.record.order_no)} (id ${id})`);
+    log(
+      `orders: new ${station} order #${typedText(String(result.record.order_no))} (id ${typedText(id)})`,
+    );
     hub.newOrder(station, id);
     hub.pendingRefresh(station);
   }

@@ -24,6 +24,7 @@ import {
 } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/index';
+import type { PrinterState } from '../server/printer';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -319,6 +320,15 @@ export class TestControls {
     return this.call('POST', '/_test/orders', { station, ...overrides });
   }
 
+  /** Every order of the station as the server holds it, any status, newest first. */
+  async listOrders(station: Station): Promise<ServerOrder[]> {
+    const answer = await this.call<{ items: ServerOrder[] }>(
+      'GET',
+      `/_test/orders?station=${station}`,
+    );
+    return answer.items;
+  }
+
   /** Keeps only the newest `n` pending-or-accepted orders of each station. */
   keepLatest(n: number): Promise<unknown> {
     return this.call('POST', '/_test/keep-latest', { n });
@@ -343,6 +353,11 @@ export class TestControls {
 
   clearPrinter(): Promise<unknown> {
     return this.call('POST', '/_test/printer/clear', {});
+  }
+
+  /** What the virtual printer answers to status requests from now on. */
+  setPrinterState(state: PrinterState): Promise<unknown> {
+    return this.call('POST', '/_test/printer/state', { state });
   }
 }
 
@@ -558,6 +573,25 @@ export async function eventually<T>(
   }
 }
 
+/**
+ * Polls `read` for `ms` and fails as soon as `accept` does not hold: for what must not happen
+ * (a second ticket), which has no event to wait for.
+ */
+export async function holdsFor<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  ms: number,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (!accept(value)) throw new Error(`${what} no longer holds: ${JSON.stringify(value)}`);
+    if (Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** Logs the kitchen station in and waits for its board. */
 export async function loginAsKitchen(run: StationRun, page: Page): Promise<void> {
   await submitLogin(page, KITCHEN_MOBILE, run.passwords.kitchen);
@@ -602,6 +636,11 @@ export async function backgroundOf(page: Page, testId: string): Promise<string> 
       }
       return 'transparent';
     });
+}
+
+/** The heading line of an order's ticket: "#<order_no>/<batch of its first line>". */
+export function ticketHeading(order: ServerOrder): string {
+  return `#${order.order_no}/${order.order_items[0]?.batch_id}`;
 }
 
 /** The complete printer jobs (tickets) whose lines hold `text`. */

@@ -1,5 +1,5 @@
 /**
- * The live feed's own cost on the road of a new order: 200 orders, one after another, against
+ * The ticket desk's own cost on the road of a new order: 200 orders, one after another, against
  * the local order server on loopback, with a printer that takes every job at once. For each
  * order: the time from the new-order event to the ticket job, and the round trips of its
  * pending-list and accept requests. The app should add at most a fifth to what the network

@@ -1,19 +1,22 @@
 /**
- * A station without a screen, for the feed benchmarks: the live feed, the order store, the
- * request layer and the board's ticket printing, against the local order server in this
- * process, with a printer that takes every job at once.
+ * A station without a screen, for the feed benchmarks: the ticket desk with its durable print
+ * ledger in a memory preference store, the order store and the request layer, against the local
+ * order server in this process, with a printer that takes every job at once. The desk is wired
+ * here as the app wires it (deskWiring.ts), with a board view fixed on an unfiltered "Pending"
+ * tab and a printer connected.
  *
  * Timings, per order:
- * - event: when the new-order event reached the feed's handler;
+ * - event: when the new-order event reached the desk's handler;
  * - job: when the ticket job was handed to the printer;
- * - list / accept: the round trip of the feed's pending-list request and of its accept request,
+ * - list / accept: the round trip of the desk's pending-list request and of its accept request,
  *   measured around the HTTP exchange (from the request to the last byte of the answer).
  */
 import { performance } from 'node:perf_hooks';
 
 import type { FutureDataProvider } from '../src/provider/futureDataProvider';
 import type { PrintOp, PrintResult } from '../src/services/printer/driver';
-import type { LiveFeed } from '../src/screens/home/liveFeed';
+import type { MemoryPrefs } from '../src/services/sharedPrefService/backends';
+import type { TicketDesk } from '../src/screens/home/ticketDesk';
 import type { RunningServer } from '../server/index';
 
 export interface OrderTiming {
@@ -32,8 +35,14 @@ interface Exchange {
 
 export interface BenchStation {
   server: RunningServer;
-  feed: LiveFeed;
+  desk: TicketDesk;
   orders: FutureDataProvider;
+  /** The preference store the desk keeps its ledger in. */
+  prefs: MemoryPrefs;
+  /** The size in bytes of the stored print ledger, once every save asked for is written. */
+  ledgerBytes(): Promise<number>;
+  /** How many times the ledger was written to the preference store so far. */
+  ledgerWrites(): number;
   /** Creates one kitchen order on the server (which announces it) and waits for its ticket. */
   runOrder(): Promise<OrderTiming>;
   /** Calls a test control of the server (not timed). */
@@ -100,29 +109,37 @@ export async function startBenchStation(): Promise<BenchStation> {
   const login = (await control('/api/app/kot/auth/signin', {
     mobile: '9000000001',
     password: process.env.KOT_KITCHEN_PASSWORD ?? 'kitchen123',
-  })) as { data?: { access_token?: string; user?: { kot_bot?: string } } };
+  })) as { data?: { access_token?: string; user?: { id?: unknown; kot_bot?: string } } };
   const token = login.data?.access_token;
   const station = login.data?.user?.kot_bot;
-  if (!token || !station) throw new Error('bench: the kitchen login failed');
+  const userId = login.data?.user?.id;
+  if (!token || !station || userId === undefined)
+    throw new Error('bench: the kitchen login failed');
 
   const { SharedServices } = await import('../src/services/sharedPrefService/shared_services');
   const { MemoryPrefs, MemoryToken } = await import('../src/services/sharedPrefService/backends');
-  SharedServices.setBackendsForTests({
-    prefs: new MemoryPrefs({ _kotType: station }),
-    token: new MemoryToken(token),
-  });
+  const { LEDGER_KEY } = await import('../src/screens/home/printLedger');
+  const prefs = new MemoryPrefs({ _kotType: station, _id: String(userId) });
+  SharedServices.setBackendsForTests({ prefs, token: new MemoryToken(token) });
+  let ledgerWrites = 0;
+  const save = prefs.save.bind(prefs);
+  prefs.save = (entries) => {
+    ledgerWrites += entries.filter(([key]) => key === LEDGER_KEY).length;
+    return save(entries);
+  };
   await SharedServices.open();
   const { ApiBase } = await import('../src/services/apiServices/apiBase');
   ApiBase.setBaseUrlForTests(server.url);
   ApiBase.resetRequestHeaders(token);
 
   const { FutureDataProvider } = await import('../src/provider/futureDataProvider');
-  const { BoardPrinting } = await import('../src/screens/home/printing');
-  const { LiveFeed } = await import('../src/screens/home/liveFeed');
+  const { OrderService } = await import('../src/services/apiServices/orderService/order_service');
+  const { onSessionEnd } = await import('../src/services/session_events');
+  const { TicketDesk } = await import('../src/screens/home/ticketDesk');
   const { createLiveConnection } = await import('../src/services/liveConnection');
 
   // The new-order event's arrival: this handler is registered first, so it runs before the
-  // feed's own.
+  // desk's own.
   let eventAt = 0;
   const connection = createLiveConnection(server.socketUrl);
   connection.on(`newOrderRequest${station}`, () => {
@@ -141,31 +158,33 @@ export async function startBenchStation(): Promise<BenchStation> {
   };
 
   const orders = new FutureDataProvider();
-  const board = {
-    dataProvider: orders,
-    getSearchText: () => '',
-    getTabIndex: () => 0,
-    isMounted: () => true,
-    setConnected: () => undefined,
-    isPrinterConnected: () => true,
-  };
-  const printing = new BoardPrinting(board, printer);
-  const feed = new LiveFeed({
-    host: board,
+  const session = { _kotType: station, _id: String(userId) };
+  const desk = new TicketDesk({
     orders,
-    printing,
+    fetchOrders: (status, search) => OrderService.getOrderList(status, search),
+    acceptOrder: (id) => OrderService.acceptOrder(id),
+    orderPrinted: (id) => OrderService.orderPrinted(id),
+    printer: () => printer,
     buzzer: { play: () => undefined },
-    connection,
     snackBar: (message) => {
       throw new Error(`bench: accept refused: ${message}`);
     },
-    stationType: () => station,
+    sessionValue: (key) => session[key],
+    prefs,
+    connection: () => connection,
+    closeConnection: () => connection.close(),
+    onSessionEnd,
   });
-  const undo = feed.connectToServer();
+  const board = {
+    getSearchText: () => '',
+    getTabIndex: () => 0,
+    isPrinterConnected: () => true,
+  };
+  const undo = desk.connectToServer(board);
   await new Promise<void>((resolve) => {
-    if (feed.linkConnected) return resolve();
-    const stop = feed.addListener(() => {
-      if (feed.linkConnected) {
+    if (desk.linkConnected) return resolve();
+    const stop = desk.addListener(() => {
+      if (desk.linkConnected) {
         stop();
         resolve();
       }
@@ -200,10 +219,18 @@ export async function startBenchStation(): Promise<BenchStation> {
     };
   };
 
+  const ledgerBytes = async (): Promise<number> => {
+    await desk.saved();
+    return Buffer.byteLength(prefs.values.get(LEDGER_KEY) ?? '', 'utf8');
+  };
+
   return {
     server,
-    feed,
+    desk,
     orders,
+    prefs,
+    ledgerBytes,
+    ledgerWrites: () => ledgerWrites,
     runOrder,
     control,
     async close() {

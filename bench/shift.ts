@@ -4,7 +4,8 @@
  * keeps only the newest 200 pending or accepted orders. The handling time of an order (event to
  * ticket job) must not grow over the shift, nor the heap:
  * shift last/first ratio <= 1.1 (medians of the first and the last 1,000 orders) and
- * shift heap growth MB < 10 (from order 1,000 to order 10,000, after a forced GC).
+ * shift heap growth MB < 10 (from order 1,000 to order 10,000, after a forced GC). It also prints
+ * the size of the print ledger the desk keeps in the preference store at the end of the shift.
  *
  * Run with the garbage collector exposed: node --expose-gc --import tsx bench/shift.ts
  */
@@ -41,9 +42,11 @@ async function main(): Promise<void> {
     const last = median(handling.slice(-WINDOW));
     console.log(`median handling ms, first ${WINDOW}: ${first.toFixed(3)}`);
     console.log(`median handling ms, last ${WINDOW}: ${last.toFixed(3)}`);
-    console.log(
-      `printed ids held: ${(await import('../src/screens/home/printedOrders')).printedOrderId.size}`,
-    );
+    console.log(`printed ids held: ${station.desk.printedOrderId.size}`);
+    console.log(`owed tickets held: ${station.desk.owedCount}`);
+    console.log(`unconfirmed reports held: ${station.desk.outboxIds().length}`);
+    console.log(`print ledger stored bytes: ${await station.ledgerBytes()}`);
+    console.log(`print ledger writes per order: ${(station.ledgerWrites() / ORDERS).toFixed(2)}`);
     console.log(`shift last/first ratio: ${(last / first).toFixed(3)}`);
     console.log(`shift heap growth MB: ${(heapAtEnd - heapAtWindow).toFixed(2)}`);
   } finally {

@@ -9,7 +9,7 @@ import { endSession } from '../../services/session_events';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
 import type { RootStackParamList } from '../../utils/routes';
-import { AppColors, fontFamily } from '../../utils/thems/app_thems';
+import { AppColors, AppTheme, fontFamily } from '../../utils/thems/app_thems';
 import { dialogs } from '../../widgets/dialogHost/dialog_store';
 import { logoutFlow, type LogoutFlowDeps, type LogoutOutcome } from './logoutFlow';
 
@@ -30,7 +30,7 @@ function LogoutCard(props: { close: (yes: boolean) => void }): React.JSX.Element
         </View>
       </View>
       <View style={styles.badge} pointerEvents="none">
-        <LogoutIcon width={30} height={30} color={AppColors.white} />
+        <LogoutIcon {...AppTheme.iconDefaults} />
       </View>
     </View>
   );

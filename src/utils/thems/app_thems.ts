@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import { Platform, type TextInputProps, type TextStyle } from 'react-native';
 
 /** The station's colours (ARGB 0xFFRRGGBB written as CSS colours). */
 export const AppColors = {
@@ -50,6 +50,12 @@ export interface AppThemeData {
   readonly textTheme: TextTheme;
 }
 
+/** The colours a text input takes from the theme's text selection. */
+export type TextSelectionProps = Pick<
+  TextInputProps,
+  'cursorColor' | 'selectionColor' | 'selectionHandleColor'
+>;
+
 function textStyle(color: string, fontSize: number, fontWeight: FontWeight): TextStyle {
   return { fontFamily, color, fontSize, fontWeight };
 }
@@ -92,6 +98,27 @@ export class AppTheme {
       bodyLarge: AppTheme.lightScreenBodyText1TextStyle,
       bodyMedium: AppTheme.lightScreenBodyText2TextStyle,
     });
+  }
+
+  /**
+   * The text selection colours of an input: the theme's selection and handles, with the input's
+   * own cursor colour when it has one. Android sets the three apart; iOS has one tint for the
+   * cursor and the selection, which then follows the cursor so that the cursor stays visible.
+   */
+  static textSelection(cursorColor: string = AppTheme.lightTheme.cursorColor): TextSelectionProps {
+    const theme = AppTheme.lightTheme;
+    if (Platform.OS === 'ios') return { selectionColor: cursorColor };
+    return {
+      cursorColor,
+      selectionColor: theme.selectionColor,
+      selectionHandleColor: theme.selectionHandleColor,
+    };
+  }
+
+  /** The size and colour of an icon drawn with the theme's icon defaults. */
+  static get iconDefaults(): { width: number; height: number; color: string } {
+    const theme = AppTheme.lightTheme;
+    return { width: theme.iconSize, height: theme.iconSize, color: theme.iconColor };
   }
 
   static get lightTheme(): AppThemeData {

@@ -2,7 +2,6 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { linearCustomeLoader } from '../mycustomLoader/my_custom_loader';
 import { TextWidget } from './text_widget';
 
 describe('TextWidget', () => {
@@ -27,17 +26,5 @@ describe('TextWidget', () => {
       color: '#FFFFFF',
       textAlign: 'left',
     });
-  });
-});
-
-describe('linearCustomeLoader', () => {
-  it('is a 2 high dark track', () => {
-    render(linearCustomeLoader());
-    expect(StyleSheet.flatten(screen.getByTestId('linearCustomeLoader').props.style)).toMatchObject(
-      {
-        height: 2,
-        backgroundColor: '#353535',
-      },
-    );
   });
 });

@@ -33,7 +33,10 @@ function LinearLoader(): React.JSX.Element {
       style={styles.track}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      <Animated.View style={[styles.bar, { width: barWidth, transform: [{ translateX }] }]} />
+      <Animated.View
+        testID="linearCustomeLoaderBar"
+        style={[styles.bar, { width: barWidth, transform: [{ translateX }] }]}
+      />
     </View>
   );
 }

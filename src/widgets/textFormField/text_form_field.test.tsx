@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { FormModel, TextController } from './form';
 import { TextFildField } from './text_form_field';
@@ -23,6 +23,8 @@ function renderField(props: { fieldName?: string; shortLimit?: boolean; text?: s
 }
 
 describe('TextFildField', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('shows its message only when the form is validated, not while typing', async () => {
     const { form } = renderField();
     const user = userEvent.setup();
@@ -77,8 +79,54 @@ describe('TextFildField', () => {
       await user.clear(screen.getByTestId('field'));
       await user.paste(screen.getByTestId('field'), '2'.repeat(limit + 5));
       expect(controller.text).toBe('2'.repeat(limit));
-      // No character counter is drawn.
-      expect(screen.queryByText(new RegExp(`/${limit}`))).toBeNull();
+      // At the limit the field draws its input and nothing else: no character counter.
+      const drawn = screen.toJSON();
+      expect(drawn).not.toBeNull();
+      expect(Array.isArray(drawn) ? drawn : drawn?.children).toEqual([
+        expect.objectContaining({ type: 'TextInput' }),
+      ]);
+    },
+  );
+
+  it('has 16 of inner spacing on the left and 30 at the top, and none on the other sides', () => {
+    renderField();
+    expect(StyleSheet.flatten(screen.getByTestId('field').props.style)).toMatchObject({
+      paddingLeft: 16,
+      paddingTop: 30,
+      paddingRight: 0,
+      paddingBottom: 0,
+    });
+  });
+
+  it.each([
+    {
+      os: 'android' as const,
+      colours: {
+        cursorColor: '#858585',
+        selectionColor: 'rgba(255, 255, 255, 0.5)',
+        selectionHandleColor: '#2196F3',
+      },
+    },
+    // One tint for cursor and selection: the field's grey cursor.
+    {
+      os: 'ios' as const,
+      colours: {
+        cursorColor: undefined,
+        selectionColor: '#858585',
+        selectionHandleColor: undefined,
+      },
+    },
+  ])(
+    "on $os: grey cursor, the theme's selection and handles where the platform has them",
+    ({ os, colours }) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      renderField();
+      const props = screen.getByTestId('field').props as Record<string, unknown>;
+      expect({
+        cursorColor: props.cursorColor,
+        selectionColor: props.selectionColor,
+        selectionHandleColor: props.selectionHandleColor,
+      }).toEqual(colours);
     },
   );
 });

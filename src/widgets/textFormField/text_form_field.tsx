@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useNotifier } from '../../provider/changeNotifier';
-import { AppColors, fontFamily } from '../../utils/thems/app_thems';
+import { AppColors, AppTheme, fontFamily } from '../../utils/thems/app_thems';
 import {
   emptyFieldMessage,
   fieldKeyboard,
@@ -61,8 +61,7 @@ export function TextFildField(props: TextFildFieldProps): React.JSX.Element {
         keyboardType={fieldKeyboard(fieldName)}
         autoCapitalize="none"
         autoCorrect={false}
-        cursorColor={AppColors.cursorGrey}
-        selectionColor={AppColors.cursorGrey}
+        {...AppTheme.textSelection(AppColors.cursorGrey)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[
@@ -82,9 +81,9 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     borderWidth: 1,
     paddingLeft: 16,
-    paddingRight: 16,
-    paddingTop: 15,
-    paddingBottom: 15,
+    paddingTop: 30,
+    paddingRight: 0,
+    paddingBottom: 0,
     fontFamily,
     color: AppColors.fieldBlue,
   },

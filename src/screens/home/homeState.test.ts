@@ -40,6 +40,8 @@ class ScriptedDesk extends ChangeNotifier implements BoardDesk {
   printerAlert: PrinterAlert | null = null;
   /** The views lent by boards whose handlers are registered. */
   readonly views: DeskView[] = [];
+  /** The first pending load each board handed over with its handlers. */
+  readonly pendingLoads: (Promise<string> | undefined)[] = [];
   /** What `_tesPrint` was handed, by call. */
   readonly ticketCalls: { orderLines: OrderItem[]; orderId: string; order: Item }[] = [];
   /** When set, the catch-ups and the print buttons fail with it. */
@@ -50,9 +52,10 @@ class ScriptedDesk extends ChangeNotifier implements BoardDesk {
   private answer<T>(value: T): Promise<T> {
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(value);
   }
-  connectToServer(view: DeskView): () => void {
+  connectToServer(view: DeskView, pendingLoad?: Promise<string>): () => void {
     this.steps.push('connectToServer');
     this.views.push(view);
+    this.pendingLoads.push(pendingLoad);
     return () => {
       this.views.splice(this.views.indexOf(view), 1);
       this.steps.push('desk handlers removed');
@@ -235,9 +238,13 @@ describe('set-up and tear-down', () => {
     ]);
   });
 
-  it('lends the desk a view that reads the board as it is now', async () => {
-    const { state, desk, check } = setUpBoard();
+  it('lends the desk its first pending load and a view that reads the board as it is now', async () => {
+    const { state, desk, store, check } = setUpBoard();
     state.setUp();
+    // The desk's start-up catch-up reads this answer instead of loading again.
+    expect(desk.pendingLoads).toHaveLength(1);
+    expect(desk.pendingLoads[0]).toBeInstanceOf(Promise);
+    expect(desk.pendingLoads[0]).toBe(store.orderListRequest?.promise);
     const [view] = desk.views;
     expect(view).toBe(state);
     expect([view.getSearchText(), view.getTabIndex(), view.isPrinterConnected()]).toEqual([

@@ -85,7 +85,7 @@ export class OrderBackend {
   }
 
   list(station: string, status: OrderStatus, search: string): Promise<string> {
-    const mode = this.listMode === 'fail' ? 'fail' : 'ok';
+    const mode = this.listMode;
     return this.answer(`list:${status}:${search}`, mode, () => {
       const items = [...this.rows.values()]
         .filter((r) => r.station === station && r.status === status && r.id.includes(search))

@@ -141,6 +141,16 @@ function newOrderPayload(payload: unknown): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+/**
+ * The orders of a list answer the server vouched for ("success" true and a list of orders);
+ * undefined for any other answer (a refusal, an expired session). Throws when unreadable.
+ */
+function listedOrders(text: string): Item[] | undefined {
+  const answer = orderListFromJson(text);
+  const items = answer.data?.items;
+  return answer.success === true && items !== undefined ? items : undefined;
+}
+
 type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order';
 
 export class TicketDesk extends ChangeNotifier {
@@ -349,11 +359,14 @@ export class TicketDesk extends ChangeNotifier {
     return this.loading;
   }
 
+  /** Saves the bookkeeping; never before the stored one has been taken up. */
   private persist(): Promise<void> {
-    return this.ledger.save(this.station ?? '', {
-      owed: [...this.remainningPrintList.values()],
-      outbox: [...this.outbox],
-    });
+    const save = () =>
+      this.ledger.save(this.station ?? '', {
+        owed: [...this.remainningPrintList.values()],
+        outbox: [...this.outbox],
+      });
+    return this.loading ? this.loading.then(save) : save();
   }
 
   /**
@@ -533,25 +546,30 @@ export class TicketDesk extends ChangeNotifier {
         (viaStore
           ? this.deps.orders.getOrderList('', 'pending')
           : this.deps.fetchOrders('pending', ''));
-      let pending: readonly Item[];
+      let pending: readonly Item[] | undefined;
       try {
-        pending = this.ordersOf(await pendingLoad, pendingLoad);
+        pending = listedOrders(await pendingLoad);
       } catch (error) {
         debugLog(`${reason}: pending list failed: ${errorText(error)}`);
         return;
       }
       if (!current()) return;
+      if (pending === undefined) {
+        debugLog(`${reason}: the pending list answer holds no order list; nothing checked`);
+        return;
+      }
       this.recordPending(pending);
       if (this.remainningPrintList.size > 0 || this.outbox.size > 0) {
         let accepted: readonly Item[] | undefined;
         try {
-          const text = await this.deps.fetchOrders('accepted', '');
-          accepted = orderListFromJson(text).data?.items ?? [];
+          accepted = listedOrders(await this.deps.fetchOrders('accepted', ''));
         } catch (error) {
           debugLog(`${reason}: accepted list failed, owed orders not checked: ${errorText(error)}`);
         }
         if (!current()) return;
+        // Only two lists the server vouched for can say that an order is no longer listed.
         if (accepted) this.checkOwed([...pending, ...accepted]);
+        else debugLog(`${reason}: no accepted list to check the owed orders against`);
       }
       if (view && !viaStore) this.reloadCurrentTab(view);
       if (this.printerUp()) await this.drain();

@@ -5,7 +5,8 @@
  * link, against the local order server: its Socket.IO feed, its REST API, its virtual printer and
  * its records of what it received.
  */
-import { startServer, type RunningServer } from '../../../server/index';
+import type { RunningServer } from '../../../server/index';
+import { startTestServer } from '../../../server/testing';
 import { withRealFetch } from '../../../test/realFetch';
 import { FutureDataProvider } from '../../provider/futureDataProvider';
 import { ApiBase } from '../../services/apiServices/apiBase';
@@ -102,13 +103,7 @@ async function openStation(opts: { printer?: boolean } = {}) {
 
 beforeEach(async () => {
   log = captureDebugLog();
-  server = await startServer({
-    port: 0,
-    socketPort: 0,
-    testControls: true,
-    generatorMs: 0,
-    quiet: true,
-  });
+  server = await startTestServer();
   const login = await call<{
     data: { access_token: string; user: { id: string; kot_bot: string } };
   }>('/api/app/kot/auth/signin', { mobile: '9000000001', password: 'kitchen123' });

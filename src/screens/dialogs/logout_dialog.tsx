@@ -73,9 +73,6 @@ export function runLogoutFlow(
   });
 }
 
-/** Same as `runLogoutFlow`. */
-export const runLogout = runLogoutFlow;
-
 const styles = StyleSheet.create({
   dialog: { width: 250, height: 220 },
   card: {

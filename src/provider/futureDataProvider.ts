@@ -23,6 +23,13 @@ export interface OrderListRequest {
   error?: unknown;
 }
 
+/** What readers of the order store use: the list, its latest load, and a new load. */
+export interface OrderListSource {
+  readonly orderList: readonly Item[];
+  readonly orderListRequest?: OrderListRequest;
+  getOrderList(search: string, status: OrderStatus): Promise<string>;
+}
+
 type Fetch = (status: OrderStatus, search: string) => Promise<string>;
 
 export class FutureDataProvider extends ChangeNotifier {

@@ -29,7 +29,7 @@ import { Item, orderListFromJson } from '../../models/orders/order_list';
 import { orderActionFromJson } from '../../models/orders/order_action';
 import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
 import { ChangeNotifier } from '../../provider/changeNotifier';
-import type { OrderListRequest } from '../../provider/futureDataProvider';
+import type { OrderListSource } from '../../provider/futureDataProvider';
 import type { Buzzer } from '../../services/audio/buzzer';
 import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
@@ -51,11 +51,7 @@ export interface DeskView {
 }
 
 /** What the desk uses of the app-wide order store (the list the board shows). */
-export interface DeskOrders {
-  readonly orderList: readonly Item[];
-  readonly orderListRequest?: OrderListRequest;
-  getOrderList(search: string, status: OrderStatus): Promise<string>;
-}
+export type DeskOrders = OrderListSource;
 
 /** What the desk uses of the printer driver. */
 export interface DeskPrinter {

@@ -3,58 +3,54 @@
  * or the back key closes it without an answer, which counts as no.
  */
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme } from '../../utils/thems/app_thems';
+import { dialogs } from '../../widgets/dialogHost/dialog_store';
 
 export interface ExitPopupProps {
-  visible: boolean;
-  /** true for "Yes", false for "No", undefined when closed without an answer. */
-  onAnswer: (answer: boolean | undefined) => void;
+  /** true for "Yes", false for "No". */
+  onAnswer: (answer: boolean) => void;
 }
 
-export function ExitPopup(props: ExitPopupProps): React.JSX.Element | null {
-  const { visible, onAnswer } = props;
-  if (!visible) return null;
+/** The exit question with "No" and "Yes"; drawn by the app's dialog host. */
+export function ExitPopup(props: ExitPopupProps): React.JSX.Element {
+  const { onAnswer } = props;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(undefined)}>
-      <View style={styles.fill}>
+    <View style={styles.dialog} testID="exitPopup" accessibilityViewIsModal>
+      <Text style={styles.title}>Exit</Text>
+      <Text style={styles.question}>Do you want to exit?</Text>
+      <View style={styles.buttons}>
         <Pressable
-          testID="exitBarrier"
-          accessibilityLabel="Close"
-          style={StyleSheet.absoluteFill}
-          onPress={() => onAnswer(undefined)}
-        />
-        <View style={styles.center} pointerEvents="box-none">
-          <View style={styles.dialog} testID="exitPopup" accessibilityViewIsModal>
-            <Text style={styles.title}>Exit</Text>
-            <Text style={styles.question}>Do you want to exit?</Text>
-            <View style={styles.buttons}>
-              <Pressable
-                accessibilityRole="button"
-                style={[styles.button, { backgroundColor: AppColors.green500 }]}
-                onPress={() => onAnswer(false)}
-              >
-                <Text style={styles.buttonText}>No</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                style={[styles.button, styles.yesGap, { backgroundColor: AppColors.red500 }]}
-                onPress={() => onAnswer(true)}
-              >
-                <Text style={styles.buttonText}>Yes</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
+          accessibilityRole="button"
+          style={[styles.button, { backgroundColor: AppColors.green500 }]}
+          onPress={() => onAnswer(false)}
+        >
+          <Text style={styles.buttonText}>No</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.button, styles.yesGap, { backgroundColor: AppColors.red500 }]}
+          onPress={() => onAnswer(true)}
+        >
+          <Text style={styles.buttonText}>Yes</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </View>
   );
 }
 
+/**
+ * Asks "Do you want to exit?": true for "Yes", false for "No", undefined when it closed without an
+ * answer (a tap outside, the back key, or `closeOn` aborting).
+ */
+export function askExit(closeOn?: AbortSignal): Promise<boolean | undefined> {
+  return dialogs.open<boolean | undefined>((close) => <ExitPopup onAnswer={close} />, undefined, {
+    closeOn,
+  });
+}
+
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   dialog: {
     width: 280,
     backgroundColor: AppColors.background,

@@ -339,6 +339,47 @@ describe('the card actions', () => {
     expect(screen.queryByTestId('bottomSnackBar')).toBeNull();
   });
 
+  it('a tap outside "Are you sure ?" leaves it open; the back key closes it unanswered', async () => {
+    const b = await boardWith([order('o-1', '101')], [], { printer: true });
+    await screen.findByText('Test Print');
+    fireEvent.press(within(screen.getByTestId('order-card-o-1')).getByText('Print'));
+    await screen.findByTestId('confirmDialog');
+    fireEvent.press(screen.getByTestId('dialogBarrier'));
+    await settle();
+    expect(screen.getByTestId('confirmDialog')).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('dialogModal'), 'requestClose');
+    await waitFor(() => expect(screen.queryByTestId('confirmDialog')).toBeNull());
+    await settle();
+    // No answer counts as "No": nothing printed, nothing shown.
+    expect(b.prints).toEqual([]);
+    expect(b.printer.writes).toHaveLength(0);
+    expect(screen.queryByTestId('bottomSnackBar')).toBeNull();
+  });
+
+  it('"Are you sure ?" keeps its look: "No" in red, then "Yes" in green, each 80 by 35', async () => {
+    await boardWith([order('o-1', '101')]);
+    fireEvent.press(within(screen.getByTestId('order-card-o-1')).getByText('Print'));
+    const dialog = within(await screen.findByTestId('confirmDialog'));
+    const buttons = dialog.getAllByRole('button');
+    expect(buttons.map((button) => within(button).getByText(/Yes|No/).props.children)).toEqual([
+      'No',
+      'Yes',
+    ]);
+    expect(styleOf(buttons[0])).toMatchObject({
+      width: 80,
+      height: 35,
+      backgroundColor: '#F44336',
+    });
+    expect(styleOf(buttons[1])).toMatchObject({
+      width: 80,
+      height: 35,
+      marginLeft: 10,
+      backgroundColor: '#4CAF50',
+    });
+    fireEvent.press(dialog.getByText('No'));
+    await waitFor(() => expect(screen.queryByTestId('confirmDialog')).toBeNull());
+  });
+
   it('"Print" answered "No" with a printer does nothing visible', async () => {
     const b = await boardWith([order('o-1', '101')], [], { printer: true });
     await screen.findByText('Test Print');
@@ -544,6 +585,7 @@ describe('the exit question', () => {
     { answer: 'Yes', exits: 1 },
     { answer: 'No', exits: 0 },
     { answer: 'a tap outside', exits: 0 },
+    { answer: 'the back key', exits: 0 },
   ])('the back key asks; $answer leaves the app $exits time(s)', async ({ answer, exits }) => {
     const b = await boardWith([order('o-1', '101')]);
     let taken = false;
@@ -554,10 +596,24 @@ describe('the exit question', () => {
     const popup = await screen.findByTestId('exitPopup');
     expect(within(popup).getByText('Exit')).toBeOnTheScreen();
     expect(within(popup).getByText('Do you want to exit?')).toBeOnTheScreen();
-    if (answer === 'a tap outside') fireEvent.press(screen.getByTestId('exitBarrier'));
+    if (answer === 'a tap outside') fireEvent.press(screen.getByTestId('dialogBarrier'));
+    else if (answer === 'the back key')
+      fireEvent(screen.getByTestId('dialogModal'), 'requestClose');
     else fireEvent.press(within(popup).getByText(answer));
     await waitFor(() => expect(screen.queryByTestId('exitPopup')).toBeNull());
     expect(b.backKey.exits).toBe(exits);
+    expect(screen.getByTestId('order-card-o-1')).toBeOnTheScreen();
+  });
+
+  it('a second back press while the question is open shows no second one', async () => {
+    const b = await boardWith([order('o-1', '101')]);
+    act(() => void b.backKey.press());
+    await screen.findByTestId('exitPopup');
+    act(() => void b.backKey.press());
+    await settle();
+    expect(screen.getAllByTestId('exitPopup')).toHaveLength(1);
+    fireEvent.press(within(screen.getByTestId('exitPopup')).getByText('Yes'));
+    await waitFor(() => expect(b.backKey.exits).toBe(1));
   });
 
   it('the offline view takes the whole board; the back key still asks', async () => {

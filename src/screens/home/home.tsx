@@ -48,11 +48,10 @@ import { AppColors, AppTheme } from '../../utils/thems/app_thems';
 import { linearCustomeLoader } from '../../widgets/mycustomLoader/my_custom_loader';
 import { BoardMenu, ProfileButton } from './boardMenu';
 import { CancelIcon, RefreshIcon } from './boardIcons';
-import { ExitPopup } from './exitPopup';
 import { platformHomeDeps } from './homeDeps';
 import { HomeState, type HomeDeps, type OrderListRequest, type SearchText } from './homeState';
 import type { PrinterAlert } from './ticketDesk';
-import { ACCENT_ORANGE, ConfirmDialog, OrderCard } from './orderCard';
+import { ACCENT_ORANGE, OrderCard } from './orderCard';
 
 /** Services put in place of the platform's (tests). */
 export const HomeServicesContext = createContext<Partial<HomeDeps>>({});
@@ -367,13 +366,9 @@ export function Home(): React.JSX.Element {
   }, [state]);
   useBackKey(navigation, state);
 
+  // The confirmation and the exit question are drawn by the app's dialog host.
   const overlays = (
     <>
-      <ConfirmDialog
-        visible={state.confirmDialogOpen}
-        onAnswer={(yes) => state.answerDialog(yes)}
-        onDismiss={() => state.dismissDialog()}
-      />
       <BoardMenu
         visible={state.menuOpen}
         profile={state.menuProfile}
@@ -383,7 +378,6 @@ export function Home(): React.JSX.Element {
         onChoose={(entry) => state.chooseMenuEntry(entry)}
         onClose={() => state.closeMenu()}
       />
-      <ExitPopup visible={state.exitPopupOpen} onAnswer={(answer) => state.answerExit(answer)} />
     </>
   );
 

@@ -1,7 +1,8 @@
 /**
  * The board's platform services as the app runs them: the lifecycle notices, the app's version
- * information, the frame callback, the ready report, the snack bars, the session store, the printer
- * driver and the ticket desk. Tests put their own in place of any of these (home.tsx).
+ * information, the frame callback, the ready report, the snack bars, the confirmation and exit
+ * questions (through the app's dialog host), the session store, the printer driver and the ticket
+ * desk. Tests put their own in place of any of these (home.tsx).
  */
 import { AppState } from 'react-native';
 
@@ -13,7 +14,9 @@ import { SharedServices } from '../../services/sharedPrefService/shared_services
 import { Helper } from '../../utils/helper';
 import { readAppVersion } from './appVersion';
 import { getTicketDesk } from './deskWiring';
+import { askExit } from './exitPopup';
 import type { HomeDeps } from './homeState';
+import { askConfirmation } from './orderCard';
 
 export function appLifecycle(listener: (state: string) => void): () => void {
   const subscription = AppState.addEventListener('change', listener);
@@ -40,6 +43,8 @@ export function platformHomeDeps(
     decodeOrderReady: orderReadyFromJson,
     buildSnackBar: (kind, message) => Helper.displaySnackBars(kind, message),
     showSnackBar: (bar) => Helper.showSnackBar(bar),
+    askConfirmation,
+    askExit,
     sessionValue: (key) => SharedServices.get(key),
   };
 }

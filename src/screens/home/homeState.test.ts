@@ -94,6 +94,43 @@ class ScriptedPrinter {
   };
 }
 
+/**
+ * A question of the board as the dialog host would show it: each ask stays open until the test
+ * answers it, or closes unanswered when the board's `closeOn` aborts.
+ */
+class ScriptedQuestion<T> {
+  private open: { closeOn: AbortSignal; answer: (value: T) => void }[] = [];
+  /** How many times the board asked. */
+  asks = 0;
+  /** The signal handed with the last ask. */
+  lastCloseOn: AbortSignal | undefined;
+  constructor(private readonly noAnswer: T) {}
+  ask = (closeOn: AbortSignal): Promise<T> => {
+    this.asks += 1;
+    this.lastCloseOn = closeOn;
+    return new Promise<T>((resolve) => {
+      const entry = {
+        closeOn,
+        answer: (value: T) => {
+          this.open = this.open.filter((e) => e !== entry);
+          resolve(value);
+        },
+      };
+      this.open.push(entry);
+      closeOn.addEventListener('abort', () => entry.answer(this.noAnswer));
+    });
+  };
+  get isOpen(): boolean {
+    return this.open.length > 0;
+  }
+  /** Answers the open question; `undefined` closes it without an answer. */
+  answer(value: T | undefined): void {
+    const entry = this.open.at(-1);
+    if (entry === undefined) throw new Error('no question is open');
+    entry.answer(value === undefined ? this.noAnswer : value);
+  }
+}
+
 function setUpBoard(overrides: Partial<HomeDeps> = {}) {
   const steps: Step[] = [];
   const store = new FakeStore(steps);
@@ -102,6 +139,8 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
   const frames: (() => void)[] = [];
   const lifecycle = new Set<(state: string) => void>();
   const bars: BottomSnackBar[] = [];
+  const confirm = new ScriptedQuestion<boolean>(false);
+  const exit = new ScriptedQuestion<boolean | undefined>(undefined);
   const deps: HomeDeps = {
     orders: store,
     printer,
@@ -134,6 +173,8 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
     navigate: (route) => steps.push(`navigate ${route}`),
     logout: async () => steps.push('logout'),
     leave: () => steps.push('leave'),
+    askConfirmation: confirm.ask,
+    askExit: exit.ask,
     ...overrides,
   };
   const state = new HomeState(deps);
@@ -143,7 +184,7 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
     await state.initPlatformState();
     await flush();
   };
-  return { state, steps, store, desk, printer, check, frames, lifecycle, bars };
+  return { state, steps, store, desk, printer, check, frames, lifecycle, bars, confirm, exit };
 }
 
 async function flush(): Promise<void> {
@@ -417,9 +458,42 @@ describe('the confirmation answer', () => {
   const order = Item.fromJson({ id: 'o-5', order_items: [{ item_name: 'Dal', quantity: 1 }] });
 
   it.each([
+    { answer: true, result: 1 },
+    { answer: false, result: 0 },
+    { answer: undefined, result: 0 },
+  ])('openDialog answered $answer leaves dialogResult $result', async ({ answer, result }) => {
+    const t = setUpBoard();
+    t.state.setUp();
+    let redraws = 0;
+    t.state.addListener(() => (redraws += 1));
+    const done = t.state.openDialog();
+    expect(t.confirm.isOpen).toBe(true);
+    t.confirm.answer(answer);
+    await done;
+    expect(t.state.dialogResult).toBe(result);
+    expect(redraws).toBeGreaterThan(0);
+  });
+
+  it('a second openDialog while the dialog is open waits for that same dialog', async () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    const first = t.state.openDialog();
+    const second = t.state.openDialog();
+    expect(t.confirm.asks).toBe(1);
+    t.confirm.answer(true);
+    await Promise.all([first, second]);
+    expect(t.state.dialogResult).toBe(1);
+    // Closed, the next call asks again.
+    void t.state.openDialog();
+    expect(t.confirm.asks).toBe(2);
+  });
+
+  it.each([
     { connected: true, answer: true, expected: ['print o-5'], bars: [] },
     { connected: true, answer: false, expected: [], bars: [] },
+    { connected: true, answer: undefined, expected: [], bars: [] },
     { connected: false, answer: true, expected: [], bars: ['Bluetooth Not Connected !'] },
+    { connected: false, answer: false, expected: [], bars: ['Bluetooth Not Connected !'] },
   ])(
     'Print with printer $connected, answer $answer',
     async ({ connected, answer, expected, bars }) => {
@@ -428,12 +502,14 @@ describe('the confirmation answer', () => {
       await t.check(connected);
       t.steps.length = 0;
       const done = t.state.printOrder(order);
-      expect(t.state.confirmDialogOpen).toBe(true);
-      t.state.answerDialog(answer);
+      expect(t.confirm.isOpen).toBe(true);
+      expect(t.steps).toEqual([]);
+      t.confirm.answer(answer);
       await done;
       expect(t.steps).toEqual(expected);
       expect(t.bars.map((b) => b.message)).toEqual(bars);
       expect(t.state.dialogResult).toBe(0);
+      expect(log.lines).toContain('~~~~~~~!!!!``~~~~~~~~~~~~~~~o-5');
     },
   );
 
@@ -442,7 +518,7 @@ describe('the confirmation answer', () => {
     t.state.setUp();
     await t.check(true);
     const done = t.state.printOrder(order);
-    t.state.answerDialog(true);
+    t.confirm.answer(true);
     await done;
     expect(t.desk.ticketCalls).toEqual([{ orderLines: order.orderItems, orderId: 'o-5', order }]);
   });
@@ -453,7 +529,7 @@ describe('the confirmation answer', () => {
     await t.check(true);
     t.desk.failWith = new Error('paper jam');
     const done = t.state.printOrder(order);
-    t.state.answerDialog(true);
+    t.confirm.answer(true);
     await done;
     await flush();
     expect(log.lines).toContain('ticket for order o-5 failed: paper jam');
@@ -465,7 +541,7 @@ describe('the confirmation answer', () => {
     t.state.searchChanged('77');
     t.steps.length = 0;
     const done = t.state.orderReady(order);
-    t.state.answerDialog(true);
+    t.confirm.answer(true);
     await flush();
     expect(t.state.dialogResult).toBe(0);
     await done;
@@ -473,16 +549,102 @@ describe('the confirmation answer', () => {
     expect(t.bars).toEqual([{ message: 'done', backgroundColor: 'success', durationMs: 3000 }]);
   });
 
+  it.each([{ answer: false }, { answer: undefined }])(
+    'Order Ready answered $answer sends nothing',
+    async ({ answer }) => {
+      const t = setUpBoard();
+      t.state.setUp();
+      t.steps.length = 0;
+      const done = t.state.orderReady(order);
+      t.confirm.answer(answer);
+      await done;
+      expect(t.steps).toEqual([]);
+      expect(t.bars).toEqual([]);
+    },
+  );
+
   it('an Order Ready answer that cannot be read shows nothing and reloads nothing', async () => {
     const t = setUpBoard({ orderReady: async () => '<html>' });
     t.state.setUp();
     t.steps.length = 0;
     const done = t.state.orderReady(order);
-    t.state.answerDialog(true);
+    t.confirm.answer(true);
     await done;
     expect(t.steps).toEqual([]);
     expect(t.bars).toEqual([]);
     expect(log.lines.some((line) => line.startsWith('order ready failed'))).toBe(true);
+  });
+});
+
+describe('the exit question', () => {
+  it.each([
+    { answer: true, leaves: ['leave'] },
+    { answer: false, leaves: [] },
+    { answer: undefined, leaves: [] },
+  ])(
+    'answered $answer, showExitPopup gives yes only for "Yes"; the back key then leaves $leaves',
+    async ({ answer, leaves }) => {
+      const t = setUpBoard();
+      t.state.setUp();
+      t.steps.length = 0;
+      const asking = t.state.showExitPopup();
+      t.exit.answer(answer);
+      expect(await asking).toBe(answer === true);
+      expect(t.steps).toEqual([]);
+
+      const pressed = t.state.backPressed();
+      expect(t.exit.asks).toBe(2);
+      t.exit.answer(answer);
+      await pressed;
+      expect(t.steps).toEqual(leaves);
+    },
+  );
+
+  it('a back press while the question is open asks nothing more; once closed, the next one asks', async () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    const first = t.state.backPressed();
+    await t.state.backPressed();
+    expect(t.exit.asks).toBe(1);
+    t.exit.answer(false);
+    await first;
+    const second = t.state.backPressed();
+    expect(t.exit.asks).toBe(2);
+    t.exit.answer(true);
+    await second;
+    expect(t.steps.filter((s) => s === 'leave')).toHaveLength(1);
+  });
+});
+
+describe('the questions at tear-down', () => {
+  const order = Item.fromJson({ id: 'o-6', order_items: [{ item_name: 'Dal', quantity: 1 }] });
+
+  it('close unanswered with the board, and nothing of the board acts on them', async () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    await t.check(false);
+    const printing = t.state.printOrder(order);
+    const readying = t.state.orderReady(order);
+    const back = t.state.backPressed();
+    expect([t.confirm.isOpen, t.exit.isOpen]).toEqual([true, true]);
+    t.steps.length = 0;
+    t.state.tearDown();
+    expect([t.confirm.lastCloseOn?.aborted, t.exit.lastCloseOn?.aborted]).toEqual([true, true]);
+    await Promise.all([printing, readying, back]);
+    expect([t.confirm.isOpen, t.exit.isOpen]).toEqual([false, false]);
+    // No "Bluetooth Not Connected !" after the board has gone, no request, no leaving.
+    expect(t.bars).toEqual([]);
+    expect(t.steps.filter((s) => s === 'leave' || s.startsWith('ready'))).toEqual([]);
+  });
+
+  it('a board set up again asks with a fresh signal', () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    t.state.tearDown();
+    t.state.setUp();
+    void t.state.openDialog();
+    expect(t.confirm.lastCloseOn?.aborted).toBe(false);
+    expect(t.confirm.isOpen).toBe(true);
   });
 });
 

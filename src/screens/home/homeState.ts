@@ -1,6 +1,7 @@
 /**
- * The board's state: the tab, the search text and its timer, the confirmation and exit dialogs,
- * the printer flag and the printer check.
+ * The board's state: the tab, the search text and its timer, the confirmation and exit questions
+ * (shown through the app's dialog host, `askConfirmation` and `askExit`), the printer flag and the
+ * printer check.
  *
  * The screen (home.tsx) draws from this object and calls its operations; everything with a rule
  * lives here, with the platform services passed in (`HomeDeps`), so tests drive it without
@@ -14,7 +15,7 @@
 import type { Item, OrderItem } from '../../models/orders/order_list';
 import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
 import { ChangeNotifier } from '../../provider/changeNotifier';
-import type { OrderListRequest } from '../../provider/futureDataProvider';
+import type { OrderListRequest, OrderListSource } from '../../provider/futureDataProvider';
 import { debugLog, errorText } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import { messageOrNull, refusalOf } from '../../utils/server_answer';
@@ -31,10 +32,7 @@ export const NOT_CONNECTED_MESSAGE = 'Bluetooth Not Connected !';
 export const DEFAULT_TITLE = 'KOT - BOT';
 
 /** What the board uses of the app-wide order store. */
-export interface BoardOrderStore {
-  readonly orderList: readonly Item[];
-  readonly orderListRequest?: OrderListRequest;
-  getOrderList(search: string, status: OrderStatus): Promise<string>;
+export interface BoardOrderStore extends OrderListSource {
   addListener(listener: () => void): () => void;
 }
 
@@ -100,6 +98,16 @@ export interface HomeDeps {
   logout(): Promise<unknown>;
   /** Lets the back action go on: closes the board's page (and with it the app). */
   leave(): void;
+  /**
+   * Shows "Are you sure ?" until it is answered or `closeOn` aborts; true only after "Yes", false
+   * after "No" or when it closed without an answer.
+   */
+  askConfirmation(closeOn: AbortSignal): Promise<boolean>;
+  /**
+   * Shows "Do you want to exit?" until it is answered or `closeOn` aborts: true for "Yes", false for
+   * "No", undefined when it closed without an answer.
+   */
+  askExit(closeOn: AbortSignal): Promise<boolean | undefined>;
   /** The clock, for `year`. */
   now?(): Date;
 }
@@ -169,10 +177,6 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   /** True from set-up to tear-down. */
   private setUpDone = false;
-  /** True while the confirmation dialog is open. */
-  confirmDialogOpen = false;
-  /** True while the exit question is open. */
-  exitPopupOpen = false;
   /** True while the profile menu is open. */
   menuOpen = false;
   /** The header of the open menu. */
@@ -180,8 +184,12 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   /** The load whose answer the store announced last: its orders are in place. */
   private announcedRequest: OrderListRequest | undefined;
-  private closeConfirm: (() => void) | undefined;
-  private closeExit: ((answer: boolean) => void) | undefined;
+  /** The confirmation on screen, until it has closed. */
+  private confirmation: Promise<void> | undefined;
+  /** The exit question on screen, until it has closed. */
+  private exitQuestion: Promise<boolean> | undefined;
+  /** Aborts at tear-down: the questions this board asked close with it, unanswered. */
+  private questionsEnd = new AbortController();
   private awaitingPrinterScreen = false;
   private undos: (() => void)[] = [];
 
@@ -253,6 +261,9 @@ export class HomeState extends ChangeNotifier implements DeskView {
   setUp(): void {
     if (this.setUpDone) return;
     this.setUpDone = true;
+    const questionsEnd = new AbortController();
+    this.questionsEnd = questionsEnd;
+    this.undos.push(() => questionsEnd.abort());
     this.dataProvider = this.deps.orders;
     const firstLoad = this.load('', 'pending');
     this.tabController = 0;
@@ -408,31 +419,21 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   // ---- the confirmation dialog and the card actions
 
-  /** Shows "Are you sure ?"; completes when it has closed, the answer left in `dialogResult`. */
+  /**
+   * Shows "Are you sure ?"; completes when it has closed, the answer left in `dialogResult`: 1
+   * after "Yes", 0 otherwise. While it is open, a second call waits for the same dialog.
+   */
   openDialog(): Promise<void> {
-    this.closeConfirm?.();
-    this.confirmDialogOpen = true;
-    this.notifyListeners();
-    return new Promise<void>((resolve) => {
-      this.closeConfirm = () => {
-        this.closeConfirm = undefined;
-        this.confirmDialogOpen = false;
+    this.confirmation ??= (async () => {
+      try {
+        const yes = await this.deps.askConfirmation(this.questionsEnd.signal);
+        this.dialogResult = yes ? 1 : 0;
         this.notifyListeners();
-        resolve();
-      };
-    });
-  }
-
-  /** "Yes" (true) or "No" (false) in the confirmation dialog. */
-  answerDialog(yes: boolean): void {
-    if (this.closeConfirm === undefined) return;
-    this.dialogResult = yes ? 1 : 0;
-    this.closeConfirm();
-  }
-
-  /** The dialog closed without an answer (the back key). */
-  dismissDialog(): void {
-    this.closeConfirm?.();
+      } finally {
+        this.confirmation = undefined;
+      }
+    })();
+    return this.confirmation;
   }
 
   private snackBar(kind: SnackBarKind, message: string): void {
@@ -442,6 +443,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
   /** "Print" on the card of `order`. */
   async printOrder(order: Item): Promise<void> {
     await this.openDialog();
+    // The board went while the dialog was open: nothing of this board acts any more.
+    if (!this.setUpDone) return;
     const orderId = order.id ?? 'null';
     debugLog(`~~~~~~~!!!!\`\`~~~~~~~~~~~~~~~${orderId}`);
     if (!this._connected) {
@@ -457,7 +460,7 @@ export class HomeState extends ChangeNotifier implements DeskView {
   /** "Order Ready" on the card of `order` (tab "Preparing"). */
   async orderReady(order: Item): Promise<void> {
     await this.openDialog();
-    if (this.dialogResult !== 1) return;
+    if (!this.setUpDone || this.dialogResult !== 1) return;
     const answer = this.deps.orderReady(order.id ?? 'null');
     this.dialogResult = 0;
     let ready: { success?: boolean; message?: string };
@@ -529,29 +532,25 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   // ---- the exit question
 
-  /** Asks "Do you want to exit?"; true only for "Yes". */
+  /**
+   * Asks "Do you want to exit?"; true only for "Yes": "No" and no answer (a tap outside, the back
+   * key) count as no. While it is open, a second call waits for the same question.
+   */
   showExitPopup(): Promise<boolean> {
-    this.closeExit?.(false);
-    this.exitPopupOpen = true;
-    this.notifyListeners();
-    return new Promise<boolean>((resolve) => {
-      this.closeExit = (answer) => {
-        this.closeExit = undefined;
-        this.exitPopupOpen = false;
-        this.notifyListeners();
-        resolve(answer);
-      };
-    });
-  }
-
-  /** The exit question's answer; none (a tap outside, the back key) counts as no. */
-  answerExit(answer: boolean | undefined): void {
-    this.closeExit?.(answer === true);
+    this.exitQuestion ??= (async () => {
+      try {
+        return (await this.deps.askExit(this.questionsEnd.signal)) === true;
+      } finally {
+        this.exitQuestion = undefined;
+      }
+    })();
+    return this.exitQuestion;
   }
 
   /** The back key or gesture: asks, and leaves the board only after "Yes". */
   async backPressed(): Promise<void> {
-    if (this.exitPopupOpen) return;
+    // A back press while the question is open asks nothing more.
+    if (this.exitQuestion !== undefined) return;
     if (await this.showExitPopup()) this.deps.leave();
   }
 }

@@ -5,11 +5,12 @@
  * list replaced meanwhile (a live event, an empty answer) cannot make a card act on another one.
  */
 import React, { memo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Item, OrderItem } from '../../models/orders/order_list';
 import { debugLog } from '../../services/debugLog';
 import { AppColors, AppTheme } from '../../utils/thems/app_thems';
+import { dialogs } from '../../widgets/dialogHost/dialog_store';
 
 /** The board's accent orange. */
 export const ACCENT_ORANGE = '#FF8E25';
@@ -116,39 +117,41 @@ function OrderCardView(props: OrderCardProps): React.JSX.Element {
 /** A card is rebuilt only when its order, its tab or its actions change. */
 export const OrderCard = memo(OrderCardView);
 
-/** "Are you sure ?": a tap outside does not close it; the back key closes it without an answer. */
-export function ConfirmDialog(props: {
-  visible: boolean;
-  onAnswer: (yes: boolean) => void;
-  onDismiss: () => void;
-}): React.JSX.Element | null {
-  const { visible, onAnswer, onDismiss } = props;
-  if (!visible) return null;
+/** "Are you sure ?" with "No" and "Yes"; drawn by the app's dialog host. */
+export function ConfirmDialog(props: { onAnswer: (yes: boolean) => void }): React.JSX.Element {
+  const { onAnswer } = props;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.barrier}>
-        <View style={styles.dialog} testID="confirmDialog" accessibilityViewIsModal>
-          <Text style={styles.dialogTitle}>Are you sure ?</Text>
-          <View style={styles.dialogButtons}>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.dialogButton, { backgroundColor: AppColors.red500 }]}
-              onPress={() => onAnswer(false)}
-            >
-              <Text style={styles.dialogButtonText}>No</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.dialogButton, styles.yesGap, { backgroundColor: AppColors.green500 }]}
-              onPress={() => onAnswer(true)}
-            >
-              <Text style={styles.dialogButtonText}>Yes</Text>
-            </Pressable>
-          </View>
-        </View>
+    <View style={styles.dialog} testID="confirmDialog" accessibilityViewIsModal>
+      <Text style={styles.dialogTitle}>Are you sure ?</Text>
+      <View style={styles.dialogButtons}>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.dialogButton, { backgroundColor: AppColors.red500 }]}
+          onPress={() => onAnswer(false)}
+        >
+          <Text style={styles.dialogButtonText}>No</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.dialogButton, styles.yesGap, { backgroundColor: AppColors.green500 }]}
+          onPress={() => onAnswer(true)}
+        >
+          <Text style={styles.dialogButtonText}>Yes</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </View>
   );
+}
+
+/**
+ * Asks "Are you sure ?"; true only after "Yes". A tap outside does not close it; the back key, or
+ * `closeOn` aborting, closes it without an answer (false).
+ */
+export function askConfirmation(closeOn?: AbortSignal): Promise<boolean> {
+  return dialogs.open<boolean>((close) => <ConfirmDialog onAnswer={close} />, false, {
+    barrierDismissible: false,
+    closeOn,
+  });
 }
 
 const cardText = AppTheme.lightScreenHeadLine1TextStyle;
@@ -193,12 +196,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row' },
   action: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },
   actionText: { ...AppTheme.lightScreenBodyText1TextStyle, fontSize: 16 },
-  barrier: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   dialog: {
     width: 280,
     backgroundColor: AppColors.white,

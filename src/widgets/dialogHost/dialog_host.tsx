@@ -5,8 +5,9 @@ import { useNotifier } from '../../provider/changeNotifier';
 import { dialogs } from './dialog_store';
 
 /**
- * Draws the open dialogs over the current screen; mount once at the root. A tap outside the
- * dialog or the back key closes it without an answer.
+ * Draws the open dialogs over the current screen; mount once at the root. The back key closes a
+ * dialog without an answer, and so does a tap outside it unless the dialog was opened with
+ * `barrierDismissible: false`.
  */
 export function DialogHost(): React.JSX.Element {
   const store = useNotifier(dialogs);
@@ -26,7 +27,7 @@ export function DialogHost(): React.JSX.Element {
               testID="dialogBarrier"
               accessibilityLabel="Close"
               style={StyleSheet.absoluteFill}
-              onPress={dialog.dismiss}
+              onPress={dialog.barrierDismissible ? dialog.dismiss : undefined}
             />
             <View style={styles.center} pointerEvents="box-none">
               {dialog.content}

@@ -7,6 +7,15 @@ export interface OpenDialog {
   readonly content: React.ReactNode;
   /** Closes the dialog without an answer (a tap outside, the back key). */
   readonly dismiss: () => void;
+  /** Whether a tap outside the dialog closes it; the back key always does. */
+  readonly barrierDismissible: boolean;
+}
+
+export interface DialogOptions {
+  /** false: a tap outside the dialog leaves it open (true unless given). */
+  barrierDismissible?: boolean;
+  /** Closes the dialog without an answer when it aborts: the screen that asked has gone. */
+  closeOn?: AbortSignal;
 }
 
 /** The dialogs on screen, newest last; `open` completes when the dialog closes. */
@@ -14,22 +23,36 @@ export class DialogStore extends ChangeNotifier {
   dialogs: readonly OpenDialog[] = [];
   private nextId = 1;
 
-  open<T>(render: (close: (answer: T) => void) => React.ReactNode, noAnswer: T): Promise<T> {
+  open<T>(
+    render: (close: (answer: T) => void) => React.ReactNode,
+    noAnswer: T,
+    options: DialogOptions = {},
+  ): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this.nextId++;
+      const { closeOn } = options;
       let closed = false;
       const close = (answer: T): void => {
         if (closed) return;
         closed = true;
+        closeOn?.removeEventListener('abort', dismiss);
         this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
         this.notifyListeners();
         resolve(answer);
       };
+      const dismiss = (): void => close(noAnswer);
       this.dialogs = [
         ...this.dialogs,
-        { id, content: render(close), dismiss: () => close(noAnswer) },
+        {
+          id,
+          content: render(close),
+          dismiss,
+          barrierDismissible: options.barrierDismissible ?? true,
+        },
       ];
       this.notifyListeners();
+      if (closeOn?.aborted) dismiss();
+      else closeOn?.addEventListener('abort', dismiss);
     });
   }
 

@@ -67,10 +67,34 @@ export class OrderBackend {
     if (row) row.isPrinted = 1;
   }
 
+  private readonly holds: { prefix: string; gate: Promise<void> }[] = [];
+
+  /**
+   * Holds the answer of the next call starting with `prefix`: the server reads its records at
+   * once, and the answer arrives when the returned function is called.
+   */
+  holdNext(prefix: string): () => void {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.holds.push({ prefix, gate });
+    return release;
+  }
+
   private async answer(call: string, mode: AnswerMode, body: () => unknown): Promise<string> {
     this.calls.push(call);
     this.outstanding += 1;
     try {
+      const held = this.holds.findIndex((hold) => call.startsWith(hold.prefix));
+      if (held >= 0) {
+        const [{ gate }] = this.holds.splice(held, 1);
+        const text = mode === 'ok' ? JSON.stringify(body()) : undefined;
+        this.outstanding -= 1;
+        await gate;
+        this.outstanding += 1;
+        if (text !== undefined) return text;
+      }
       const delay = this.delayMs;
       await new Promise((resolve) =>
         delay > 0 ? setTimeout(resolve, delay) : setImmediate(resolve),

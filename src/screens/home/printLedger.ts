@@ -28,6 +28,44 @@ interface StoredLedger {
   outbox: string[];
 }
 
+/** What of an owed order is kept: what its ticket prints, and what says whether it is owed. */
+const ORDER_KEYS = [
+  'id',
+  'order_no',
+  'area_name',
+  'order_date',
+  'table_number',
+  'waiter_name',
+  'status',
+  'is_printed',
+  'order_items',
+] as const;
+const LINE_KEYS = ['item_name', 'quantity', 'status', 'batch_id'] as const;
+
+function pick(record: JsonObject, keys: readonly string[]): JsonObject {
+  const out: JsonObject = {};
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== null && value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * An owed order as it is stored: only the members its ticket prints (a record of the server's
+ * weighs about ten times more, and a long spell without a printer must not outgrow the store).
+ */
+function storedOrder(order: Item): JsonObject {
+  const record = pick(order.toJson(), ORDER_KEYS);
+  const lines = record.order_items;
+  if (Array.isArray(lines)) {
+    record.order_items = lines.map((line) =>
+      isObject(line) ? pick(line as JsonObject, LINE_KEYS) : line,
+    );
+  }
+  return record;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -111,7 +149,7 @@ export class PrintLedgerStore {
   encode(station: string, contents: LedgerContents): string {
     const stored: StoredLedger = {
       station,
-      owed: contents.owed.map((order) => order.toJson()),
+      owed: contents.owed.map(storedOrder),
       outbox: contents.outbox,
     };
     return JSON.stringify(stored);

@@ -7,7 +7,7 @@ import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { LEDGER_KEY } from './printLedger';
-import { FAULT_RECHECK_MS, REPORT_RETRY_FIRST_MS } from './ticketDesk';
+import { FAULT_RECHECK_MS, REPORT_RETRY_FIRST_MS, REPORT_RETRY_MAX_MS } from './ticketDesk';
 import {
   Device,
   OrderBackend,
@@ -316,6 +316,43 @@ describe('each event once, each ticket once', () => {
     expect(proc.desk.remainningPrintListId()).toEqual([]);
   });
 
+  it('a catch-up whose lists were read before a new order was accepted keeps that order owed', async () => {
+    const proc = await start();
+    const waiting = backend.create('kitchen');
+    const release = backend.holdNext('list:accepted');
+    const catchUp = proc.desk.printRemainingOrder();
+    await settle();
+    // The new order arrives while the catch-up waits for its accepted list, read before it.
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    release();
+    await catchUp;
+    await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([waiting, id]);
+    proc.view.printerFlag = false;
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect([printer.count(waiting), printer.count(id)]).toEqual([1, 1]);
+  });
+
+  it('an unconfirmed report whose order the server no longer lists is given up', async () => {
+    backend.printedMode = 'refuse';
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(proc.desk.outboxIds()).toEqual([id]);
+    backend.rows.delete(id);
+    await proc.desk.printRemainingOrder();
+    await quiet(proc);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    expect(storedLedger().outbox).toEqual([]);
+    const reports = backend.calls.filter((c) => c === `printed:${id}`).length;
+    proc.clock.advance(REPORT_RETRY_MAX_MS * 4);
+    await quiet(proc);
+    expect(backend.calls.filter((c) => c === `printed:${id}`)).toHaveLength(reports);
+  });
+
   it('orders created during a drop print once the link is back', async () => {
     const proc = await start({ printerFlag: true });
     await dropLink(proc);
@@ -483,6 +520,25 @@ describe('kept across restarts', () => {
     await quiet(proc);
     expect(printer.count(id)).toBe(kept ? 1 : 0);
     expect(storedLedger().station).toBe(station);
+  });
+
+  it('an owed order is stored with what its ticket prints, and little else', async () => {
+    const proc = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    const [stored] = storedLedger().owed as unknown as Record<string, unknown>[];
+    expect(Object.keys(stored).sort()).toEqual([
+      'area_name',
+      'id',
+      'is_printed',
+      'order_date',
+      'order_items',
+      'order_no',
+      'status',
+      'table_number',
+      'waiter_name',
+    ]);
+    expect(stored.order_items).toEqual([{ item_name: 'Paneer Tikka', quantity: 2, batch_id: 1 }]);
   });
 
   it.each([

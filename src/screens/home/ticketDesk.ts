@@ -159,6 +159,12 @@ export class TicketDesk extends ChangeNotifier {
   /** Owed orders taken from the store that the server has not yet listed as unprinted. */
   private readonly unverified = new Set<string>();
   private readonly reportsUnderWay = new Set<string>();
+  /**
+   * When the desk last learned of each owed or unconfirmed id (a counter, not a clock): a list
+   * read before that moment cannot say the order is gone.
+   */
+  private readonly lastSeen = new Map<string, number>();
+  private sightings = 0;
 
   private readonly ledger: PrintLedgerStore;
   private readonly clock: DeskClock;
@@ -260,13 +266,14 @@ export class TicketDesk extends ChangeNotifier {
       const stationType = this.deps.sessionValue('_kotType');
       const newOrderEvent = `newOrderRequest${stationType ?? 'null'}`;
       debugLog(newOrderEvent);
+      // Each event is handled once, by the board on screen (the newest attached).
       on(newOrderEvent, (payload) => {
-        void this.onNewOrder(payload, view);
+        if (this.view === view) void this.onNewOrder(payload, view);
       });
 
       on('KotPendingRefresh', () => {
         debugLog('KotPendingRefresh');
-        if (view.getTabIndex() !== 0) return;
+        if (this.view !== view || view.getTabIndex() !== 0) return;
         this.deps.orders.getOrderList(view.getSearchText(), 'pending').catch((error: unknown) => {
           debugLog(`pending reload failed: ${errorText(error)}`);
         });
@@ -327,8 +334,9 @@ export class TicketDesk extends ChangeNotifier {
         this.remainningPrintList.clear();
         this.unverified.clear();
         this.outbox.clear();
+        this.lastSeen.clear();
         this.printedOrderId.clear();
-        this.persist();
+        void this.persist();
         this.notifyListeners();
         return;
       }
@@ -337,9 +345,11 @@ export class TicketDesk extends ChangeNotifier {
         const id = idText(order.id);
         this.remainningPrintList.set(id, order);
         this.unverified.add(id);
+        this.lastSeen.set(id, 0);
       }
       for (const id of stored.outbox) {
         this.outbox.add(id);
+        this.lastSeen.set(id, 0);
         this.printedOrderId.add(id);
         this.remainningPrintList.delete(id);
         this.unverified.delete(id);
@@ -494,17 +504,28 @@ export class TicketDesk extends ChangeNotifier {
         if (!this.remainningPrintList.has(id)) changed = true;
         this.remainningPrintList.set(id, order);
         this.unverified.delete(id);
+        this.seen(id);
       } else {
         this.printedOrderId.add(id);
         if (this.remainningPrintList.delete(id)) changed = true;
         this.unverified.delete(id);
         if (this.outbox.delete(id)) changed = true;
+        this.lastSeen.delete(id);
       }
     }
     if (changed) {
       void this.persist();
       this.notifyListeners();
     }
+  }
+
+  private seen(id: string): void {
+    this.lastSeen.set(id, ++this.sightings);
+  }
+
+  /** Drops the sighting of an id that is neither owed nor unconfirmed any more. */
+  private forget(id: string): void {
+    if (!this.remainningPrintList.has(id) && !this.outbox.has(id)) this.lastSeen.delete(id);
   }
 
   // ---- catch-ups
@@ -528,6 +549,8 @@ export class TicketDesk extends ChangeNotifier {
   private async catchUp(reason: Catchup, boardLoad?: Promise<string>): Promise<void> {
     const generation = this.generation;
     const current = () => generation === this.generation;
+    // Whatever the desk learns after this moment is newer than the lists read below.
+    const since = this.sightings;
     try {
       await this.ensureLoaded();
       if (!current()) return;
@@ -564,7 +587,7 @@ export class TicketDesk extends ChangeNotifier {
         }
         if (!current()) return;
         // Only two lists the server vouched for can say that an order is no longer listed.
-        if (accepted) this.checkOwed([...pending, ...accepted]);
+        if (accepted) this.checkOwed([...pending, ...accepted], since);
         else debugLog(`${reason}: no accepted list to check the owed orders against`);
       }
       if (view && !viaStore) this.reloadCurrentTab(view);
@@ -575,13 +598,16 @@ export class TicketDesk extends ChangeNotifier {
   }
 
   /**
-   * Holds the owed orders against the server's lists: an order still listed with "is_printed" 0
-   * stays owed; one listed as printed, or no longer listed at all (ready, gone), leaves without a
-   * ticket. An unconfirmed report whose order the server lists as printed is confirmed.
+   * Holds the owed orders against the server's lists, read after `since`: an order still listed
+   * with "is_printed" 0 stays owed; one listed as printed, or no longer listed at all (ready,
+   * gone), leaves without a ticket. An unconfirmed report whose order the server lists as printed
+   * is confirmed; one whose order it no longer lists is given up (the server cannot take it).
+   * What the desk learned after `since` (an order announced meanwhile) is not judged by them.
    */
-  private checkOwed(listed: readonly Item[]): void {
+  private checkOwed(listed: readonly Item[], since: number): void {
     const byId = new Map<string, Item>();
     for (const order of listed) byId.set(idText(order.id), order);
+    const newer = (id: string) => (this.lastSeen.get(id) ?? 0) > since;
     let changed = false;
     for (const [id] of [...this.remainningPrintList]) {
       const order = byId.get(id);
@@ -590,6 +616,7 @@ export class TicketDesk extends ChangeNotifier {
         this.unverified.delete(id);
         continue;
       }
+      if (order === undefined && newer(id)) continue;
       debugLog(
         order
           ? `order ${id} is listed as printed: no ticket owed`
@@ -598,14 +625,18 @@ export class TicketDesk extends ChangeNotifier {
       if (order) this.printedOrderId.add(id);
       this.remainningPrintList.delete(id);
       this.unverified.delete(id);
+      this.forget(id);
       changed = true;
     }
     for (const id of [...this.outbox]) {
       const order = byId.get(id);
-      if (order !== undefined && order.isPrinted !== 0) {
-        this.outbox.delete(id);
-        changed = true;
+      if (order === undefined ? newer(id) : order.isPrinted === 0) continue;
+      if (order === undefined) {
+        debugLog(`order ${id} is no longer listed for this station: its printed report is dropped`);
       }
+      this.outbox.delete(id);
+      this.forget(id);
+      changed = true;
     }
     if (changed) {
       void this.persist();
@@ -658,6 +689,7 @@ export class TicketDesk extends ChangeNotifier {
     for (const [id, order] of [...this.remainningPrintList]) {
       if (this.printedOrderId.has(id) || this.outbox.has(id)) {
         this.remainningPrintList.delete(id);
+        this.forget(id);
         changed = true;
       } else if (!this.unverified.has(id)) {
         out.push([id, order]);
@@ -800,6 +832,7 @@ export class TicketDesk extends ChangeNotifier {
     this.remainningPrintList.delete(orderId);
     this.unverified.delete(orderId);
     this.outbox.add(orderId);
+    this.seen(orderId);
     this.notifyListeners();
     await this.persist();
     if (generation !== this.generation) return;
@@ -835,6 +868,7 @@ export class TicketDesk extends ChangeNotifier {
       this.reportsUnderWay.delete(orderId);
       if (confirmed) {
         this.outbox.delete(orderId);
+        this.forget(orderId);
         this.retryDelay = REPORT_RETRY_FIRST_MS;
         void this.persist();
         this.notifyListeners();

@@ -527,6 +527,7 @@ describe('kept across restarts', () => {
     const id = backend.announceNew('kitchen');
     await quiet(proc);
     const [stored] = storedLedger().owed as unknown as Record<string, unknown>[];
+    expect(stored.id).toBe(id);
     expect(Object.keys(stored).sort()).toEqual([
       'area_name',
       'id',

@@ -1,10 +1,10 @@
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { SIGNED_IN, withScriptedOrderServer } from '../../../test/scriptedOrderServer';
 import { unusedAddress } from '../../../test/scriptedServer';
 import { renderApp } from '../../../test/shellHarness';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
-import { SIGNED_IN, withScriptedOrderServer } from '../testing/scriptedOrderServer';
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { SIGNED_IN, withScriptedOrderServer } from '../../../test/scriptedOrderServer';
 import { unusedAddress } from '../../../test/scriptedServer';
 import { renderApp } from '../../../test/shellHarness';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { onSessionEnd } from '../../services/session_events';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
-import { SIGNED_IN, withScriptedOrderServer } from '../testing/scriptedOrderServer';
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 

@@ -2,13 +2,14 @@ import { act, configure, fireEvent, screen, waitFor, within } from '@testing-lib
 import { StyleSheet } from 'react-native';
 
 import { decodeEscPos } from '../../../server/escpos_decode';
+import { order } from '../../../test/boardBackend';
+import { cleanUpBoard, renderBoard, type BoardUnderTest } from '../../../test/boardHarness';
 import { withRealFetch } from '../../../test/realFetch';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { screenWidth } from '../../utils/screen_metrics';
+import { dialogs } from '../../widgets/dialogHost/dialog_store';
 import { LINK_CONNECTED_LABEL, LINK_DISCONNECTED_LABEL } from './home';
 import { FAULT_RECHECK_MS } from './ticketDesk';
-import { order } from './testing/boardBackend';
-import { cleanUpBoard, renderBoard, type BoardUnderTest } from './testing/boardHarness';
 
 jest.mock('expo-keep-awake', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
@@ -136,12 +137,10 @@ describe('the board screen', () => {
   it('shows "No Data Found" when the load fails, and the list once a later load answers', async () => {
     const b = await boardWith([order('o-1', '101')], [order('o-3', '301')], {
       wait: false,
-      prepare: (backend) => {
-        backend.listMode = 'drop';
-      },
+      faults: { unreachable: true },
     });
     expect(await screen.findByText('No Data Found')).toBeOnTheScreen();
-    b.backend.listMode = 'answer';
+    await b.backend.faults({ unreachable: false });
     fireEvent.press(screen.getByText('Preparing'));
     expect(await screen.findByTestId('order-card-o-3')).toBeOnTheScreen();
     expect(screen.queryByText('No Data Found')).toBeNull();
@@ -399,7 +398,7 @@ describe('the card actions', () => {
     fireEvent.press(within(screen.getByTestId('order-card-o-3')).getByText('Order Ready'));
     await answerDialog('Yes');
     const bar = await screen.findByTestId('bottomSnackBar');
-    expect(within(bar).getByText('Order marked ready')).toBeOnTheScreen();
+    expect(within(bar).getByText('Order #103 is ready')).toBeOnTheScreen();
     expect(styleOf(bar)).toMatchObject({ backgroundColor: '#4CAF50' });
     expect(b.readyCalls).toEqual(['o-3']);
     await waitFor(() => expect(lastList(b)).toEqual(['', 'accepted']));
@@ -408,18 +407,16 @@ describe('the card actions', () => {
   });
 
   it('"Order Ready" refused shows the red bar with the message and does not reload', async () => {
-    const b = await boardWith([order('o-1', '101')], [order('o-3', '103')], {
-      prepare: (backend) => {
-        backend.readyAnswer = '{"success":false,"message":"Order already closed"}';
-      },
-    });
+    const b = await boardWith([order('o-1', '101')], [order('o-3', '103')]);
     fireEvent.press(screen.getByText('Preparing'));
     await screen.findByTestId('order-card-o-3');
+    // Another device of the station closed the order meanwhile: the server refuses this one.
+    await b.backend.readyElsewhere('o-3');
     const loads = b.backend.listCalls().length;
     fireEvent.press(within(screen.getByTestId('order-card-o-3')).getByText('Order Ready'));
     await answerDialog('Yes');
     const bar = await screen.findByTestId('bottomSnackBar');
-    expect(within(bar).getByText('Order already closed')).toBeOnTheScreen();
+    expect(within(bar).getByText('Order #103 is already ready')).toBeOnTheScreen();
     expect(styleOf(bar)).toMatchObject({ backgroundColor: '#F44336' });
     await settle();
     expect(b.backend.listCalls()).toHaveLength(loads);
@@ -634,6 +631,40 @@ describe('the exit question', () => {
     expect(await screen.findByText('Select Printer')).toBeOnTheScreen();
     expect(searchField().props.value).toBe('10');
   });
+});
+
+describe('the questions when the board goes', () => {
+  it.each([
+    {
+      question: '"Are you sure ?"',
+      testID: 'confirmDialog',
+      ask: () => fireEvent.press(within(screen.getByTestId('order-card-o-1')).getByText('Print')),
+    },
+    {
+      question: 'the exit question',
+      testID: 'exitPopup',
+      ask: (b: BoardUnderTest) => act(() => void b.backKey.press()),
+    },
+  ])(
+    '$question, open when a logout ends the session, goes with the board',
+    async ({ testID, ask }) => {
+      const b = await boardWith([order('o-1', '101')]);
+      fireEvent.press(screen.getByTestId('profile-menu-button'));
+      fireEvent.press(within(await screen.findByTestId('profileMenu')).getByText('Logout'));
+      fireEvent.press(within(await screen.findByTestId('logoutDialog')).getByText('Yes'));
+      // The logout request is under way; the question opens before its answer arrives.
+      ask(b);
+      expect(screen.getByTestId(testID)).toBeOnTheScreen();
+      expect(await screen.findByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+      expect(screen.queryByTestId(testID)).toBeNull();
+      expect(dialogs.dialogs).toHaveLength(0);
+      await settle();
+      // Nothing of the gone board answers for it: no snack bar, no leaving.
+      expect(screen.queryByTestId('bottomSnackBar')).toBeNull();
+      expect(b.backKey.exits).toBe(0);
+      expect(b.backend.requestsTo('/api/app/kot/logout')).toHaveLength(1);
+    },
+  );
 });
 
 describe('on duty', () => {

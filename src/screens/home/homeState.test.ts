@@ -549,30 +549,29 @@ describe('the confirmation answer', () => {
     expect(t.bars).toEqual([{ message: 'done', backgroundColor: 'success', durationMs: 3000 }]);
   });
 
-  it.each([{ answer: false }, { answer: undefined }])(
-    'Order Ready answered $answer sends nothing',
-    async ({ answer }) => {
-      const t = setUpBoard();
-      t.state.setUp();
-      t.steps.length = 0;
-      const done = t.state.orderReady(order);
-      t.confirm.answer(answer);
-      await done;
-      expect(t.steps).toEqual([]);
-      expect(t.bars).toEqual([]);
-    },
-  );
-
-  it('an Order Ready answer that cannot be read shows nothing and reloads nothing', async () => {
-    const t = setUpBoard({ orderReady: async () => '<html>' });
+  it.each([
+    { name: 'answered "No" sends nothing', answer: false, unreadable: false },
+    { name: 'closed without an answer sends nothing', answer: undefined, unreadable: false },
+    { name: 'with an answer that cannot be read', answer: true, unreadable: true },
+  ])('Order Ready $name, shows nothing and reloads nothing', async ({ answer, unreadable }) => {
+    const t = setUpBoard(
+      unreadable
+        ? {
+            orderReady: async (id) => {
+              t.steps.push(`ready ${id}`);
+              return '<html>';
+            },
+          }
+        : {},
+    );
     t.state.setUp();
     t.steps.length = 0;
     const done = t.state.orderReady(order);
-    t.confirm.answer(true);
+    t.confirm.answer(answer);
     await done;
-    expect(t.steps).toEqual([]);
+    expect(t.steps).toEqual(unreadable ? ['ready o-5'] : []);
     expect(t.bars).toEqual([]);
-    expect(log.lines.some((line) => line.startsWith('order ready failed'))).toBe(true);
+    expect(log.lines.some((line) => line.startsWith('order ready failed'))).toBe(unreadable);
   });
 });
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { withScriptedOrderServer } from '../../../test/scriptedOrderServer';
 import { unusedAddress } from '../../../test/scriptedServer';
 import { renderApp } from '../../../test/shellHarness';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { LogoutService } from '../../services/apiServices/logoutService/logout_service';
 import { captureDebugLog } from '../../services/debugLog';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
-import { withScriptedOrderServer } from '../testing/scriptedOrderServer';
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 

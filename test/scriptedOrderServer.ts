@@ -4,11 +4,11 @@
  * each test the snack bars and dialogs are cleared, the API's address restored and the server
  * closed.
  */
-import { withRealFetch } from '../../../test/realFetch';
-import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
-import { resetHosts } from '../../../test/shellHarness';
-import { ApiBase } from '../../services/apiServices/apiBase';
-import { SharedServices } from '../../services/sharedPrefService/shared_services';
+import { ApiBase } from '../src/services/apiServices/apiBase';
+import { SharedServices } from '../src/services/sharedPrefService/shared_services';
+import { withRealFetch } from './realFetch';
+import { startScriptedServer, type ScriptedServer } from './scriptedServer';
+import { resetHosts } from './shellHarness';
 
 type StoredSession = Parameters<typeof SharedServices.useMemoryBackends>[0];
 type MemoryBackends = ReturnType<typeof SharedServices.useMemoryBackends>;

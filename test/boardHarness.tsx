@@ -1,35 +1,37 @@
 /**
  * Renders the whole app on the board's page for the board's screen tests: the real order store
- * over HTTP to a `BoardBackend`, a real ticket desk (made afresh for each board) over a
- * hand-driven connection, a recording printer and the session's memory preference store, and
- * hand-driven connectivity, lifecycle, desk clock and back key.
+ * over HTTP to the local order server (`BoardBackend`, logged in as the kitchen station), a real
+ * ticket desk (made afresh for each board) over a hand-driven connection, a recording printer and
+ * the session's memory preference store, and hand-driven connectivity, lifecycle, desk clock and
+ * back key.
  */
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler } from 'react-native';
 
-import { HandDrivenConnectivity, instantSteps, resetHosts } from '../../../../test/shellHarness';
-import { MyApp } from '../../../main';
-import { ConnectivityProvider } from '../../../provider/conniectivityProvider';
-import { createStores, type AppStores } from '../../../provider/stores';
-import { ApiBase } from '../../../services/apiServices/apiBase';
-import { OrderService } from '../../../services/apiServices/orderService/order_service';
-import type { LiveConnection, LiveHandler } from '../../../services/liveConnection';
-import { setPrinterForTests } from '../../../services/printer';
-import type { PrintOp } from '../../../services/printer/driver';
+import { MyApp } from '../src/main';
+import { ConnectivityProvider } from '../src/provider/conniectivityProvider';
+import { createStores, type AppStores } from '../src/provider/stores';
+import { ApiBase } from '../src/services/apiServices/apiBase';
+import { OrderService } from '../src/services/apiServices/orderService/order_service';
+import type { LiveConnection, LiveHandler } from '../src/services/liveConnection';
+import { setPrinterForTests } from '../src/services/printer';
+import type { PrintOp } from '../src/services/printer/driver';
 import {
   createFakePrinter,
   type FakePrinterState,
   type RecordingTransport,
-} from '../../../services/printer/fakeTransport';
-import type { PushService } from '../../../services/pushNotification/types';
-import { onSessionEnd } from '../../../services/session_events';
-import { SharedServices } from '../../../services/sharedPrefService/shared_services';
-import { Helper } from '../../../utils/helper';
-import { HomeServicesContext } from '../home';
-import type { HomeDeps } from '../homeState';
-import { TicketDesk, type DeskClock, type DeskPrinter } from '../ticketDesk';
+} from '../src/services/printer/fakeTransport';
+import type { PushService } from '../src/services/pushNotification/types';
+import { onSessionEnd } from '../src/services/session_events';
+import { SharedServices } from '../src/services/sharedPrefService/shared_services';
+import { Helper } from '../src/utils/helper';
+import { HomeServicesContext } from '../src/screens/home/home';
+import type { HomeDeps } from '../src/screens/home/homeState';
+import type { Faults } from '../server/faults';
+import { TicketDesk, type DeskClock, type DeskPrinter } from '../src/screens/home/ticketDesk';
 import { BoardBackend } from './boardBackend';
+import { HandDrivenConnectivity, instantSteps, resetHosts } from './shellHarness';
 
 /** A live connection driven by the test: it goes up and down when told. */
 export class FakeLiveConnection implements LiveConnection {
@@ -210,8 +212,10 @@ export interface BoardOptions {
   online?: boolean;
   prefs?: Partial<Record<keyof typeof SESSION_PREFS, string | undefined>>;
   services?: Partial<HomeDeps>;
-  /** Called with the backend before the app is rendered (orders, list mode). */
-  prepare?: (backend: BoardBackend) => void;
+  /** Called with the backend before its orders go to the server and the app is rendered. */
+  prepare?: (backend: BoardBackend) => void | Promise<void>;
+  /** Server faults switched on once the orders are in place, before the app is rendered. */
+  faults?: Partial<Faults>;
 }
 
 /** What each board leaves to undo: its desk's subscription to the end of the session. */
@@ -220,7 +224,9 @@ const undos: (() => void)[] = [];
 /** Starts a backend and renders the app on the board's page ("/Home"). */
 export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTest> {
   const backend = await BoardBackend.start();
-  opts.prepare?.(backend);
+  await opts.prepare?.(backend);
+  await backend.seed();
+  if (opts.faults) await backend.faults(opts.faults);
   ApiBase.setBaseUrlForTests(backend.url);
   ApiBase.resetHeadersForTests();
   const prefs: Record<string, string> = {};
@@ -229,7 +235,7 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   }
   // Not a React hook: the session store's in-memory test backends.
   // eslint-disable-next-line react-hooks/rules-of-hooks
-  SharedServices.useMemoryBackends({ prefs, token: 'tok-board-1' });
+  SharedServices.useMemoryBackends({ prefs, token: backend.token });
 
   const fake = createFakePrinter();
   fake.transport.connectedAnswer = opts.printer === true;

@@ -1,43 +1,65 @@
 /**
- * The ticket desk's own cost on the road of a new order: 200 orders, one after another, against
- * the local order server on loopback, with a printer that takes every job at once. For each
- * order: the time from the new-order event to the ticket job, and the round trips of its
- * pending-list and accept requests. The app should add at most a fifth to what the network
- * already costs: feed/round-trips ratio <= 1.2 (medians).
+ * The ticket desk's own cost on the road of a new order, against the local order server on
+ * loopback, with the station's printer driver on the server's virtual printer, which answers
+ * the status requests asked before (while the round trips are under way) and after each ticket.
+ * For each order: the time from the new-order event to the ticket job, and the round trips of
+ * its pending-list and accept requests. The app should add at most a fifth to what the network
+ * already costs: feed/round-trips ratio <= 1.2 (medians), with status requests on.
+ *
+ * Then against a printer that never answers status: the extra time per ticket, for the first job
+ * on a connection (the one status wait) and for later jobs (no wait: the driver remembers).
  */
 import './nodePlatform';
 
-import { median, startBenchStation } from './feedKit';
+import { median, startBenchStation, type BenchStation, type OrderTiming } from './feedKit';
 
 const ORDERS = 200;
 const WARM_UP = 20;
+const SILENT_LATER = 20;
+
+async function run(station: BenchStation, count: number): Promise<OrderTiming[]> {
+  const out: OrderTiming[] = [];
+  for (let i = 0; i < count; i++) out.push(await station.runOrder());
+  return out;
+}
+
+const eventToJob = (t: OrderTiming) => t.job - t.event;
+const overhead = (t: OrderTiming) => t.job - t.event - t.list - t.accept;
 
 async function main(): Promise<void> {
-  const station = await startBenchStation();
+  const answering = await startBenchStation({ printer: 'virtual' });
+  let baseOverhead: number;
   try {
-    for (let i = 0; i < WARM_UP; i++) await station.runOrder();
-    const eventToJob: number[] = [];
-    const roundTrips: number[] = [];
-    const lists: number[] = [];
-    const accepts: number[] = [];
-    const overhead: number[] = [];
-    for (let i = 0; i < ORDERS; i++) {
-      const t = await station.runOrder();
-      eventToJob.push(t.job - t.event);
-      lists.push(t.list);
-      accepts.push(t.accept);
-      roundTrips.push(t.list + t.accept);
-      overhead.push(t.job - t.event - t.list - t.accept);
-    }
-    const ratio = median(eventToJob) / (median(lists) + median(accepts));
-    console.log(`orders: ${ORDERS} (after ${WARM_UP} to warm up)`);
-    console.log(`median event to job ms: ${median(eventToJob).toFixed(3)}`);
+    await run(answering, WARM_UP);
+    const timings = await run(answering, ORDERS);
+    const lists = timings.map((t) => t.list);
+    const accepts = timings.map((t) => t.accept);
+    const ratio = median(timings.map(eventToJob)) / (median(lists) + median(accepts));
+    baseOverhead = median(timings.map(overhead));
+    console.log(`orders: ${ORDERS} (after ${WARM_UP} to warm up), status requests on`);
+    console.log(`median event to job ms: ${median(timings.map(eventToJob)).toFixed(3)}`);
     console.log(`median list round trip ms: ${median(lists).toFixed(3)}`);
     console.log(`median accept round trip ms: ${median(accepts).toFixed(3)}`);
-    console.log(`median app overhead ms: ${median(overhead).toFixed(3)}`);
+    console.log(`median app overhead ms: ${baseOverhead.toFixed(3)}`);
     console.log(`feed/round-trips ratio: ${ratio.toFixed(3)}`);
   } finally {
-    await station.close();
+    await answering.close();
+  }
+
+  // A printer that never answers: the state is set before the station's first status request.
+  const silent = await startBenchStation({ printer: 'virtual', printerState: 'silent' });
+  try {
+    const [first] = await run(silent, 1);
+    const later = await run(silent, SILENT_LATER);
+    console.log(
+      `silent printer extra ms per ticket, first job: ${(overhead(first) - baseOverhead).toFixed(1)}`,
+    );
+    console.log(
+      `silent printer extra ms per ticket, later jobs (median of ${SILENT_LATER}): ` +
+        `${(median(later.map(overhead)) - baseOverhead).toFixed(3)}`,
+    );
+  } finally {
+    await silent.close();
   }
 }
 

@@ -57,7 +57,18 @@ function median(values: number[]): number {
 }
 export { median };
 
-export async function startBenchStation(): Promise<BenchStation> {
+export interface BenchOptions {
+  /**
+   * 'instant': a printer that takes every job at once and never answers status. 'virtual': the
+   * station's own printer driver over the web link to the server's virtual printer, which answers
+   * the status requests asked before and after each ticket (its state set with `control`).
+   */
+  printer?: 'instant' | 'virtual';
+  /** The virtual printer's state before the station connects (see `/_test/printer/state`). */
+  printerState?: string;
+}
+
+export async function startBenchStation(options: BenchOptions = {}): Promise<BenchStation> {
   const { setConsoleLogging } = await import('../src/services/debugLog');
   setConsoleLogging(false);
   const { startServer } = await import('../server/index');
@@ -84,16 +95,25 @@ export async function startBenchStation(): Promise<BenchStation> {
       inFlight -= 1;
       throw error;
     }
-    // The exchange ends when the app has read the last byte of the answer.
-    const read = response.arrayBuffer.bind(response);
-    response.arrayBuffer = async () => {
-      try {
-        return await read();
-      } finally {
-        exchanges.push({ url, start, end: performance.now() });
-        inFlight -= 1;
-      }
+    // The exchange ends when the app has read the last byte of the answer (the request layer
+    // reads bytes, the printer link reads text).
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      exchanges.push({ url, start, end: performance.now() });
+      inFlight -= 1;
     };
+    for (const name of ['arrayBuffer', 'text'] as const) {
+      const read = (response[name] as () => Promise<unknown>).bind(response);
+      (response as unknown as Record<string, () => Promise<unknown>>)[name] = async () => {
+        try {
+          return await read();
+        } finally {
+          end();
+        }
+      };
+    }
     return response;
   };
 
@@ -148,12 +168,37 @@ export async function startBenchStation(): Promise<BenchStation> {
 
   let jobAt = 0;
   let jobs = 0;
-  const printer = {
+  let lastJob: Promise<PrintResult> = Promise.resolve({ ok: true });
+  const instant = {
     isConnected: async (): Promise<boolean | null> => true,
-    printJob: async (ops: readonly PrintOp[]): Promise<PrintResult> => {
+    printJob: async (): Promise<PrintResult> => ({ ok: true }),
+  };
+  let printer: {
+    isConnected(): Promise<boolean | null>;
+    printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
+    checkStatus?(): Promise<import('../src/services/printer/driver').PrinterHealth>;
+  } = instant;
+  if (options.printerState !== undefined) {
+    await control('/_test/printer/state', { state: options.printerState });
+  }
+  if (options.printer === 'virtual') {
+    const { PrinterDriver } = await import('../src/services/printer/driver');
+    const { WebPrinterTransport } = await import('../src/services/printer/transport.web');
+    const driver = new PrinterDriver(new WebPrinterTransport({ baseUrl: server.url }));
+    if (!(await driver.connect({ address: 'VP:00:00:00:00:01' }))) {
+      throw new Error('bench: the virtual printer did not connect');
+    }
+    printer = driver;
+  }
+  // The job counts when the desk hands it over.
+  const deskPrinter = {
+    isConnected: () => printer.isConnected(),
+    checkStatus: printer.checkStatus ? () => printer.checkStatus!() : undefined,
+    printJob: (ops: readonly PrintOp[]): Promise<PrintResult> => {
       jobAt = performance.now();
       jobs += ops.length > 0 ? 1 : 0;
-      return { ok: true };
+      lastJob = printer.printJob(ops);
+      return lastJob;
     },
   };
 
@@ -164,7 +209,7 @@ export async function startBenchStation(): Promise<BenchStation> {
     fetchOrders: (status, search) => OrderService.getOrderList(status, search),
     acceptOrder: (id) => OrderService.acceptOrder(id),
     orderPrinted: (id) => OrderService.orderPrinted(id),
-    printer: () => printer,
+    printer: () => deskPrinter,
     buzzer: { play: () => undefined },
     snackBar: (message) => {
       throw new Error(`bench: accept refused: ${message}`);
@@ -205,6 +250,8 @@ export async function startBenchStation(): Promise<BenchStation> {
     const created = (await control('/_test/orders', { station })) as { id?: string };
     const id = String(created.id);
     while (jobs === before) await new Promise((resolve) => setImmediate(resolve));
+    // The ticket written (a paced write on a real link), and the checks and reports after it.
+    await lastJob;
     await quiet();
     const afterEvent = exchanges.filter((e) => e.start >= eventAt);
     const list = afterEvent.find((e) => e.url.includes('/api/app/kot/orders?status=pending'));

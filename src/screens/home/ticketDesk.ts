@@ -147,6 +147,11 @@ function listedOrders(text: string): Item[] | undefined {
   return answer.success === true && items !== undefined ? items : undefined;
 }
 
+interface PrinterAnswer {
+  connected: boolean | null;
+  health: PrinterHealth;
+}
+
 type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order';
 
 export class TicketDesk extends ChangeNotifier {
@@ -419,7 +424,7 @@ export class TicketDesk extends ChangeNotifier {
     }
 
     // The printer is asked while the server round trips are under way.
-    const health = view.isPrinterConnected() ? this.askHealth() : undefined;
+    const printerReady = view.isPrinterConnected() ? this.askPrinter() : undefined;
     const onPending = view.getTabIndex() === 0;
     const search = view.getSearchText();
     // On "Preparing" the pending orders are read without replacing the list on screen.
@@ -471,7 +476,7 @@ export class TicketDesk extends ChangeNotifier {
       return;
     }
     if (!onPending) this.reloadCurrentTab(view);
-    if (view.isPrinterConnected()) await this.drain(health);
+    if (view.isPrinterConnected()) await this.drain(printerReady);
     if (this.unverified.size > 0 && current()) await this.catchUp('new order');
   }
 
@@ -657,23 +662,23 @@ export class TicketDesk extends ChangeNotifier {
    * Prints every owed ticket that may print, one after another. One run at a time: a call made
    * while a run is under way makes that run look once more when it ends.
    */
-  private drain(health?: Promise<PrinterHealth>): Promise<void> {
+  private drain(printerReady?: Promise<PrinterAnswer>): Promise<void> {
     if (this.draining) {
       this.drainAgain = true;
       return this.drained;
     }
     this.draining = true;
-    this.drained = this.drainRuns(health);
+    this.drained = this.drainRuns(printerReady);
     return this.drained;
   }
 
-  private async drainRuns(firstHealth?: Promise<PrinterHealth>): Promise<void> {
+  private async drainRuns(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
     try {
-      let health = firstHealth;
+      let answer = firstAnswer;
       do {
         this.drainAgain = false;
-        await this.drainOnce(health);
-        health = undefined;
+        await this.drainOnce(answer);
+        answer = undefined;
       } while (this.drainAgain);
     } catch (error) {
       debugLog(`printing owed tickets failed: ${errorText(error)}`);
@@ -702,16 +707,17 @@ export class TicketDesk extends ChangeNotifier {
     return out;
   }
 
-  private async drainOnce(firstHealth?: Promise<PrinterHealth>): Promise<void> {
+  private async drainOnce(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
     const generation = this.generation;
     const batch = this.printable();
     if (batch.length === 0) return;
     const printer = this.deps.printer();
-    if ((await this.connectionAnswer(printer)) !== true) {
+    const answer = await (firstAnswer ?? this.askPrinter());
+    if (answer.connected !== true) {
       debugLog(`${batch.length} ticket(s) owed: no printer connected`);
       return;
     }
-    let health = await (firstHealth ?? this.askHealth());
+    let health = answer.health;
     for (const [id, order] of batch) {
       if (generation !== this.generation) return;
       if (!this.takeHealth(health)) return;
@@ -736,6 +742,17 @@ export class TicketDesk extends ChangeNotifier {
       debugLog(`printer connection query failed: ${errorText(error)}`);
       return null;
     }
+  }
+
+  /**
+   * Whether a printer is connected, and how it is. A printer that answered its status requests
+   * is connected; only one that gave no answer is asked the connection query as well. On the road
+   * of a new order this travels while the server's round trips are under way.
+   */
+  private async askPrinter(): Promise<PrinterAnswer> {
+    const health = await this.askHealth();
+    if (health !== 'unknown') return { connected: true, health };
+    return { connected: await this.connectionAnswer(this.deps.printer()), health };
   }
 
   /** The printer's status; a driver that cannot ask, or an error, counts as no answer. */

@@ -164,27 +164,50 @@ describe('PrinterDriver.checkStatus', () => {
     await expect(driver.checkStatus()).resolves.toBe(verdict);
     log.stop();
     expect(driver.health()).toBe(verdict);
-    // Requests go out in the order 1, 2, 4, and stop at the first unusable answer.
-    expect(transport.statusRequests).toEqual(
-      [1, 2, 4].slice(0, verdict === 'unknown' ? transport.statusRequests.length : 3),
-    );
-    expect(transport.writes.every((w) => w.length === 3 && w[0] === 0x10 && w[1] === 0x04)).toBe(
-      true,
-    );
+    // The three requests go out in one write, in the order 1, 2, 4.
+    expect(transport.statusRequests).toEqual([1, 2, 4]);
+    expect(transport.writes).toEqual([
+      new Uint8Array([0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 4]),
+    ]);
     const garbled = Object.values(answers).some(
       (a) => a === 'garbled' || (typeof a === 'number' && (a & 0x93) !== 0x12),
     );
     expect(log.lines.some((l) => l.includes('garbled answer'))).toBe(garbled);
   });
 
-  it('drops stale bytes before each request and waits about 500 ms for each answer', async () => {
+  it('drops stale bytes before asking and waits about 500 ms for the answers', async () => {
     const { driver, transport } = createFakePrinter();
     // A late answer of an earlier check says offline; it must not count for this one.
     transport.sendBack(0x1a);
     await expect(driver.checkStatus()).resolves.toBe('ok');
     expect(STATUS_ANSWER_TIMEOUT_MS).toBe(500);
-    expect(transport.reads).toEqual([0, 500, 0, 500, 0, 500]);
+    expect(transport.reads).toEqual([0, 500]);
     expect(transport.waits).toBe(0);
+    // Three answers, nothing more: nothing late can be waiting, so the next check just asks.
+    await expect(driver.checkStatus()).resolves.toBe('ok');
+    expect(transport.reads).toEqual([0, 500, 500]);
+    // A reply cut short leaves the link unclean: the next check drops stale bytes again.
+    transport.statusAnswers = { 1: 0x12, 2: 'garbled', 4: 0x12 };
+    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    transport.setPrinterState('normal');
+    await expect(driver.checkStatus()).resolves.toBe('ok');
+    expect(transport.reads).toEqual([0, 500, 500, 500, 0, 500]);
+  });
+
+  it('answers that come one at a time are read until all three are in', async () => {
+    const { driver, transport } = createFakePrinter();
+    const read = transport.read!;
+    // The link hands over one byte per read.
+    let held: number[] = [];
+    (transport as { read?: (ms: number) => Promise<Uint8Array> }).read = async (ms) => {
+      held.push(...(await read(ms)));
+      const [first, ...rest] = held;
+      held = rest;
+      return new Uint8Array(first === undefined ? [] : [first]);
+    };
+    transport.setPrinterState('near-end');
+    await expect(driver.checkStatus()).resolves.toBe('near-end');
+    expect(transport.reads).toEqual([0, 500, 500, 500]);
   });
 
   it('a silent printer is waited for once per connection; a new connection asks again', async () => {
@@ -193,22 +216,22 @@ describe('PrinterDriver.checkStatus', () => {
     const log = captureDebugLog();
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     expect(transport.waits).toBe(1);
-    expect(transport.statusRequests).toEqual([1]);
+    expect(transport.statusRequests).toEqual([1, 2, 4]);
 
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     expect(transport.waits).toBe(1);
     expect(transport.reads).toHaveLength(2);
-    expect(transport.statusRequests).toEqual([1]);
+    expect(transport.statusRequests).toEqual([1, 2, 4]);
     log.stop();
     expect(log.lines).toContain(
-      'printer did not answer status request 1; not asked again on this link',
+      'printer did not answer status requests; not asked again on this link',
     );
 
     await driver.connect({ address: 'AA' });
     transport.setPrinterState('paper-out');
     await expect(driver.checkStatus()).resolves.toBe('paper-out');
-    expect(transport.statusRequests).toEqual([1, 1, 2, 4]);
+    expect(transport.statusRequests).toEqual([1, 2, 4, 1, 2, 4]);
   });
 
   it('a silence after the first answer also counts for the connection', async () => {
@@ -216,7 +239,7 @@ describe('PrinterDriver.checkStatus', () => {
     transport.statusAnswers = (n, index) => (index === 0 ? 0x12 : 'silent');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(transport.statusRequests).toEqual([1, 2]);
+    expect(transport.statusRequests).toEqual([1, 2, 4]);
     expect(transport.waits).toBe(1);
   });
 

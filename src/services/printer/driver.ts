@@ -144,6 +144,11 @@ export class PrinterDriver {
   private connection = 0;
   /** The connection on which the printer left a status request unanswered. */
   private silentOn: number | null = null;
+  /**
+   * The connection whose last check read exactly its three answers: nothing late can be waiting
+   * on it, so the next check need not first drop stale bytes (one exchange less on the road).
+   */
+  private cleanOn: number | null = null;
   private lastHealth: PrinterHealth | null = null;
   private readonly healthListeners = new Set<(health: PrinterHealth | null) => void>();
 
@@ -208,9 +213,10 @@ export class PrinterDriver {
   }
 
   /**
-   * Asks the printer for its state: DLE EOT 1, 2 and 4 in turn, each answer awaited up to
-   * `STATUS_ANSWER_TIMEOUT_MS`. Queued like a job, so it runs between tickets, never inside one.
-   * Never rejects. A printer that leaves a request unanswered is not asked again on this
+   * Asks the printer for its state: DLE EOT 1, 2 and 4, sent in one write (they are real-time
+   * commands, answered one byte each, in order), the answers awaited up to
+   * `STATUS_ANSWER_TIMEOUT_MS` each. Queued like a job, so it runs between tickets, never inside
+   * one. Never rejects. A printer that leaves the requests unanswered is not asked again on this
    * connection: later checks give 'unknown' at once instead of waiting every time.
    */
   checkStatus(): Promise<PrinterHealth> {
@@ -225,26 +231,45 @@ export class PrinterDriver {
   private async askStatus(connection: number): Promise<PrinterHealth> {
     const read = this.transport.read?.bind(this.transport);
     if (read === undefined || this.silentOn === connection) return 'unknown';
-    const answers: Record<StatusRequest, number> = { 1: 0, 2: 0, 4: 0 };
+    const requests = new Uint8Array(STATUS_REQUESTS.length * 3);
+    STATUS_REQUESTS.forEach((n, i) => requests.set(statusRequestBytes(n), i * 3));
+    const bytes: number[] = [];
     try {
-      for (const n of STATUS_REQUESTS) {
-        await read(0); // whatever is still waiting is no answer to this request
-        await this.transport.write(statusRequestBytes(n));
+      // Whatever is still waiting (a late answer to an earlier check) is no answer to these.
+      if (this.cleanOn !== connection) await read(0);
+      this.cleanOn = null;
+      await this.transport.write(requests);
+      while (bytes.length < STATUS_REQUESTS.length) {
         const answer = await read(this.statusTimeoutMs);
-        if (answer.length === 0) {
-          if (connection === this.connection) this.silentOn = connection;
-          debugLog(`printer did not answer status request ${n}; not asked again on this link`);
-          return 'unknown';
-        }
-        if (!isStatusByte(answer[0])) {
-          debugLog(`printer status request ${n}: garbled answer ${hex(answer[0])}`);
-          return 'unknown';
-        }
-        answers[n] = answer[0];
+        if (answer.length === 0) break;
+        bytes.push(...answer);
       }
     } catch (error) {
       debugLog(`printer status request failed: ${errorText(error)}`);
       return 'unknown';
+    }
+    if (bytes.length < STATUS_REQUESTS.length) {
+      // A printer that leaves any request unanswered would make every later check wait.
+      if (connection === this.connection) this.silentOn = connection;
+      debugLog(
+        bytes.length === 0
+          ? 'printer did not answer status requests; not asked again on this link'
+          : `printer answered ${bytes.length} of ${STATUS_REQUESTS.length} status requests; ` +
+              'not asked again on this link',
+      );
+      return 'unknown';
+    }
+    if (bytes.length === STATUS_REQUESTS.length && bytes.every(isStatusByte)) {
+      if (connection === this.connection) this.cleanOn = connection;
+    }
+    const answers: Record<StatusRequest, number> = { 1: 0, 2: 0, 4: 0 };
+    for (const [i, n] of STATUS_REQUESTS.entries()) {
+      const byte = bytes[i];
+      if (!isStatusByte(byte)) {
+        debugLog(`printer status request ${n}: garbled answer ${hex(byte)}`);
+        return 'unknown';
+      }
+      answers[n] = byte;
     }
     return statusVerdict(answers);
   }

@@ -61,9 +61,12 @@ class FakeBluetooth implements BluetoothClassic {
   async writeToDevice(address: string, message: string) {
     this.writes.push([address, message]);
     const bytes = [...Buffer.from(message, 'base64')];
-    if (bytes.length === 3 && bytes[0] === 0x10 && bytes[1] === 0x04) {
-      const answer = this.statusAnswers[bytes[2]];
+    // Each DLE EOT n in the write is answered, in order.
+    for (let i = 0; i + 2 < bytes.length; i += 1) {
+      if (bytes[i] !== 0x10 || bytes[i + 1] !== 0x04) continue;
+      const answer = this.statusAnswers[bytes[i + 2]];
       if (answer !== null) this.received += String.fromCharCode(answer);
+      i += 2;
     }
     return this.writeAnswer;
   }

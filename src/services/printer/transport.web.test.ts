@@ -339,9 +339,12 @@ describe('WebPrinterTransport reading a serial port', () => {
       writable: {
         getWriter: () => ({
           write: async (chunk) => {
-            if (chunk.length === 3 && chunk[0] === 0x10 && chunk[1] === 0x04) {
-              const answer = answers[chunk[2]];
+            // Each DLE EOT n in the write is answered, in order.
+            for (let i = 0; i + 2 < chunk.length; i += 1) {
+              if (chunk[i] !== 0x10 || chunk[i + 1] !== 0x04) continue;
+              const answer = answers[chunk[i + 2]];
               if (answer !== null) send(new Uint8Array([answer]));
+              i += 2;
             }
           },
           releaseLock: () => calls.push('release writer'),

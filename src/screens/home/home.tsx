@@ -343,7 +343,7 @@ export function Home(): React.JSX.Element {
   const [state] = useState(
     () =>
       new HomeState({
-        ...platformHomeDeps(orders),
+        ...platformHomeDeps(orders, overrides),
         navigate: (route) => navigation.navigate(route),
         logout: () => runLogoutFlow(navigation),
         leave: () => (navigation.canGoBack() ? navigation.goBack() : BackHandler.exitApp()),

@@ -31,11 +31,13 @@ export function afterNextFrame(run: () => void): () => void {
 /** The services that do not depend on the screen's place in the navigator. */
 export function platformHomeDeps(
   orders: FutureDataProvider,
+  given: Partial<HomeDeps> = {},
 ): Omit<HomeDeps, 'navigate' | 'logout' | 'leave'> {
   return {
     orders,
     printer: getPrinter(),
-    desk: getTicketDesk(orders),
+    // The process-wide desk is made only when no other was given (screen tests give their own).
+    desk: given.desk ?? getTicketDesk(orders),
     onLifecycleChange: appLifecycle,
     readVersion: readAppVersion,
     afterFirstFrame: afterNextFrame,

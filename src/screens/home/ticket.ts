@@ -8,6 +8,7 @@
  * quantity 0, which prints them as indented continuation lines. Absent values print as "null".
  */
 import type { PrintOp } from '../../services/printer/driver';
+import { LINE_WIDTH } from '../../services/printer/escpos';
 
 /** A value printed as text; absent prints "null". */
 type Printable = string | number | boolean | null | undefined;
@@ -42,8 +43,8 @@ export const CANCELLED_STATUS = 'not_available';
 export const CANCELLED_PREFIX = 'CANCELLED - ';
 export const TEST_PRINT_TEXT = 'Test Print ...';
 
-const RULE = '_'.repeat(48);
-const DASHES = '-'.repeat(48);
+const RULE = '_'.repeat(LINE_WIDTH);
+const DASHES = '-'.repeat(LINE_WIDTH);
 
 function asText(value: Printable): string {
   return value === null || value === undefined ? 'null' : String(value);

@@ -407,6 +407,20 @@ describe('kept across restarts', () => {
     expect(printer.jobs(id)).toBe(1);
   });
 
+  it('the outbox is saved before the "printed" report is sent', async () => {
+    const proc = await start({ printerFlag: true });
+    const seenByReport: string[][] = [];
+    const report = backend.printed.bind(backend);
+    backend.printed = (id) => {
+      seenByReport.push(storedLedger().outbox);
+      return report(id);
+    };
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(seenByReport).toEqual([[id]]);
+    expect(storedLedger().outbox).toEqual([]);
+  });
+
   it('a ticket whose report never arrived is not printed again; its report goes until confirmed', async () => {
     backend.printedMode = 'fail';
     const first = await start({ printerFlag: true });

@@ -188,17 +188,28 @@ export class PhysicalPrinter {
     this.up = up;
   }
 
+  private linkUp = true;
+  private writesFail = false;
+
+  /** A printer that is down answers no connection query, and no byte reaches it. */
   set up(value: boolean) {
+    this.linkUp = value;
     this.transport.connectedAnswer = value;
+    this.applyWrites();
   }
 
   get up(): boolean {
-    return this.transport.connectedAnswer === true;
+    return this.linkUp;
   }
 
   /** While true, every write fails (the link drops mid-ticket). */
   set failWrites(value: boolean) {
-    this.transport.failWritesFrom = value ? 0 : null;
+    this.writesFail = value;
+    this.applyWrites();
+  }
+
+  private applyWrites(): void {
+    this.transport.failWritesFrom = this.writesFail || !this.linkUp ? 0 : null;
   }
 
   setState(state: FakePrinterState): void {

@@ -666,6 +666,35 @@ describe('printer health', () => {
     expect(proc.desk.printerAlert).toEqual(alert);
   });
 
+  it.each([
+    {
+      name: 'cannot be reached',
+      fault: () => (printer.up = false),
+      mend: () => (printer.up = true),
+    },
+    {
+      name: 'drops the ticket mid-way',
+      fault: () => (printer.failWrites = true),
+      mend: () => (printer.failWrites = false),
+    },
+  ])('a printer that $name: the red bar, the ticket owed; back: printed once', async (c) => {
+    const proc = await start({ printerFlag: true });
+    c.fault();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(printer.count(id)).toBe(0);
+    expect(proc.desk.printerAlert).toEqual({ level: 'fault', message: 'Printer: not reachable' });
+    proc.clock.advance(FAULT_RECHECK_MS);
+    await quiet(proc);
+    expect(proc.desk.printerAlert?.message).toBe('Printer: not reachable');
+    c.mend();
+    proc.clock.advance(FAULT_RECHECK_MS);
+    await quiet(proc);
+    expect([printer.count(id), printer.jobs(id) >= 1]).toEqual([1, true]);
+    expect(proc.desk.printerAlert).toBeNull();
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+  });
+
   it('a card printed to a printer with its cover open prints nothing and shows why', async () => {
     const proc = await start({ printerFlag: true });
     printer.setState('cover-open');

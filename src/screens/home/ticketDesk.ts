@@ -74,6 +74,12 @@ export const PRINTER_ALERTS: Readonly<Partial<Record<PrinterHealth, PrinterAlert
   'near-end': { level: 'warning', message: 'Printer: paper near end' },
 };
 
+/** A printer the board counts as connected that cannot be reached, or dropped a ticket's bytes. */
+export const PRINTER_UNREACHABLE: PrinterAlert = {
+  level: 'fault',
+  message: 'Printer: not reachable',
+};
+
 function isFault(health: PrinterHealth): boolean {
   return PRINTER_ALERTS[health]?.level === 'fault';
 }
@@ -714,7 +720,8 @@ export class TicketDesk extends ChangeNotifier {
     const printer = this.deps.printer();
     const answer = await (firstAnswer ?? this.askPrinter());
     if (answer.connected !== true) {
-      debugLog(`${batch.length} ticket(s) owed: no printer connected`);
+      debugLog(`${batch.length} ticket(s) owed: the printer cannot be reached`);
+      this.unreachable();
       return;
     }
     let health = answer.health;
@@ -724,7 +731,10 @@ export class TicketDesk extends ChangeNotifier {
       // Printed by hand, or listed as printed, since the batch was made.
       if (this.printedOrderId.has(id) || !this.remainningPrintList.has(id)) continue;
       const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
-      if (outcome.kind === 'failed') return;
+      if (outcome.kind === 'failed') {
+        this.unreachable();
+        return;
+      }
       health = outcome.health;
       if (outcome.kind === 'suspect') {
         this.takeHealth(health);
@@ -797,8 +807,12 @@ export class TicketDesk extends ChangeNotifier {
         this.setAlert(null);
         return;
       }
-      void this.askHealth().then((health) => {
+      void this.askPrinter().then(({ connected, health }) => {
         if (generation !== this.generation) return;
+        if (connected !== true) {
+          this.unreachable();
+          return;
+        }
         if (isFault(health)) {
           this.takeHealth(health);
           return;
@@ -808,6 +822,15 @@ export class TicketDesk extends ChangeNotifier {
         void this.catchUp('printer');
       });
     }, FAULT_RECHECK_MS);
+  }
+
+  /**
+   * Tickets wait for a printer that the board counts as connected but that cannot be reached (or
+   * lost a ticket's bytes): said in the red bar, and the printer asked again every few seconds.
+   */
+  private unreachable(): void {
+    this.setAlert(PRINTER_UNREACHABLE);
+    this.watchFault();
   }
 
   /**
@@ -924,10 +947,16 @@ export class TicketDesk extends ChangeNotifier {
     order: TicketOrder,
   ): Promise<boolean> {
     const printer = this.deps.printer();
-    if ((await this.connectionAnswer(printer)) !== true) return false;
+    if ((await this.connectionAnswer(printer)) !== true) {
+      this.unreachable();
+      return false;
+    }
     if (!this.takeHealth(await this.askHealth())) return false;
     const outcome = await this.printTicket(printer, orderLines ?? [], orderId, order);
-    if (outcome.kind === 'failed') return false;
+    if (outcome.kind === 'failed') {
+      this.unreachable();
+      return false;
+    }
     this.takeHealth(outcome.health);
     return outcome.kind === 'printed';
   }

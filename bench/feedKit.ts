@@ -71,14 +71,8 @@ export interface BenchOptions {
 export async function startBenchStation(options: BenchOptions = {}): Promise<BenchStation> {
   const { setConsoleLogging } = await import('../src/services/debugLog');
   setConsoleLogging(false);
-  const { startServer } = await import('../server/index');
-  const server = await startServer({
-    port: 0,
-    socketPort: 0,
-    testControls: true,
-    generatorMs: 0,
-    quiet: true,
-  });
+  const { startTestServer } = await import('../server/testing');
+  const server = await startTestServer();
 
   // Every HTTP exchange of the app, timed; the test controls go around it.
   const rawFetch = globalThis.fetch;

@@ -183,9 +183,8 @@ function readStamp(dir: string): ExportStamp | undefined {
   }
 }
 
-function runExpoExport(dir: string, env: Record<string, string>, clear: boolean): Promise<void> {
+function runExpoExport(dir: string, env: Record<string, string>): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir];
-  if (clear) args.push('--clear');
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: ROOT,
@@ -218,8 +217,8 @@ function bundleText(dir: string): string {
 
 /**
  * The web export for the browser runs, built when the sources changed or its ports are taken.
- * `EXPO_PUBLIC_*` values are inlined at bundle time, so the bundle is checked for the address it
- * was built for (a stale transform cache would leave the old one; the build is retried clean).
+ * `EXPO_PUBLIC_*` values are inlined at bundle time (Metro's cache is keyed by them), and the
+ * bundle is checked for the address it was built for.
  */
 export async function ensureWebExport(outDir = 'dist/web-e2e'): Promise<WebExport> {
   const dir = path.join(ROOT, outDir);
@@ -239,12 +238,9 @@ export async function ensureWebExport(outDir = 'dist/web-e2e'): Promise<WebExpor
   while (socketPort === port) socketPort = await freePort();
   const env = settingsFor(port, socketPort);
   const started = Date.now();
-  await runExpoExport(dir, env, false);
+  await runExpoExport(dir, env);
   if (!bundleText(dir).includes(env.EXPO_PUBLIC_BASE_URL)) {
-    await runExpoExport(dir, env, true);
-    if (!bundleText(dir).includes(env.EXPO_PUBLIC_BASE_URL)) {
-      throw new Error(`the web export in ${outDir} does not hold ${env.EXPO_PUBLIC_BASE_URL}`);
-    }
+    throw new Error(`the web export in ${outDir} does not hold ${env.EXPO_PUBLIC_BASE_URL}`);
   }
   const written: ExportStamp = { inputs: buildInputsHash(env), port, socketPort };
   fs.writeFileSync(path.join(dir, STAMP), JSON.stringify(written));

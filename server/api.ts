@@ -10,6 +10,8 @@ import type { Json, JsonObject } from './records';
 const PREFIX = '/api/app/kot';
 const ACTION_PATH = /^\/api\/app\/kot\/order\/(accept|printed|ready)\/([^/]*)$/;
 const LIST_STATUSES = new Set(['', 'pending', 'accepted', 'ready']);
+/** No order id is longer; a longer one is not looked up or counted. */
+export const MAX_ORDER_ID_LENGTH = 200;
 
 type Handler = (
   ctx: ServerContext,
@@ -46,7 +48,18 @@ const signin: Handler = async (ctx, req, res) => {
   const body = await readJsonBody(req);
   const mobile = requiredString(body, 'mobile', 'mobile');
   const password = requiredString(body, 'password', 'password');
-  const session = await ctx.accounts.login(mobile, password);
+  const attempt = ctx.logins.attempt(mobile, req.socket.remoteAddress ?? '');
+  if ('retryAfterS' in attempt) {
+    res.setHeader('Retry-After', String(attempt.retryAfterS));
+    sendFailure(res, 429, `Too many attempts, try again in ${attempt.retryAfterS} s`);
+    return;
+  }
+  let session: Awaited<ReturnType<typeof ctx.accounts.login>> = null;
+  try {
+    session = await ctx.accounts.login(mobile, password);
+  } finally {
+    attempt.settle(session !== null);
+  }
   if (!session) {
     ctx.log(`auth: refused login for ${mobileForLog(mobile)}`);
     sendFailure(res, 401, 'Invalid mobile number or password');
@@ -108,15 +121,23 @@ async function orderAction(
   action: ActionName,
   rawId: string,
 ): Promise<void> {
-  const { user } = authorised(ctx, req);
   let id: string;
   try {
     id = decodeURIComponent(rawId);
   } catch {
     throw new HttpError(400, 'The order id is not a valid path segment');
   }
+  if (id.length > MAX_ORDER_ID_LENGTH) {
+    sendJson(res, 404, {
+      success: false,
+      data: action === 'ready' ? null : [],
+      message: 'Order not found',
+    });
+    return;
+  }
+  const { user } = authorised(ctx, req);
   if (action !== 'ready') await readJsonBody(req);
-  ctx.received.add(action, id);
+  ctx.received?.add(action, id);
   const station = user.kotBot;
   const result =
     action === 'accept'

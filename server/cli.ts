@@ -2,10 +2,11 @@
  * Runs the local order server from the command line:
  *
  *   npx tsx server/cli.ts [--host H] [--port N] [--socket-port N] [--test-controls]
- *                         [--generator-ms N] [--web-root dir] [--quiet]
+ *                         [--generator-ms N] [--web-root dir] [--allow-host NAME]... [--quiet]
  *
  * Settings from the environment (flags win): KOT_SERVER_HOST, KOT_SERVER_PORT, KOT_SOCKET_PORT,
- * KOT_GENERATOR_MS, and the station passwords KOT_KITCHEN_PASSWORD and KOT_BAR_PASSWORD.
+ * KOT_GENERATOR_MS, KOT_ALLOW_HOSTS (names separated by commas; --allow-host adds to them), and
+ * the station passwords KOT_KITCHEN_PASSWORD and KOT_BAR_PASSWORD.
  * Prints "listening <url> socket <socketUrl>" on one line once both ports are open.
  */
 import { existsSync, statSync } from 'node:fs';
@@ -16,7 +17,16 @@ import { PASSWORD_SETTINGS, USERS } from './auth';
 import { DEFAULTS, type ServerOptions, startServer } from './index';
 
 const USAGE = `usage: tsx server/cli.ts [--host H] [--port N] [--socket-port N] [--test-controls]
-                        [--generator-ms N] [--web-root dir] [--quiet]`;
+                        [--generator-ms N] [--web-root dir] [--allow-host NAME]... [--quiet]`;
+
+/** A host name as --allow-host takes it: letters, digits, dots, hyphens, or an IPv6 address. */
+function hostNameArg(name: string, text: string | undefined): string {
+  const v = (text ?? '').trim();
+  if (!/^(?:[A-Za-z0-9.-]+|\[?[0-9A-Fa-f:.]+\]?)$/.test(v)) {
+    throw new UsageError(`${name} expects a host name, got ${text || 'nothing'}`);
+  }
+  return v;
+}
 
 class UsageError extends Error {}
 
@@ -43,6 +53,10 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptio
       : DEFAULTS.generatorMs,
     passwords: { kitchen: env.KOT_KITCHEN_PASSWORD, bar: env.KOT_BAR_PASSWORD },
   };
+  const allowHosts = (env.KOT_ALLOW_HOSTS ?? '')
+    .split(',')
+    .filter((name) => name.trim() !== '')
+    .map((name) => hostNameArg('KOT_ALLOW_HOSTS', name));
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
@@ -73,6 +87,9 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptio
         opts.webRoot = dir;
         break;
       }
+      case '--allow-host':
+        allowHosts.push(hostNameArg('--allow-host', value()));
+        break;
       case '--test-controls':
         opts.testControls = true;
         break;
@@ -86,6 +103,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptio
         throw new UsageError(`unknown argument ${arg}`);
     }
   }
+  if (allowHosts.length > 0) opts.allowHosts = allowHosts;
   return opts;
 }
 
@@ -103,6 +121,7 @@ function banner(url: string, socketUrl: string, opts: ServerOptions): string[] {
       : '  generator    off',
   );
   if (opts.testControls) lines.push(`  test controls ${url}/_test/ (on)`);
+  if (opts.allowHosts) lines.push(`  also answers ${opts.allowHosts.join(', ')}`);
   lines.push('  station logins (mobile number, password setting):');
   for (const user of USERS) {
     const setting = PASSWORD_SETTINGS[user.kotBot];

@@ -1,6 +1,7 @@
 /** What the request handlers of the order server share. */
 import type { Accounts } from './auth';
 import type { Faults } from './faults';
+import type { HostCheck, LoginThrottle } from './guards';
 import type { SocketHub } from './hub';
 import type { VirtualPrinter } from './printer';
 import type { JsonObject, Station } from './records';
@@ -10,21 +11,35 @@ import { typedText } from './log_text';
 
 export type ActionName = 'accept' | 'printed' | 'ready';
 
-/** Calls received per order id, refused ones included (counted once the token was accepted). */
+/** The most order ids the call counts are kept for. */
+export const MAX_COUNTED_IDS = 10_000;
+
+/**
+ * Calls received per order id, refused ones included (counted once the token was accepted), for
+ * at most MAX_COUNTED_IDS ids: calls for further ids are not counted.
+ */
 export class ReceivedCalls {
   private counts: Record<ActionName, Map<string, number>> = {
     accept: new Map(),
     printed: new Map(),
     ready: new Map(),
   };
+  private ids = new Set<string>();
+
+  constructor(private readonly maxIds = MAX_COUNTED_IDS) {}
 
   add(action: ActionName, id: string): void {
+    if (!this.ids.has(id)) {
+      if (this.ids.size >= this.maxIds) return;
+      this.ids.add(id);
+    }
     const map = this.counts[action];
     map.set(id, (map.get(id) ?? 0) + 1);
   }
 
   clear(): void {
     for (const map of Object.values(this.counts)) map.clear();
+    this.ids.clear();
   }
 
   toJson(): JsonObject {
@@ -42,7 +57,10 @@ export interface ServerContext {
   hub: SocketHub;
   printer: VirtualPrinter;
   faults: Faults;
-  received: ReceivedCalls;
+  /** The call counts, kept only with the test controls on. */
+  received: ReceivedCalls | null;
+  logins: LoginThrottle;
+  hostCheck: HostCheck;
   staticFiles: StaticFiles | null;
   testControls: boolean;
   log: (line: string) => void;

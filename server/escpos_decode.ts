@@ -196,6 +196,60 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Characters gathered before they become one piece of a line's text. */
+const PIECE_CHARS = 1024;
+/** Pieces a line holds before they are joined into one. */
+const MAX_PIECES = 64;
+
+/**
+ * The text of the line being decoded. Characters are gathered in a small buffer of codes and
+ * turned into strings a piece at a time, the pieces joined now and then, so that a long line
+ * takes about its length in memory. (A string grown one character at a time is a chain of
+ * one-character pieces, many times its length.)
+ */
+class LineText {
+  private readonly codes = new Uint16Array(PIECE_CHARS);
+  private count = 0;
+  private pieces: string[] = [];
+  private size = 0;
+
+  get length(): number {
+    return this.size;
+  }
+
+  add(text: string): void {
+    for (let i = 0; i < text.length; i += 1) this.addCode(text.charCodeAt(i));
+  }
+
+  /** Adds one UTF-16 code unit. */
+  addCode(code: number): void {
+    if (this.count === PIECE_CHARS) this.flush();
+    this.codes[this.count] = code;
+    this.count += 1;
+    this.size += 1;
+  }
+
+  /** The whole text so far, as one string. */
+  text(): string {
+    this.flush();
+    if (this.pieces.length > 1) this.pieces = [this.pieces.join('')];
+    return this.pieces[0] ?? '';
+  }
+
+  clear(): void {
+    this.count = 0;
+    this.pieces = [];
+    this.size = 0;
+  }
+
+  private flush(): void {
+    if (this.count === 0) return;
+    this.pieces.push(String.fromCharCode(...this.codes.subarray(0, this.count)));
+    this.count = 0;
+    if (this.pieces.length > MAX_PIECES) this.pieces = [this.pieces.join('')];
+  }
+}
+
 /**
  * An ESC/POS byte stream decoded as it arrives. Each push decodes its own bytes only (plus the few
  * bytes of a command that the previous push cut short), so the cost of a push does not grow with
@@ -216,7 +270,9 @@ export class EscPosStream {
   private scannedBytes = 0;
   private state: DecoderState;
   private job: DecodedJob;
-  private text = '';
+  private readonly text = new LineText();
+  /** Characters of the open job's kept lines and notes. */
+  private jobChars = 0;
   private lineAttrs: DecoderState | null = null;
   private warnedPages = new Set<number>();
   private linesLeftOut = false;
@@ -252,6 +308,12 @@ export class EscPosStream {
   /** Stream offset of the open job's first byte (equal to `received` while it holds none). */
   get openJobStart(): number {
     return this.job.start;
+  }
+
+  /** What the open job holds decoded: its lines, and the characters of their texts and notes. */
+  openJobSize(): { lines: number; chars: number } {
+    const unfinished = this.text.length > 0 ? 1 : 0;
+    return { lines: this.job.lines.length + unfinished, chars: this.jobChars + this.text.length };
   }
 
   /** Decodes the next bytes of the stream. */
@@ -327,7 +389,7 @@ export class EscPosStream {
   private forgetOpenJob(): void {
     this.carry = NO_BYTES;
     this.skipRemaining = 0;
-    this.text = '';
+    this.text.clear();
     this.lineAttrs = null;
     this.pos = this.buf.length; // the rest of the push being decoded goes with it
     this.job = this.newJob(this.total);
@@ -340,6 +402,7 @@ export class EscPosStream {
 
   private newJob(start: number): DecodedJob {
     this.warnedPages = new Set();
+    this.jobChars = 0;
     this.linesLeftOut = false;
     return {
       start,
@@ -366,8 +429,12 @@ export class EscPosStream {
   }
 
   private note(text: string): void {
-    if (this.job.notes.length < MAX_NOTES) this.job.notes.push(`@${this.at()}: ${text}`);
-    else if (this.job.notes.length === MAX_NOTES) this.job.notes.push('further notes left out');
+    let line: string | null = null;
+    if (this.job.notes.length < MAX_NOTES) line = `@${this.at()}: ${text}`;
+    else if (this.job.notes.length === MAX_NOTES) line = 'further notes left out';
+    if (line === null) return;
+    this.jobChars += line.length;
+    this.job.notes.push(line);
   }
 
   private byteAt(offset: number): number | undefined {
@@ -383,7 +450,7 @@ export class EscPosStream {
   private lineOf(unterminated: boolean): DecodedLine {
     const attrs = this.lineAttrs ?? this.state;
     const line: DecodedLine = {
-      text: this.text,
+      text: this.text.text(),
       size: sizeCode(attrs.widthMul, attrs.heightMul),
       align: attrs.align,
       widthMul: attrs.widthMul,
@@ -396,18 +463,19 @@ export class EscPosStream {
 
   private pushLine(unterminated: boolean): void {
     if (this.job.lines.length < MAX_LINES) {
+      this.jobChars += this.text.length;
       this.job.lines.push(this.lineOf(unterminated));
     } else if (!this.linesLeftOut) {
       this.linesLeftOut = true;
       this.note(`lines past ${MAX_LINES} left out`);
     }
-    this.text = '';
+    this.text.clear();
     this.lineAttrs = null;
   }
 
   private addChar(ch: string): void {
     if (this.lineAttrs === null) this.lineAttrs = { ...this.state };
-    this.text += ch;
+    this.text.add(ch);
   }
 
   private charFor(byte: number): string {
@@ -435,6 +503,10 @@ export class EscPosStream {
     if (b === GS) return this.groupSeparator();
     if (b === FS) return this.fileSeparator();
     if (b === DLE) return this.dataLinkEscape();
+    if (b >= 0x20 && b !== 0x7f) {
+      this.addText();
+      return true;
+    }
     this.pos += 1;
     if (b === LF) {
       this.pushLine(false);
@@ -446,12 +518,29 @@ export class EscPosStream {
     } else if (b === FF) {
       this.note('FF (form feed) taken as a line end');
       this.pushLine(false);
-    } else if (b < 0x20 || b === 0x7f) {
-      this.note(`control byte ${hex(b)} skipped`);
     } else {
-      this.addChar(this.charFor(b));
+      this.note(`control byte ${hex(b)} skipped`);
     }
     return true;
+  }
+
+  /** Adds the run of printable bytes from the current position to the line, at once. */
+  private addText(): void {
+    if (this.lineAttrs === null) this.lineAttrs = { ...this.state };
+    const buf = this.buf;
+    const n = buf.length;
+    let i = this.pos;
+    for (; i < n; i += 1) {
+      const b = buf[i];
+      if (b < 0x20 || b === 0x7f) break;
+      if (b < 0x80) {
+        this.text.addCode(b);
+      } else {
+        this.pos = i; // a note about the code page names this byte
+        this.text.add(this.charFor(b));
+      }
+    }
+    this.pos = i;
   }
 
   private skip(count: number): boolean {

@@ -2,13 +2,15 @@
  * The live-order Socket.IO endpoint. Stations only listen: every connection gets a "fromServer"
  * greeting; a new order is announced as "newOrderRequest" + the station's kot_bot with the text
  * {"id":"..."}; a change of a station's pending list as "KotPendingRefresh". Browser pages of
- * other sites are turned away (see `isAllowedOrigin`); anything but the Socket.IO path is a 404.
+ * other sites are turned away (see `isAllowedOrigin`), as are host names the server does not
+ * answer to (421); anything but the Socket.IO path is a 404.
  */
 import { type IncomingHttpHeaders, createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
+import { type HostCheck, capConnections, guardHost } from './guards';
 import { isAllowedOrigin, sendFailure } from './http_util';
 import type { Station } from './records';
 
@@ -25,7 +27,10 @@ export class SocketHub {
   private readonly io: Server;
   private refusing = false;
 
-  constructor(private readonly log: (line: string) => void) {
+  constructor(
+    private readonly log: (line: string) => void,
+    hostCheck: HostCheck,
+  ) {
     // Socket.IO answers its own path before this handler sees a request.
     this.http = createServer((_req, res) => sendFailure(res, 404, 'Not found'));
     this.io = new Server(this.http, {
@@ -37,6 +42,9 @@ export class SocketHub {
         else fn(null, true);
       },
     });
+    // Only for the host names the server answers to; at most so many connections per client.
+    guardHost(this.http, hostCheck);
+    capConnections(this.http);
     this.io.on('connection', (socket) => {
       this.log(`socket: ${socket.id} connected (${this.io.engine.clientsCount} open)`);
       socket.emit('fromServer', GREETING);

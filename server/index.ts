@@ -11,6 +11,7 @@ import { handleApi } from './api';
 import { Accounts } from './auth';
 import { ReceivedCalls, type ServerContext, announceCreate } from './context';
 import { noFaults } from './faults';
+import { type Clock, HostCheck, LoginThrottle, MISDIRECTED, capConnections } from './guards';
 import { SocketHub } from './hub';
 import {
   HttpError,
@@ -39,6 +40,13 @@ export interface ServerOptions {
   webRoot?: string;
   passwords?: { kitchen?: string; bar?: string };
   quiet?: boolean;
+  /**
+   * Host names the server answers to besides loopback names and the address it is bound to
+   * (a name phones on the hotel network reach it by).
+   */
+  allowHosts?: readonly string[];
+  /** Milliseconds now, for the login throttle and idle printer sessions (tests drive it). */
+  clock?: Clock;
 }
 
 export interface RunningServer {
@@ -81,20 +89,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = (line: string) => {
     if (!quiet) debugLog(line);
   };
+  const clock = opts.clock ?? Date.now;
+  const hostCheck = new HostCheck(host, opts.allowHosts);
   const faults = noFaults();
-  const hub = new SocketHub(log);
+  const hub = new SocketHub(log, hostCheck);
   const store = new OrderStore();
   const accounts = await Accounts.create(opts.passwords);
-  const printer = new VirtualPrinter(faults, (job) => log(ticketText(job)));
+  const printer = new VirtualPrinter(faults, { onTicket: (job) => log(ticketText(job)), clock });
+  const testControls = opts.testControls ?? false;
   const ctx: ServerContext = {
     store,
     accounts,
     hub,
     printer,
     faults,
-    received: new ReceivedCalls(),
+    received: testControls ? new ReceivedCalls() : null,
+    logins: new LoginThrottle(clock),
+    hostCheck,
     staticFiles: opts.webRoot ? new StaticFiles(opts.webRoot) : null,
-    testControls: opts.testControls ?? false,
+    testControls,
     log,
     createOrder: (station, overrides) => announceCreate(store, hub, log, station, overrides),
   };
@@ -117,6 +130,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       else res.destroy();
     });
   });
+  capConnections(http);
   http.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -138,6 +152,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   const timers: NodeJS.Timeout[] = [];
+  // Idle printer sessions end even when nobody calls the printer.
+  const sweep = setInterval(() => printer.sweepIdle(), 60_000);
+  sweep.unref();
+  timers.push(sweep);
   const generatorMs = opts.generatorMs ?? DEFAULTS.generatorMs;
   if (generatorMs > 0) {
     STATIONS.forEach((station, i) => {
@@ -161,7 +179,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     socketPort,
     close() {
       closing ??= (async () => {
-        for (const t of timers) clearTimeout(t);
+        for (const t of timers) clearInterval(t);
         for (const t of pendingDelays) clearTimeout(t);
         pendingDelays.clear();
         await Promise.all([
@@ -193,6 +211,13 @@ async function handle(
   const path = url.pathname;
   try {
     const isTest = path.startsWith('/_test/');
+    // A page on a name that resolves here by a trick (DNS rebinding) is its own origin to the
+    // browser; the Host it sends gives it away.
+    const guarded = isTest || path.startsWith('/api/') || isPrinterPath(path);
+    if (guarded && !ctx.hostCheck.allows(req.headers.host)) {
+      sendFailure(res, 421, MISDIRECTED);
+      return;
+    }
     if (!isTest && ctx.faults.unreachable) {
       req.socket.destroy();
       return;

@@ -1,9 +1,16 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { EscPosStream } from './escpos_decode';
+import { noFaults } from './faults';
 import {
+  JOBS_PAGE_SIZE,
   MAX_KEPT_JOBS,
   MAX_OPEN_JOB_BYTES,
   MAX_READ_WAIT_MS,
   READ_BUFFER_LIMIT,
+  SESSION_IDLE_MS,
+  VIRTUAL_DEVICE,
   VirtualPrinter,
 } from './printer';
 import { withTestServer } from './testing';
@@ -216,13 +223,13 @@ describe('virtual printer under a flood', () => {
     for (const part of [all.slice(0, 130), all.slice(130)]) {
       expect((await write(session, Uint8Array.from(part.flat()))).status).toBe(200);
     }
-    const kept = await jobs();
+    const kept = ((await client.get('/_test/printer/jobs')).json as { jobs: JobJson[] }).jobs;
     expect(kept).toHaveLength(MAX_KEPT_JOBS);
     expect(kept[0].lines[0].text).toBe('ticket 61');
     expect(kept[MAX_KEPT_JOBS - 1].lines[0].text).toBe(`ticket ${count}`);
     expect(kept.every((j) => j.complete)).toBe(true);
     const page = await client.get('/printer');
-    expect(page.text).toContain(`${MAX_KEPT_JOBS - 100} older job(s) not shown.`);
+    expect(page.text).toContain(`${MAX_KEPT_JOBS - JOBS_PAGE_SIZE} older job(s) not shown.`);
   });
 });
 
@@ -390,5 +397,156 @@ describe('virtual printer status', () => {
     expect(page.text).toContain(
       `<p class="state" data-state="${state}">Printer state: <b>${state}</b> (${label})</p>`,
     );
+  });
+});
+
+// The garbage collector, to weigh what the decoder keeps.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+function heapAfterGc(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
+describe('virtual printer memory', () => {
+  const LINE_BYTES = 250 * 1024;
+  const STREAMS = 16;
+
+  it.each([
+    // CP858 (ESC t 19): 0x82 is é (a one-byte character), 0xd5 is € (two bytes in a string).
+    { name: 'plain text', byte: 0x78, char: 'x', bytesPerChar: 1 },
+    { name: 'é', byte: 0x82, char: 'é', bytesPerChar: 1 },
+    { name: '€', byte: 0xd5, char: '€', bytesPerChar: 2 },
+  ])(
+    'holds an open line of $name in about its length, however it arrives',
+    ({ byte, char, bytesPerChar }) => {
+      const piece = new Uint8Array(4096).fill(byte);
+      const before = heapAfterGc();
+      const streams: EscPosStream[] = [];
+      for (let s = 0; s < STREAMS; s += 1) {
+        const stream = new EscPosStream({}, MAX_OPEN_JOB_BYTES);
+        stream.push(bytesOf(ESC, 0x74, 19));
+        // Half in writes of 4 KB, half in writes of a byte or two.
+        let left = LINE_BYTES;
+        while (left > LINE_BYTES / 2) {
+          stream.push(piece.subarray(0, Math.min(piece.length, left - LINE_BYTES / 2)));
+          left -= Math.min(piece.length, left - LINE_BYTES / 2);
+        }
+        for (; left > 0; left -= 2) stream.push(piece.subarray(0, Math.min(2, left)));
+        streams.push(stream);
+      }
+      const grown = heapAfterGc() - before;
+      const open = streams[STREAMS - 1].openJob();
+      expect(open?.lines).toHaveLength(1);
+      expect(open?.lines[0].text).toBe(char.repeat(LINE_BYTES));
+      // A string grown a character at a time would take 20 to 40 times its bytes.
+      expect(grown / (STREAMS * LINE_BYTES * bytesPerChar)).toBeLessThan(2);
+    },
+    60_000,
+  );
+
+  const faults = noFaults();
+  let now = 0;
+  const printer = (maxHeldBytes?: number) =>
+    new VirtualPrinter(faults, { clock: () => now, maxHeldBytes });
+  const open = (p: VirtualPrinter): string => {
+    const result = p.connect(VIRTUAL_DEVICE.address);
+    if (result.status !== 200) throw new Error(result.message);
+    return result.session;
+  };
+  const ticket = (text: string) => bytesOf(ESC, 0x40, text, LF, GS, 0x56, 0);
+
+  beforeEach(() => {
+    now = 1_000_000;
+    Object.assign(faults, noFaults());
+  });
+
+  it('counts what it holds against one limit: kept jobs give way, open ones get a 503', () => {
+    const p = printer(3 * 1024 * 1024);
+    const first = open(p);
+    expect(p.write(first, ticket('oldest')).status).toBe(200);
+    expect(p.write(first, ticket('newer')).status).toBe(200);
+    // Uncut jobs of 100 KB in sessions of their own, until one no longer fits.
+    const uncut = Uint8Array.from([ESC, 0x40, ...lineOf(100 * 1024)]);
+    const answers: number[] = [];
+    const sessions: string[] = [];
+    for (let i = 0; i < 40 && !answers.includes(503); i += 1) {
+      const session = open(p);
+      sessions.push(session);
+      answers.push(p.write(session, uncut).status);
+    }
+    const refused = answers.indexOf(503);
+    expect(refused).toBeGreaterThan(5);
+    expect(answers.slice(0, refused).every((status) => status === 200)).toBe(true);
+    expect(p.held).toBeLessThanOrEqual(3 * 1024 * 1024);
+    // The cut tickets gave way first; every uncut job still there is whole.
+    const texts = p.allJobs().map((j) => j.decoded.lines[0]?.text ?? '');
+    expect(texts).not.toContain('oldest');
+    expect(texts).not.toContain('newer');
+    expect(p.allJobs()).toHaveLength(refused);
+    const full = p.write(sessions[refused], uncut);
+    expect(full).toEqual({ status: 503, message: expect.stringContaining('memory is full') });
+    // Once a session ends, its job is kept and can give way.
+    expect(p.disconnect(sessions[0])).toBe(true);
+    expect(p.write(sessions[refused], uncut).status).toBe(200);
+    expect(p.held).toBeLessThanOrEqual(3 * 1024 * 1024);
+  });
+
+  it.each([
+    {
+      name: 'at its disconnect',
+      end: (p: VirtualPrinter, session: string) => expect(p.disconnect(session)).toBe(true),
+    },
+    {
+      name: 'after 10 minutes without a call',
+      end: (p: VirtualPrinter, session: string, other: string) => {
+        now += SESSION_IDLE_MS - 1;
+        expect(p.isConnected(other)).toBe(true);
+        p.sweepIdle();
+        expect(p.sessionCount).toBe(2);
+        now += 1;
+        expect(p.sweepIdle()).toBe(1);
+      },
+    },
+    {
+      name: 'when its link drops',
+      end: (p: VirtualPrinter, session: string) => {
+        faults.printerDropAfterBytes = 0;
+        expect(p.write(session, bytesOf('x')).status).toBe(410);
+      },
+    },
+  ])('frees a session $name, keeping its open job as it was', ({ end }) => {
+    const p = printer();
+    const empty = p.held;
+    const session = open(p);
+    const other = open(p);
+    expect(
+      p.write(session, Uint8Array.from([ESC, 0x40, ...lineOf(64 * 1024), ...bytesOf('half')])),
+    ).toEqual({
+      status: 200,
+      received: 64 * 1024 + 6,
+    });
+    const [job] = p.allJobs();
+    const sessionsHeld = p.held;
+    end(p, session, other);
+    expect(p.sessionCount).toBe(1);
+    expect(p.isConnected(session)).toBe(false);
+    expect(p.write(session, bytesOf('x'))).toEqual({
+      status: 410,
+      message: expect.any(String) as unknown,
+    });
+    // The job is kept as it was, not cut, and is all that is left of the session.
+    expect(p.allJobs()).toEqual([job]);
+    expect(job.decoded).toMatchObject({ complete: false });
+    expect(job.decoded.lines.map((l) => l.text.length)).toEqual([64 * 1024 - 1, 4]);
+    expect(p.held).toBeLessThan(sessionsHeld);
+    // Nothing else of it is held: without the job, the printer holds what one idle session does.
+    p.clearJobs();
+    const idle = printer();
+    open(idle);
+    expect(p.held).toBe(idle.held);
+    expect(empty).toBe(0);
   });
 });

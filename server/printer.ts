@@ -5,8 +5,13 @@
  * complete at its cut; a command split over two writes is decoded once its bytes have all arrived.
  *
  * Bounds, so that nobody reaching the port can make the printer hold or decode without end: an
- * uncut job may hold at most MAX_OPEN_JOB_BYTES, only the newest MAX_KEPT_JOBS jobs are kept, and
- * a session holds at most READ_BUFFER_LIMIT unread answer bytes.
+ * uncut job may hold at most MAX_OPEN_JOB_BYTES, only the newest MAX_KEPT_JOBS jobs are kept, a
+ * session holds at most READ_BUFFER_LIMIT unread answer bytes, and everything the printer holds
+ * (every session, its open job raw and decoded, every kept job) is counted against one limit,
+ * MAX_HELD_BYTES: kept jobs give way to newer ones, oldest first, and a connection or write that
+ * would pass it with what cannot give way is refused with a 503. A session ends at its disconnect,
+ * a dropped link or SESSION_IDLE_MS without a call, and is then freed; only its id is remembered
+ * (the newest MAX_CLOSED_IDS), so that it answers 410 rather than 404.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -24,6 +29,25 @@ export const MAX_KEPT_JOBS = 200;
 export const READ_BUFFER_LIMIT = 1024;
 /** The longest a read waits for an answer byte. */
 export const MAX_READ_WAIT_MS = 2000;
+/** The most the printer holds over every session and kept job, counted as `held` counts. */
+export const MAX_HELD_BYTES = 64 * 1024 * 1024;
+/** A session with no call for this long ends. */
+export const SESSION_IDLE_MS = 10 * 60 * 1000;
+/** How many ended sessions still answer 410 (the newest). */
+export const MAX_CLOSED_IDS = 1024;
+/** The listing answers this many jobs a page. */
+export const JOBS_PAGE_SIZE = 20;
+
+/**
+ * What holding things costs, in bytes: a decoded character two (a string of it may take two), a
+ * decoded line or note its record, a session its decoder and bookkeeping.
+ */
+const CHAR_COST = 2;
+const LINE_COST = 64;
+const JOB_COST = 512;
+const SESSION_COST = 4096;
+/** How often, at most, the sessions are looked through for idle ones. */
+const SWEEP_EVERY_MS = 1000;
 
 export const PRINTER_STATES = [
   'normal',
@@ -64,7 +88,7 @@ export function statusAnswer(state: PrinterState, n: number): number | null {
 
 /** A job as the printer lists it. An open (uncut) job shows what its bytes gave so far. */
 export class PrinterJob {
-  private done: { decoded: DecodedJob; bytes: Uint8Array } | null = null;
+  private done: { decoded: DecodedJob; bytes: Uint8Array; cost: number } | null = null;
 
   constructor(
     readonly id: string,
@@ -85,9 +109,23 @@ export class PrinterJob {
     return this.done ? this.done.bytes.length : this.sofar.size();
   }
 
-  /** The job is finished (cut, or closed by the next ESC @): it no longer changes. */
+  get finished(): boolean {
+    return this.done !== null;
+  }
+
+  /** What the finished job holds (0 while open: its session counts it). */
+  get cost(): number {
+    return this.done ? this.done.cost : 0;
+  }
+
+  /** The job is finished (cut, closed by the next ESC @, or its link gone): it no longer changes. */
   finish(decoded: DecodedJob, bytes: Uint8Array): void {
-    this.done = { decoded, bytes };
+    let chars = 0;
+    for (const line of decoded.lines) chars += line.text.length;
+    for (const note of decoded.notes) chars += note.length;
+    const lines = decoded.lines.length + decoded.notes.length;
+    const cost = JOB_COST + bytes.length + chars * CHAR_COST + lines * LINE_COST;
+    this.done = { decoded, bytes, cost };
   }
 }
 
@@ -105,6 +143,10 @@ class ByteLog {
 
   get end(): number {
     return this.base + this.size;
+  }
+
+  get length(): number {
+    return this.size;
   }
 
   /** A copy of the bytes from stream offset `start` to `end`. */
@@ -142,7 +184,6 @@ class ByteLog {
 
 interface Session {
   id: string;
-  connected: boolean;
   stream: EscPosStream;
   log: ByteLog;
   /** The listed job still waiting for its cut, if any. */
@@ -151,7 +192,14 @@ interface Session {
   unread: number[];
   /** Reads waiting for an answer byte, oldest first; each is woken with no argument. */
   waiting: Set<() => void>;
+  /** When the session was last called, on the printer's clock. */
+  lastUsed: number;
+  /** What its open job holds, as counted in `held`. */
+  openCost: number;
 }
+
+export type ConnectResult =
+  { status: 200; session: string } | { status: 404 | 503; message: string };
 
 export type WriteResult =
   | { status: 200; received: number }
@@ -159,55 +207,135 @@ export type WriteResult =
 
 export type ReadResult = { status: 200; bytes: number[] } | { status: 404 | 410; message: string };
 
+export interface PrinterOptions {
+  /** Called with each job that was cut. */
+  onTicket?: (job: PrinterJob) => void;
+  /** Milliseconds now; the idle sessions are timed by it. */
+  clock?: () => number;
+  /** The most the printer holds (MAX_HELD_BYTES unless given). */
+  maxHeldBytes?: number;
+}
+
 const UNKNOWN_SESSION = 'Unknown printer session';
 const CLOSED = 'The printer connection was closed';
 
 export class VirtualPrinter {
   private sessions = new Map<string, Session>();
+  /** Ids of ended sessions, oldest first. */
+  private closedIds = new Set<string>();
   private jobs: PrinterJob[] = [];
+  /** What the finished jobs in `jobs` hold. */
+  private keptCost = 0;
+  /** What the sessions' open jobs hold. */
+  private openCost = 0;
   private nextJob = 1;
   private bytesSinceDropFault = 0;
   private state: PrinterState = 'normal';
+  private lastSweep = Number.NEGATIVE_INFINITY;
+  private readonly onTicket: (job: PrinterJob) => void;
+  private readonly clock: () => number;
+  private readonly maxHeld: number;
 
   constructor(
     private readonly faults: Faults,
-    private readonly onTicket: (job: PrinterJob) => void = () => undefined,
-  ) {}
+    options: PrinterOptions = {},
+  ) {
+    this.onTicket = options.onTicket ?? (() => undefined);
+    this.clock = options.clock ?? Date.now;
+    this.maxHeld = options.maxHeldBytes ?? MAX_HELD_BYTES;
+  }
+
+  /** Everything the printer holds, in bytes as counted against its limit. */
+  get held(): number {
+    return this.sessions.size * SESSION_COST + this.openCost + this.keptCost;
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
 
   devices(): JsonObject {
     return { devices: [{ ...VIRTUAL_DEVICE }] };
   }
 
-  connect(address: string): string | null {
-    if (address !== VIRTUAL_DEVICE.address) return null;
+  connect(address: string): ConnectResult {
+    this.sweepIfDue();
+    if (address !== VIRTUAL_DEVICE.address) {
+      return { status: 404, message: `No paired printer with the address ${address}` };
+    }
+    if (!this.makeRoom(SESSION_COST)) return { status: 503, message: this.fullMessage() };
     const id = randomBytes(12).toString('hex');
     this.sessions.set(id, {
       id,
-      connected: true,
       stream: new EscPosStream({}, MAX_OPEN_JOB_BYTES),
       log: new ByteLog(),
       current: null,
       unread: [],
       waiting: new Set(),
+      lastUsed: this.clock(),
+      openCost: 0,
     });
-    return id;
+    return { status: 200, session: id };
   }
 
-  isConnected(session: string): boolean {
-    return this.sessions.get(session)?.connected === true;
+  isConnected(sessionId: string): boolean {
+    this.sweepIfDue();
+    const session = this.sessions.get(sessionId);
+    if (session) session.lastUsed = this.clock();
+    return session !== undefined;
   }
 
-  disconnect(session: string): boolean {
-    const s = this.sessions.get(session);
-    if (!s) return false;
+  disconnect(sessionId: string): boolean {
+    const s = this.sessions.get(sessionId);
+    if (!s) return this.closedIds.has(sessionId);
     this.close(s);
     return true;
   }
 
+  /**
+   * Ends a session and frees it: an open job stays listed as it is (not cut), waiting reads end,
+   * and only the id is kept, to answer 410.
+   */
   private close(session: Session): void {
-    session.connected = false;
+    const job = session.current;
+    if (job !== null) {
+      const decoded = session.stream.openJob();
+      if (decoded) {
+        job.finish(decoded, session.log.slice(session.stream.openJobStart, session.log.end));
+        if (this.jobs.includes(job)) this.keptCost += job.cost;
+      } else {
+        this.unlist(job);
+      }
+      session.current = null;
+    }
+    this.openCost -= session.openCost;
+    session.openCost = 0;
+    this.sessions.delete(session.id);
+    this.closedIds.add(session.id);
+    if (this.closedIds.size > MAX_CLOSED_IDS) {
+      const [oldest] = this.closedIds;
+      this.closedIds.delete(oldest);
+    }
     session.unread = [];
     for (const wake of [...session.waiting]) wake();
+  }
+
+  /** Ends every session that has not been called for SESSION_IDLE_MS. */
+  sweepIdle(): number {
+    const now = this.clock();
+    this.lastSweep = now;
+    let ended = 0;
+    for (const session of [...this.sessions.values()]) {
+      if (now - session.lastUsed >= SESSION_IDLE_MS && session.waiting.size === 0) {
+        this.close(session);
+        ended += 1;
+      }
+    }
+    return ended;
+  }
+
+  private sweepIfDue(): void {
+    if (this.clock() - this.lastSweep >= SWEEP_EVERY_MS) this.sweepIdle();
   }
 
   /** The printer's state, one for all sessions. */
@@ -224,13 +352,23 @@ export class VirtualPrinter {
     this.bytesSinceDropFault = 0;
   }
 
+  /** The 404 or 410 of a session that is not open. */
+  private notOpen(sessionId: string): { status: 404 | 410; message: string } {
+    return this.closedIds.has(sessionId)
+      ? { status: 410, message: CLOSED }
+      : { status: 404, message: UNKNOWN_SESSION };
+  }
+
   write(sessionId: string, chunk: Uint8Array): WriteResult {
+    this.sweepIfDue();
     const session = this.sessions.get(sessionId);
-    if (!session) return { status: 404, message: UNKNOWN_SESSION };
-    if (!session.connected) return { status: 410, message: CLOSED };
+    if (!session) return this.notOpen(sessionId);
+    session.lastUsed = this.clock();
     if (this.faults.printerRefuseWrites) {
       return { status: 503, message: 'The printer is not accepting data' };
     }
+    // The raw bytes at least must fit beside what cannot give way.
+    if (!this.makeRoom(chunk.length)) return { status: 503, message: this.fullMessage() };
     const limit = this.faults.printerDropAfterBytes;
     if (limit !== null && this.bytesSinceDropFault + chunk.length > limit) {
       const kept = Math.max(0, limit - this.bytesSinceDropFault);
@@ -238,6 +376,7 @@ export class VirtualPrinter {
       this.close(session);
       this.faults.printerDropAfterBytes = null;
       this.bytesSinceDropFault = 0;
+      this.makeRoom(0);
       return { status: 410, message: 'The printer connection was lost', received: kept };
     }
     if (limit !== null) this.bytesSinceDropFault += chunk.length;
@@ -247,7 +386,54 @@ export class VirtualPrinter {
         message: `The print job passed ${MAX_OPEN_JOB_BYTES / 1024} KB without a cut; the printer dropped it`,
       };
     }
+    if (!this.makeRoom(0)) {
+      // What these bytes decoded to does not fit: the open job they made goes.
+      this.dropOpenJob(session);
+      return { status: 503, message: this.fullMessage() };
+    }
     return { status: 200, received: chunk.length };
+  }
+
+  private fullMessage(): string {
+    return `The printer's memory is full (${Math.round(this.maxHeld / (1024 * 1024))} MB held); the data was not taken`;
+  }
+
+  /**
+   * Makes room for `extra` more bytes: kept jobs give way, oldest first. False when what cannot
+   * give way (the sessions and their open jobs) leaves no room for them.
+   */
+  private makeRoom(extra: number): boolean {
+    if (this.held + extra <= this.maxHeld) return true;
+    let i = 0;
+    while (this.held + extra > this.maxHeld && i < this.jobs.length) {
+      const job = this.jobs[i];
+      if (job.finished) {
+        this.jobs.splice(i, 1);
+        this.keptCost -= job.cost;
+      } else {
+        i += 1;
+      }
+    }
+    return this.held + extra <= this.maxHeld;
+  }
+
+  private dropOpenJob(session: Session): void {
+    session.stream.dropOpenJob();
+    session.log.trimTo(session.stream.openJobStart);
+    if (session.current) this.unlist(session.current);
+    session.current = null;
+    this.recount(session);
+  }
+
+  /** Counts again what the session's open job holds. */
+  private recount(session: Session): void {
+    const { lines, chars } = session.stream.openJobSize();
+    const cost =
+      session.current === null && session.log.length === 0
+        ? 0
+        : JOB_COST + session.log.length + chars * CHAR_COST + lines * LINE_COST;
+    this.openCost += cost - session.openCost;
+    session.openCost = cost;
   }
 
   /** Decodes the bytes into the session's jobs. False when they took the open job past its limit. */
@@ -262,6 +448,7 @@ export class VirtualPrinter {
       session.current = null;
       if (job === null) job = this.list(session, new Date());
       job.finish(decoded, bytes);
+      if (this.jobs.includes(job)) this.keptCost += job.cost;
       if (decoded.complete) this.onTicket(job);
     }
     if (overflow && session.current) {
@@ -272,7 +459,12 @@ export class VirtualPrinter {
     if (session.current === null && stream.received > stream.openJobStart) {
       session.current = this.list(session, new Date());
     }
-    if (this.jobs.length > MAX_KEPT_JOBS) this.jobs.splice(0, this.jobs.length - MAX_KEPT_JOBS);
+    if (this.jobs.length > MAX_KEPT_JOBS) {
+      for (const job of this.jobs.splice(0, this.jobs.length - MAX_KEPT_JOBS)) {
+        this.keptCost -= job.cost;
+      }
+    }
+    this.recount(session);
     this.answer(
       session,
       statusRequests.map((r) => r.n),
@@ -294,7 +486,10 @@ export class VirtualPrinter {
 
   private unlist(job: PrinterJob): void {
     const i = this.jobs.indexOf(job);
-    if (i >= 0) this.jobs.splice(i, 1);
+    if (i >= 0) {
+      this.jobs.splice(i, 1);
+      this.keptCost -= job.cost;
+    }
   }
 
   /** Queues the answers to the session's status requests and wakes its oldest waiting read. */
@@ -319,12 +514,15 @@ export class VirtualPrinter {
    * `timeoutMs` for one; `abort` ends the wait early (the caller went away).
    */
   async read(sessionId: string, timeoutMs: number, abort?: AbortSignal): Promise<ReadResult> {
+    this.sweepIfDue();
     const session = this.sessions.get(sessionId);
-    if (!session) return { status: 404, message: UNKNOWN_SESSION };
-    if (session.connected && session.unread.length === 0 && timeoutMs > 0) {
+    if (!session) return this.notOpen(sessionId);
+    session.lastUsed = this.clock();
+    if (session.unread.length === 0 && timeoutMs > 0) {
       await waitForWake(session.waiting, timeoutMs, abort);
+      session.lastUsed = this.clock();
     }
-    if (!session.connected) return { status: 410, message: CLOSED };
+    if (!this.sessions.has(sessionId)) return this.notOpen(sessionId);
     const bytes = session.unread;
     session.unread = [];
     return { status: 200, bytes };
@@ -334,18 +532,40 @@ export class VirtualPrinter {
     return this.jobs;
   }
 
-  /** The jobs answer: oldest first, newest last. */
+  /**
+   * The newest `count` jobs listed before the job `before` (all of them when it is absent),
+   * oldest first, and the `before` of the page after it (null when there is none).
+   */
+  page(before?: number, count = JOBS_PAGE_SIZE): { jobs: PrinterJob[]; next: string | null } {
+    let end = this.jobs.length;
+    if (before !== undefined) {
+      while (end > 0 && Number(this.jobs[end - 1].id) >= before) end -= 1;
+    }
+    const start = Math.max(0, end - count);
+    const jobs = this.jobs.slice(start, end);
+    return { jobs, next: start > 0 && jobs.length > 0 ? jobs[0].id : null };
+  }
+
+  /** The jobs answer: every kept job, oldest first, newest last. */
   jobsJson(): JsonObject {
     return { jobs: this.jobs.map(jobJson) };
+  }
+
+  /** One page of the jobs answer (see `page`). */
+  jobsPageJson(before?: number): JsonObject {
+    const { jobs, next } = this.page(before);
+    return { jobs: jobs.map(jobJson), next };
   }
 
   /** Forgets every job, the open ones included. */
   clearJobs(): void {
     this.jobs = [];
+    this.keptCost = 0;
     for (const s of this.sessions.values()) {
       s.stream.dropOpenJob();
       s.log.trimTo(s.stream.openJobStart);
       s.current = null;
+      this.recount(s);
     }
   }
 }

@@ -3,7 +3,6 @@ import { type DecodedLine, layoutLine } from './escpos_decode';
 import type { PrinterJob, PrinterState } from './printer';
 
 export const PAPER_COLUMNS = 48;
-const PAGE_LIMIT = 100;
 
 export function escapeHtml(text: string): string {
   return text
@@ -53,13 +52,19 @@ function cardHtml(job: PrinterJob): string {
   ].join('');
 }
 
-/** The printer page: its state, then the newest ticket first; it refreshes itself every 2 seconds. */
-export function printerPageHtml(jobs: readonly PrinterJob[], state: PrinterState): string {
-  const newest = [...jobs].reverse();
-  const shown = newest.slice(0, PAGE_LIMIT);
+/**
+ * The printer page: its state, then the `newest` jobs (oldest first as given), newest first, of
+ * `total` kept; it refreshes itself every 2 seconds.
+ */
+export function printerPageHtml(
+  newest: readonly PrinterJob[],
+  total: number,
+  state: PrinterState,
+): string {
+  const shown = [...newest].reverse();
   const more =
-    newest.length > shown.length
-      ? `<p class="more">${newest.length - shown.length} older job(s) not shown.</p>`
+    total > shown.length
+      ? `<p class="more">${total - shown.length} older job(s) not shown.</p>`
       : '';
   const body =
     shown.length === 0
@@ -89,7 +94,7 @@ h1 { font-size: 18px; margin: 0 0 12px; }
 </style>
 </head>
 <body>
-<h1>Velmo Virtual Printer · ${jobs.length} job(s)</h1>
+<h1>Velmo Virtual Printer · ${total} job(s)</h1>
 <p class="state" data-state="${state}">Printer state: <b>${escapeHtml(state)}</b> (${escapeHtml(STATE_LABELS[state])})</p>
 ${body}
 ${more}

@@ -21,6 +21,14 @@ function timeoutParam(url: URL): number {
   return Math.min(MAX_READ_WAIT_MS, Math.max(0, Math.floor(ms)));
 }
 
+/** The before query value: a job id, or undefined when absent. */
+function beforeParam(url: URL): number | undefined {
+  const raw = url.searchParams.get('before');
+  if (raw === null || raw === '') return undefined;
+  if (!/^\d{1,15}$/.test(raw)) throw new HttpError(400, 'before must be a job id.');
+  return Number(raw);
+}
+
 function expect(req: IncomingMessage, method: 'GET' | 'POST'): void {
   if (req.method !== method && !(method === 'GET' && req.method === 'HEAD')) {
     throw new HttpError(405, 'Method not allowed');
@@ -47,7 +55,7 @@ export async function handlePrinter(
         res,
         200,
         'text/html; charset=utf-8',
-        printerPageHtml(printer.allJobs(), printer.printerState()),
+        printerPageHtml(printer.page().jobs, printer.allJobs().length, printer.printerState()),
         req.method === 'HEAD',
       );
       return;
@@ -62,10 +70,10 @@ export async function handlePrinter(
       if (typeof address !== 'string' || address === '') {
         throw new HttpError(422, 'The address field is required.');
       }
-      const session = printer.connect(address);
-      if (!session) throw new HttpError(404, `No paired printer with the address ${address}`);
-      ctx.log(`printer: session ${session.slice(0, 6)}... connected`);
-      sendJson(res, 200, { success: true, session });
+      const result = printer.connect(address);
+      if (result.status !== 200) throw new HttpError(result.status, result.message);
+      ctx.log(`printer: session ${result.session.slice(0, 6)}... connected`);
+      sendJson(res, 200, { success: true, session: result.session });
       return;
     }
     case '/printer/api/status':
@@ -80,7 +88,7 @@ export async function handlePrinter(
       if (result.status === 200) {
         sendJson(res, 200, { success: true, received: result.received });
       } else {
-        if (result.status === 410 || result.status === 413) ctx.log(`printer: ${result.message}`);
+        if (result.status !== 404) ctx.log(`printer: ${result.message}`);
         const body: { success: false; message: string; received?: number } = {
           success: false,
           message: result.message,
@@ -116,7 +124,7 @@ export async function handlePrinter(
     }
     case '/printer/api/jobs':
       expect(req, 'GET');
-      sendJson(res, 200, printer.jobsJson());
+      sendJson(res, 200, printer.jobsPageJson(beforeParam(url)));
       return;
     default:
       throw new HttpError(404, 'Not found');

@@ -39,7 +39,8 @@ export async function handleTestControls(
       await readBody(req);
       ctx.store.reset();
       await ctx.accounts.resetPasswords();
-      ctx.received.clear();
+      ctx.received?.clear();
+      ctx.logins.clear();
       Object.assign(ctx.faults, noFaults());
       ctx.printer.resetDropCounter();
       ctx.hub.setRefusing(false);
@@ -116,7 +117,7 @@ export async function handleTestControls(
     }
     case '/_test/received':
       get(req);
-      sendJson(res, 200, ctx.received.toJson());
+      sendJson(res, 200, ctx.received?.toJson() ?? {});
       return;
     case '/_test/printer/jobs':
       get(req);

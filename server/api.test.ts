@@ -1,4 +1,6 @@
 import { type DebugCapture, captureDebugLog } from '../src/services/debugLog';
+import { MAX_ORDER_ID_LENGTH } from './api';
+import { MAX_COUNTED_IDS, ReceivedCalls } from './context';
 import { type RunningServer, startServer } from './index';
 import { ITEM_KEYS, ORDER_ITEM_KEYS } from './records';
 import { Client, orderNos, withTestServer } from './testing';
@@ -312,6 +314,75 @@ describe('order actions', () => {
       printed: { '5001': 1 },
       ready: { '5001': 1 },
     });
+  });
+});
+
+describe('order ids past the longest', () => {
+  const at = (length: number) => '9'.repeat(length);
+
+  it.each([
+    { action: 'accept', method: 'POST', data: [] },
+    { action: 'printed', method: 'POST', data: [] },
+    { action: 'ready', method: 'GET', data: null },
+  ])(
+    `$action: an id of ${MAX_ORDER_ID_LENGTH} characters is looked up and counted, a longer one is not`,
+    async ({ action, method, data }) => {
+      const kitchen = await client.login('kitchen');
+      const body = method === 'POST' ? '{}' : undefined;
+      const longest = await client.request(
+        method,
+        ACTION(action, at(MAX_ORDER_ID_LENGTH)),
+        body,
+        kitchen,
+      );
+      const longer = await client.request(
+        method,
+        ACTION(action, at(MAX_ORDER_ID_LENGTH + 1)),
+        body,
+        kitchen,
+      );
+      // Not even the token is looked at for a longer one.
+      const untold = await client.request(method, ACTION(action, at(8 * 1024)), body);
+      for (const answer of [longest, longer, untold]) {
+        expect(answer.status).toBe(404);
+        expect(answer.json).toEqual({ success: false, data, message: 'Order not found' });
+      }
+      const received = (await client.get('/_test/received')).json as Record<string, Obj>;
+      expect(Object.keys(received[action])).toEqual([at(MAX_ORDER_ID_LENGTH)]);
+    },
+  );
+});
+
+describe('call counts', () => {
+  it(`once at their limit of ids (${MAX_COUNTED_IDS} in the server), count the ids they know and no new ones`, () => {
+    const calls = new ReceivedCalls(3);
+    for (const id of ['1', '2', '1', '3', '4']) calls.add('accept', id);
+    calls.add('ready', '2');
+    calls.add('ready', '5');
+    expect(calls.toJson()).toEqual({
+      accept: { '1': 2, '2': 1, '3': 1 },
+      printed: {},
+      ready: { '2': 1 },
+    });
+    calls.clear();
+    calls.add('printed', '5');
+    expect(calls.toJson()).toEqual({ accept: {}, printed: { '5': 1 }, ready: {} });
+  });
+
+  it('are not kept without the test controls', async () => {
+    const add = jest.spyOn(ReceivedCalls.prototype, 'add');
+    const plain = await startServer({ port: 0, socketPort: 0, generatorMs: 0, quiet: true });
+    try {
+      const other = new Client(plain);
+      const kitchen = await other.login('kitchen');
+      const accepted = await other.post(ACTION('accept', '5001'), '{}', kitchen);
+      expect(accepted.status).toBe(200);
+      expect((await other.get(ACTION('ready', '5001'), kitchen)).status).toBe(200);
+      expect(add).not.toHaveBeenCalled();
+    } finally {
+      add.mockRestore();
+      await plain.close();
+    }
   });
 });
 

@@ -244,7 +244,9 @@ class LineText {
 
   private flush(): void {
     if (this.count === 0) return;
-    this.pieces.push(String.fromCharCode(...this.codes.subarray(0, this.count)));
+    // apply takes the typed array as it is (a spread would copy it to a list first).
+    const codes = this.codes.subarray(0, this.count) as unknown as number[];
+    this.pieces.push(String.fromCharCode.apply(null, codes));
     this.count = 0;
     if (this.pieces.length > MAX_PIECES) this.pieces = [this.pieces.join('')];
   }

@@ -550,3 +550,51 @@ describe('virtual printer memory', () => {
     expect(empty).toBe(0);
   });
 });
+
+describe('virtual printer jobs, a page at a time', () => {
+  interface Page {
+    jobs: JobJson[];
+    next: string | null;
+  }
+  const page = async (query = ''): Promise<Page> => {
+    const answer = await client.get(`/printer/api/jobs${query}`);
+    expect(answer.status).toBe(200);
+    return answer.json as Page;
+  };
+  const textsOf = (p: Page) => p.jobs.map((j) => j.lines[0].text);
+  const tickets = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `ticket ${from + i}`);
+
+  it(`lists the newest ${JOBS_PAGE_SIZE}, oldest first, and the older ones before a job id`, async () => {
+    const session = await connect();
+    const all = Array.from({ length: 45 }, (_, i) =>
+      bytesOf(ESC, 0x40, `ticket ${i + 1}`, LF, GS, 0x56, 0),
+    );
+    expect((await write(session, Uint8Array.from(all.flatMap((t) => [...t])))).status).toBe(200);
+    // An open job is listed too, as the newest.
+    await write(session, bytesOf(ESC, 0x40, 'ticket 46', LF));
+
+    const newest = await page();
+    expect(textsOf(newest)).toEqual(tickets(27, 46));
+    expect(newest.jobs[JOBS_PAGE_SIZE - 1].complete).toBe(false);
+    expect(newest.next).toBe(newest.jobs[0].id);
+    const older = await page(`?before=${newest.next}`);
+    expect(textsOf(older)).toEqual(tickets(7, 26));
+    const oldest = await page(`?before=${older.next}`);
+    expect(textsOf(oldest)).toEqual(tickets(1, 6));
+    expect(oldest.next).toBeNull();
+    expect(await page(`?before=${oldest.jobs[0].id}`)).toEqual({ jobs: [], next: null });
+
+    // The page shows the same newest ones, newest first.
+    const html = (await client.get('/printer')).text;
+    const shown = [...html.matchAll(/data-job="(\d+)"/g)].map((m) => m[1]);
+    expect(shown).toEqual(newest.jobs.map((j) => j.id).reverse());
+    expect(html).toContain(`${46 - JOBS_PAGE_SIZE} older job(s) not shown.`);
+  });
+
+  it.each(['abc', '-1', '1.5', '9'.repeat(20)])('refuses before=%s with a 400', async (before) => {
+    const answer = await client.get(`/printer/api/jobs?before=${encodeURIComponent(before)}`);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ success: false, message: 'before must be a job id.' });
+  });
+});

@@ -5,6 +5,7 @@ import { EscPosStream } from './escpos_decode';
 import { noFaults } from './faults';
 import {
   JOBS_PAGE_SIZE,
+  MAX_HELD_BYTES,
   MAX_KEPT_JOBS,
   MAX_OPEN_JOB_BYTES,
   MAX_READ_WAIT_MS,
@@ -209,6 +210,44 @@ describe('virtual printer under a flood', () => {
     expect(job.lines.map((l) => l.text)).toEqual(['after the flood']);
     expect(Buffer.from(job.bytes, 'base64').equals(Buffer.from(ticket))).toBe(true);
   });
+
+  it(`answers 503 once what it holds would pass ${MAX_HELD_BYTES / (1024 * 1024)} MB; ended sessions' jobs give way`, async () => {
+    // Sessions of one uncut 250 KB write each, until the printer is full.
+    const uncut = Uint8Array.from([ESC, 0x40, ...lineOf(250 * 1024)]);
+    const sessions: string[] = [];
+    let refused: Awaited<ReturnType<typeof write>> | undefined;
+    while (refused === undefined && sessions.length < 400) {
+      const answer = await client.post('/printer/api/connect', { address: VIRTUAL_DEVICE.address });
+      if (answer.status !== 200) {
+        refused = answer;
+        break;
+      }
+      const session = (answer.json as { session: string }).session;
+      sessions.push(session);
+      const written = await write(session, uncut);
+      if (written.status !== 200) refused = written;
+    }
+    expect(refused?.status).toBe(503);
+    expect(refused?.json).toEqual({
+      success: false,
+      message: expect.stringMatching(/^The printer's memory is full \(64 MB held\)/) as unknown,
+    });
+    // 250 KB of bytes, and the text they decode to: far fewer than 400 fit.
+    expect(sessions.length).toBeGreaterThan(40);
+    expect(sessions.length).toBeLessThan(200);
+    // Once the sessions end, their jobs are kept, and give way to new ones.
+    for (const session of sessions) await client.post(`/printer/api/disconnect?session=${session}`);
+    const kept = ((await client.get('/_test/printer/jobs')).json as { jobs: JobJson[] }).jobs;
+    expect(kept.length).toBeGreaterThanOrEqual(sessions.length - 1);
+    const fresh: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      fresh.push(await connect());
+      expect((await write(fresh[i], uncut)).status).toBe(200);
+    }
+    const after = ((await client.get('/_test/printer/jobs')).json as { jobs: JobJson[] }).jobs;
+    expect(after.map((j) => j.id)).not.toContain(kept[0].id);
+    expect(after.slice(-3).map((j) => j.session)).toEqual(fresh);
+  }, 60_000);
 
   it(`keeps only the newest ${MAX_KEPT_JOBS} jobs, cut ones of any total size`, async () => {
     const session = await connect();

@@ -88,7 +88,7 @@ export async function handlePrinter(
       if (result.status === 200) {
         sendJson(res, 200, { success: true, received: result.received });
       } else {
-        if (result.status !== 404) ctx.log(`printer: ${result.message}`);
+        if (result.status === 410 || result.status === 413) ctx.log(`printer: ${result.message}`);
         const body: { success: false; message: string; received?: number } = {
           success: false,
           message: result.message,

@@ -494,22 +494,40 @@ describe('the profile menu', () => {
 });
 
 describe('the printer buttons', () => {
-  it('without a printer shows only "Select Printer"; after connecting one there, "Test Print" comes and prints', async () => {
+  it('without a printer shows only "Select Printer"; after connecting one there, "Test Print" comes and prints; a later check without one hides it', async () => {
     const b = await boardWith([order('o-1', '101')]);
     await settle();
     expect(screen.queryByText('Test Print')).toBeNull();
     expect(screen.getByText('Select Printer')).toBeOnTheScreen();
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['isConnected : false', '_connected : false']),
+    );
 
     fireEvent.press(screen.getByText('Select Printer'));
     const back = await screen.findByTestId('print-screen-back');
     b.printer.connectedAnswer = true;
+    const logFrom = log.lines.length;
     fireEvent.press(back);
     expect(await screen.findByText('Test Print')).toBeOnTheScreen();
+    expect(log.lines.slice(logFrom)).toEqual(
+      expect.arrayContaining(['isConnected : true', '_connected : true']),
+    );
 
     fireEvent.press(screen.getByText('Test Print'));
     await waitFor(() => expect(b.printer.writes.length).toBeGreaterThan(0));
     const texts = decodeEscPos(b.printer.written()).jobs[0]?.lines.map((l) => l.text.trim());
     expect(texts?.filter((t) => t === 'Test Print ...')).toHaveLength(3);
+
+    // The printer is gone by the next check: "Test Print" goes with it.
+    fireEvent.press(screen.getByText('Select Printer'));
+    b.printer.connectedAnswer = false;
+    const goneFrom = log.lines.length;
+    fireEvent.press(await screen.findByTestId('print-screen-back'));
+    await waitFor(() => expect(screen.queryByText('Test Print')).toBeNull());
+    expect(screen.getByText('Select Printer')).toBeOnTheScreen();
+    expect(log.lines.slice(goneFrom)).toEqual(
+      expect.arrayContaining(['isConnected : false', '_connected : false']),
+    );
   });
 
   it('a printer found connected prints the tickets owed meanwhile', async () => {

@@ -5,11 +5,14 @@ import { decodeEscPos } from '../../../server/escpos_decode';
 import { order } from '../../../test/boardBackend';
 import { cleanUpBoard, renderBoard, type BoardUnderTest } from '../../../test/boardHarness';
 import { withRealFetch } from '../../../test/realFetch';
+import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { screenWidth } from '../../utils/screen_metrics';
 import { dialogs } from '../../widgets/dialogHost/dialog_store';
 import { LINK_CONNECTED_LABEL, LINK_DISCONNECTED_LABEL } from './home';
 import { FAULT_RECHECK_MS } from './ticketDesk';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('expo-keep-awake', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { captureDebugLog } from '../../services/debugLog';
 import { setPrinterForTests } from '../../services/printer';
 import { PrinterPermissionError } from '../../services/printer/driver';
@@ -13,6 +14,8 @@ import {
 import { fontFamily } from '../../utils/thems/app_thems';
 import { PrintScreen } from './print_screen';
 import { PrintScreenState } from './printScreenState';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 const PRINTER_A = { name: 'Kitchen Printer', address: '00:11:22:33:44:55' };
 const PRINTER_B = { address: '66:77:88:99:AA:BB' };

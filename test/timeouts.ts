@@ -6,3 +6,9 @@
  * themselves wait on no clock of their own beyond it.
  */
 export const MODULE_LOADING_TIMEOUT_MS = 30_000;
+
+/**
+ * How long a screen test that starts the whole board waits for what it expects to see: the first
+ * case pays the loading above inside its first wait.
+ */
+export const SCREEN_WAIT_MS = 20_000;

@@ -2,10 +2,13 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { boardCount } from '../../test/boardStub';
 import { renderApp, resetHosts } from '../../test/shellHarness';
+import { MODULE_LOADING_TIMEOUT_MS } from '../../test/timeouts';
 import { SharedServices } from '../services/sharedPrefService/shared_services';
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 
 import { RouteGenerator, replaceTopPages } from './routes';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('../screens/home/home', () => jest.requireActual('../../test/boardStub'));
 

@@ -5,7 +5,7 @@ import { decodeEscPos } from '../../../server/escpos_decode';
 import { order } from '../../../test/boardBackend';
 import { cleanUpBoard, renderBoard, type BoardUnderTest } from '../../../test/boardHarness';
 import { withRealFetch } from '../../../test/realFetch';
-import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
+import { MODULE_LOADING_TIMEOUT_MS, SCREEN_WAIT_MS } from '../../../test/timeouts';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { screenWidth } from '../../utils/screen_metrics';
 import { dialogs } from '../../widgets/dialogHost/dialog_store';
@@ -34,7 +34,7 @@ jest.mock('expo-keep-awake', () => {
 const keepAwake = (): { active: number; activations: number } =>
   jest.requireMock<{ __state: { active: number; activations: number } }>('expo-keep-awake').__state;
 
-configure({ asyncUtilTimeout: 4000 });
+configure({ asyncUtilTimeout: SCREEN_WAIT_MS });
 withRealFetch();
 
 /** Matches texts as they are, blanks included. */

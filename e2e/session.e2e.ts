@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   eventually,
@@ -36,24 +36,19 @@ async function openMenuEntry(page: Page, entry: 'Change Password' | 'Logout'): P
 
 describe('pages of a session, reached without one', { timeout: 300_000 }, () => {
   let run: StationRun;
-  const contexts: BrowserContext[] = [];
 
   /** A fresh browser (empty storage) whose first address is `path`, its traffic recorded. */
   async function freshBrowserAt(path: string): Promise<{ page: Page; traffic: Traffic }> {
-    const context = await run.browser.newContext({
-      viewport: { width: 412, height: 892 },
-      serviceWorkers: 'block',
-    });
-    contexts.push(context);
-    context.on('console', (message) => run.consoleLines.push(message.text()));
     const traffic: Traffic = { orders: [], sockets: [] };
-    const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    page.on('request', (request) => {
-      if (request.url().includes('/api/app/kot/orders')) traffic.orders.push(request.url());
+    const page = await run.openStation({
+      path,
+      beforeOpen: (p) => {
+        p.on('request', (request) => {
+          if (request.url().includes('/api/app/kot/orders')) traffic.orders.push(request.url());
+        });
+        p.on('websocket', (socket) => traffic.sockets.push(socket.url()));
+      },
     });
-    page.on('websocket', (socket) => traffic.sockets.push(socket.url()));
-    await page.goto(`${run.server.url}${path}`);
     return { page, traffic };
   }
 
@@ -71,10 +66,7 @@ describe('pages of a session, reached without one', { timeout: 300_000 }, () => 
   before(async () => {
     run = await startStationRun('session');
   });
-  after(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await run?.close();
-  });
+  after(() => run?.close());
 
   it('a fresh browser at /Home shows the login screen, asks for no order and opens no live link', async () => {
     const { page, traffic } = await freshBrowserAt('/Home');
@@ -126,4 +118,8 @@ describe('pages of a session, reached without one', { timeout: 300_000 }, () => 
       }
     });
   }
+
+  it('the debug log holds no password and no token', async () => {
+    await run.checkConsoleForSecrets();
+  });
 });

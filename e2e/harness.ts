@@ -416,8 +416,11 @@ export interface StationRun {
   passwordsSeen: Set<string>;
   /** Access tokens the server handed out in login answers. */
   tokens: Set<string>;
-  /** A fresh browser context (empty storage) with one page on the station. */
-  openStation(): Promise<Page>;
+  /**
+   * A fresh browser context (empty storage) with one page on the station: at `path` (default
+   * "/"), after `beforeOpen` has had the page (to watch its traffic from the first request).
+   */
+  openStation(opts?: { path?: string; beforeOpen?: (page: Page) => void }): Promise<Page>;
   /** Asserts that no console line holds a secret; writes the log into the artifacts. */
   checkConsoleForSecrets(): Promise<void>;
   close(): Promise<void>;
@@ -495,7 +498,7 @@ export async function startStationRun(name: string): Promise<StationRun> {
     consoleLines,
     passwordsSeen,
     tokens,
-    async openStation() {
+    async openStation(opts = {}) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 892 },
         deviceScaleFactor: 1,
@@ -509,7 +512,8 @@ export async function startStationRun(name: string): Promise<StationRun> {
       context.on('response', noteResponse);
       const page = await context.newPage();
       page.setDefaultTimeout(30_000);
-      await page.goto(`${server.url}/`);
+      opts.beforeOpen?.(page);
+      await page.goto(`${server.url}${opts.path ?? '/'}`);
       return page;
     },
     async checkConsoleForSecrets() {

@@ -5,11 +5,14 @@ import React from 'react';
 
 import { boardCount } from '../test/boardStub';
 import { instantSteps, renderApp, resetHosts } from '../test/shellHarness';
+import { MODULE_LOADING_TIMEOUT_MS } from '../test/timeouts';
 import { MyApp, platformStartUpSteps } from './main';
 import { captureDebugLog } from './services/debugLog';
 import { SharedServices } from './services/sharedPrefService/shared_services';
 import type { StartUpSteps } from './startUp';
 import { recordScreenMetrics, screenHeight, screenWidth } from './utils/screen_metrics';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('./screens/home/home', () => jest.requireActual('../test/boardStub'));
 

@@ -1,5 +1,12 @@
 import { BarlowSemiCondensed_700Bold } from '@expo-google-fonts/barlow-semi-condensed/700Bold';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  CommonActions,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationState,
+  type ParamListBase,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import React, { useEffect, useState } from 'react';
@@ -22,7 +29,7 @@ import {
 import { SharedServices } from './services/sharedPrefService/shared_services';
 import { StartUp, type StartUpSteps } from './startUp';
 import { BottomSnackBarHost, TopSnackBarHost } from './utils/helper';
-import { RouteGenerator, type RootStackParamList } from './utils/routes';
+import { RouteGenerator, needsSession, type RootStackParamList } from './utils/routes';
 import { recordScreenMetrics } from './utils/screen_metrics';
 import { AppColors, AppTheme, fontFamily } from './utils/thems/app_thems';
 import { DialogHost } from './widgets/dialogHost/dialog_host';
@@ -53,6 +60,32 @@ function RootPage(): React.JSX.Element {
 function SessionRootPage(): React.JSX.Element {
   const connectivity = useConnectivityProvider();
   return connectivity.isOnline === true ? <Home /> : <NoInternate />;
+}
+
+/** True while a session token is stored (any value, even an empty text, counts). */
+function hasSession(): boolean {
+  return SharedServices.get('_authToken') !== undefined;
+}
+
+/**
+ * The navigator's guard. Whatever brought the pages in (a typed address, the browser's back or
+ * forward, a state kept from before a logout), a page of the session is never made while no
+ * session is stored: the navigator shows nothing of that state and is left with the login screen
+ * alone. So no board state is made, no order is asked for and no live link is opened.
+ */
+function SessionGuard(props: {
+  state: NavigationState<ParamListBase>;
+  navigation: { dispatch(action: ReturnType<typeof CommonActions.reset>): void };
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const { state, navigation, children } = props;
+  const refused = !hasSession() && state.routes.some((route) => needsSession(route.name));
+  useEffect(() => {
+    if (refused) {
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    }
+  }, [refused, state, navigation]);
+  return refused ? <View style={styles.frame} testID="sessionRefused" /> : <>{children}</>;
 }
 
 function ErrorRoutePage(): React.JSX.Element {
@@ -96,6 +129,11 @@ function AppFrame(props: {
         >
           <Stack.Navigator
             initialRouteName="Root"
+            layout={({ state, navigation, children }) => (
+              <SessionGuard state={state} navigation={navigation}>
+                {children}
+              </SessionGuard>
+            )}
             screenOptions={{
               headerShown: false,
               contentStyle: { backgroundColor: AppTheme.lightTheme.scaffoldBackgroundColor },

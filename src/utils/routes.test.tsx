@@ -1,10 +1,14 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
+import { boardCount } from '../../test/boardStub';
 import { renderApp, resetHosts } from '../../test/shellHarness';
+import { MODULE_LOADING_TIMEOUT_MS } from '../../test/timeouts';
 import { SharedServices } from '../services/sharedPrefService/shared_services';
 import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 
 import { RouteGenerator, replaceTopPages } from './routes';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('../screens/home/home', () => jest.requireActual('../../test/boardStub'));
 
@@ -46,10 +50,37 @@ describe('RouteGenerator', () => {
     expect(RouteGenerator.pathForState({ routes, index: routes.length - 1 })).toBe(path);
   });
 
-  it('"/Home" from outside opens the board', async () => {
-    SharedServices.useMemoryBackends();
+  it.each([
+    { session: true, shows: 'the board' },
+    { session: false, shows: 'the login screen' },
+  ])('"/Home" from outside with a stored session: $session shows $shows', async ({ session }) => {
+    SharedServices.useMemoryBackends(session ? { token: 'stored-token-1' } : {});
+    const made = boardCount();
     await renderApp({ initialRoute: '/Home' });
-    expect(await screen.findByTestId('board')).toBeOnTheScreen();
+    if (session) {
+      expect(await screen.findByTestId('board')).toBeOnTheScreen();
+      expect(boardCount()).toBe(made + 1);
+    } else {
+      expect(await screen.findByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+      expect(screen.queryByTestId('board')).toBeNull();
+      expect(boardCount()).toBe(made);
+    }
+  });
+
+  it('the way back to the board after the session ended shows the login screen, not the board', async () => {
+    SharedServices.useMemoryBackends({ token: 'stored-token-1' });
+    await renderApp({ initialRoute: '/Home' });
+    fireEvent.press(await screen.findByText('Change Password'));
+    expect(await screen.findByTestId('changePasswordBack')).toBeOnTheScreen();
+    // The session ends while the page covers the board, with no navigation of its own: the way
+    // back must not bring the board in front again.
+    SharedServices.clear();
+    const made = boardCount();
+    fireEvent.press(screen.getByTestId('changePasswordBack'));
+    expect(await screen.findByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+    expect(screen.queryByTestId('board')).toBeNull();
+    expect(screen.queryByTestId('changePasswordBack')).toBeNull();
+    expect(boardCount()).toBe(made);
   });
 
   it('"/home" from outside gives the error page', async () => {

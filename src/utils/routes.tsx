@@ -22,6 +22,18 @@ export type RootStackParamList = {
   Error: { name: string } | undefined;
 };
 
+/** The pages that belong to a session: never shown while no session is stored. */
+const SESSION_PAGES: ReadonlySet<string> = new Set<keyof RootStackParamList>([
+  'Home',
+  '/Home',
+  'ChangePassword',
+  'PrintScreen',
+]);
+
+export function needsSession(name: string): boolean {
+  return SESSION_PAGES.has(name);
+}
+
 export interface RouteSettings {
   /** The route name; nothing else of the settings is used. */
   name: string;

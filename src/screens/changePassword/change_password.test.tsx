@@ -3,8 +3,11 @@ import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-na
 import { SIGNED_IN, withScriptedOrderServer } from '../../../test/scriptedOrderServer';
 import { unusedAddress } from '../../../test/scriptedServer';
 import { renderApp } from '../../../test/shellHarness';
+import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 

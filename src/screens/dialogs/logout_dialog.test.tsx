@@ -4,9 +4,12 @@ import { BackHandler } from 'react-native';
 import { SIGNED_IN, withScriptedOrderServer } from '../../../test/scriptedOrderServer';
 import { unusedAddress } from '../../../test/scriptedServer';
 import { renderApp } from '../../../test/shellHarness';
+import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { onSessionEnd } from '../../services/session_events';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 

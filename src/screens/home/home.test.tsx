@@ -5,11 +5,14 @@ import { decodeEscPos } from '../../../server/escpos_decode';
 import { order } from '../../../test/boardBackend';
 import { cleanUpBoard, renderBoard, type BoardUnderTest } from '../../../test/boardHarness';
 import { withRealFetch } from '../../../test/realFetch';
+import { MODULE_LOADING_TIMEOUT_MS, SCREEN_WAIT_MS } from '../../../test/timeouts';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { screenWidth } from '../../utils/screen_metrics';
 import { dialogs } from '../../widgets/dialogHost/dialog_store';
 import { LINK_CONNECTED_LABEL, LINK_DISCONNECTED_LABEL } from './home';
 import { FAULT_RECHECK_MS } from './ticketDesk';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('expo-keep-awake', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
@@ -31,7 +34,7 @@ jest.mock('expo-keep-awake', () => {
 const keepAwake = (): { active: number; activations: number } =>
   jest.requireMock<{ __state: { active: number; activations: number } }>('expo-keep-awake').__state;
 
-configure({ asyncUtilTimeout: 4000 });
+configure({ asyncUtilTimeout: SCREEN_WAIT_MS });
 withRealFetch();
 
 /** Matches texts as they are, blanks included. */
@@ -494,22 +497,40 @@ describe('the profile menu', () => {
 });
 
 describe('the printer buttons', () => {
-  it('without a printer shows only "Select Printer"; after connecting one there, "Test Print" comes and prints', async () => {
+  it('without a printer shows only "Select Printer"; after connecting one there, "Test Print" comes and prints; a later check without one hides it', async () => {
     const b = await boardWith([order('o-1', '101')]);
     await settle();
     expect(screen.queryByText('Test Print')).toBeNull();
     expect(screen.getByText('Select Printer')).toBeOnTheScreen();
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['isConnected : false', '_connected : false']),
+    );
 
     fireEvent.press(screen.getByText('Select Printer'));
     const back = await screen.findByTestId('print-screen-back');
     b.printer.connectedAnswer = true;
+    const logFrom = log.lines.length;
     fireEvent.press(back);
     expect(await screen.findByText('Test Print')).toBeOnTheScreen();
+    expect(log.lines.slice(logFrom)).toEqual(
+      expect.arrayContaining(['isConnected : true', '_connected : true']),
+    );
 
     fireEvent.press(screen.getByText('Test Print'));
     await waitFor(() => expect(b.printer.writes.length).toBeGreaterThan(0));
     const texts = decodeEscPos(b.printer.written()).jobs[0]?.lines.map((l) => l.text.trim());
     expect(texts?.filter((t) => t === 'Test Print ...')).toHaveLength(3);
+
+    // The printer is gone by the next check: "Test Print" goes with it.
+    fireEvent.press(screen.getByText('Select Printer'));
+    b.printer.connectedAnswer = false;
+    const goneFrom = log.lines.length;
+    fireEvent.press(await screen.findByTestId('print-screen-back'));
+    await waitFor(() => expect(screen.queryByText('Test Print')).toBeNull());
+    expect(screen.getByText('Select Printer')).toBeOnTheScreen();
+    expect(log.lines.slice(goneFrom)).toEqual(
+      expect.arrayContaining(['isConnected : false', '_connected : false']),
+    );
   });
 
   it('a printer found connected prints the tickets owed meanwhile', async () => {

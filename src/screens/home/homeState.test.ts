@@ -376,23 +376,45 @@ describe('the printer check', () => {
   );
 
   it.each([
-    { what: 'no answer', answer: null },
-    { what: 'a failed query', answer: new Error('radio off') },
-  ])('$what leaves the flag as it was and tells the desk nothing', async ({ answer }) => {
-    const { state, steps, check } = setUpBoard();
-    state.setUp();
-    await check(true);
-    steps.length = 0;
-    let redraws = 0;
-    state.addListener(() => (redraws += 1));
-    await check(answer);
-    expect(state._connected).toBe(true);
-    expect(steps).toEqual(['isConnected']);
-    expect(redraws).toBe(0);
-    if (answer instanceof Error) {
-      expect(log.lines).toContain('printer connection query failed: radio off');
-    }
-  });
+    {
+      what: 'a printer',
+      answer: true,
+      flag: true,
+      redraws: 1,
+      logged: ['isConnected : true', '_connected : true'],
+    },
+    {
+      what: 'no printer',
+      answer: false,
+      flag: false,
+      redraws: 1,
+      logged: ['isConnected : false', '_connected : false'],
+    },
+    { what: 'no answer', answer: null, flag: true, redraws: 0, logged: ['isConnected : null'] },
+    {
+      what: 'a failed query',
+      answer: new Error('radio off'),
+      flag: true,
+      redraws: 0,
+      logged: ['printer connection query failed: radio off', 'isConnected : null'],
+    },
+  ])(
+    '$what after a printer was found: the flag is $flag, the desk is told nothing, the log says what was answered',
+    async ({ answer, flag, redraws, logged }) => {
+      const { state, steps, check } = setUpBoard();
+      state.setUp();
+      await check(true);
+      steps.length = 0;
+      const logFrom = log.lines.length;
+      let redrawn = 0;
+      state.addListener(() => (redrawn += 1));
+      await check(answer);
+      expect(state._connected).toBe(flag);
+      expect(steps).toEqual(['isConnected']);
+      expect(redrawn).toBe(redraws);
+      expect(log.lines.slice(logFrom)).toEqual(logged);
+    },
+  );
 
   it('an answer that comes after tear-down changes nothing', async () => {
     const { state, steps, printer } = setUpBoard();

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { captureDebugLog } from '../../services/debugLog';
 import { setPrinterForTests } from '../../services/printer';
 import { PrinterPermissionError } from '../../services/printer/driver';
@@ -12,6 +13,9 @@ import {
 } from '../../services/printer/fakeTransport';
 import { fontFamily } from '../../utils/thems/app_thems';
 import { PrintScreen } from './print_screen';
+import { PrintScreenState } from './printScreenState';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 const PRINTER_A = { name: 'Kitchen Printer', address: '00:11:22:33:44:55' };
 const PRINTER_B = { address: '66:77:88:99:AA:BB' };
@@ -97,6 +101,23 @@ describe('PrintScreen', () => {
     );
   });
 
+  it.each([
+    { answer: true, bar: true, logged: ['isConnected : true', '_connected : true'] },
+    { answer: false, bar: false, logged: ['isConnected : false'] },
+    { answer: null, bar: false, logged: ['isConnected : null'] },
+  ])(
+    'opening with the driver answering $answer logs $logged; the green bar: $bar',
+    async ({ answer, bar, logged }) => {
+      const log = captureDebugLog();
+      await open((tr) => {
+        tr.connectedAnswer = answer;
+      });
+      log.stop();
+      expect(connected() !== null).toBe(bar);
+      expect(log.lines.filter((l) => /^(isConnected|_connected) : /.test(l))).toEqual(logged);
+    },
+  );
+
   it('shows the green bar when the driver holds a connection; a tap on any row disconnects', async () => {
     const t = await open((tr) => {
       tr.connectedAnswer = true;
@@ -116,14 +137,19 @@ describe('PrintScreen', () => {
     const t = await open((tr) => {
       tr.connectAnswer = () => answer.promise;
     });
+    const log = captureDebugLog();
     fireEvent.press(screen.getByText('Kitchen Printer'));
     await act(async () => {});
     expect(connecting()).toBeTruthy();
     expect(connected()).toBeNull();
+    // The tap logs "false" also while nothing is connected.
+    expect(log.lines).toEqual(['false']);
     await act(async () => answer.resolve(true));
+    log.stop();
     expect(connecting()).toBeNull();
     expect(connected()).toBeTruthy();
     expect(t.transport.connectCalls).toEqual([PRINTER_A]);
+    expect(log.lines).toEqual(['false', 'Hurray']);
   });
 
   it.each([
@@ -135,10 +161,14 @@ describe('PrintScreen', () => {
       await open((tr) => {
         tr.connectAnswer = answer;
       });
+      const log = captureDebugLog();
       fireEvent.press(screen.getByText('Kitchen Printer'));
       await act(async () => {});
+      log.stop();
       expect(connecting()).toBeNull();
       expect(connected()).toBeNull();
+      expect(log.lines).toContain('false');
+      expect(log.lines).not.toContain('Hurray');
       // The message comes on the next turn of the event loop.
       act(() => jest.advanceTimersByTime(0));
       expect(screen.getByTestId('print-screen-message')).toHaveTextContent(
@@ -150,6 +180,19 @@ describe('PrintScreen', () => {
       expect(screen.queryByTestId('print-screen-message')).toBeNull();
     },
   );
+
+  it('a connect with no device tapped shows "No device selected." for 3 seconds and asks the driver nothing', async () => {
+    const { driver, transport } = createFakePrinter();
+    const state = new PrintScreenState({ printer: driver, stationType: () => 'kitchen' });
+    await state._connect();
+    expect(state.message).toBeNull();
+    act(() => jest.advanceTimersByTime(0));
+    expect(state.message).toBe('No device selected.');
+    act(() => jest.advanceTimersByTime(3000));
+    expect(state.message).toBeNull();
+    expect(transport.connectCalls).toEqual([]);
+    expect(state._connecting).toBe(false);
+  });
 
   it('the back arrow closes the screen and leaves the printer connected', async () => {
     const t = await open((tr) => {

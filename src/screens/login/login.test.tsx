@@ -3,10 +3,13 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { withScriptedOrderServer } from '../../../test/scriptedOrderServer';
 import { unusedAddress } from '../../../test/scriptedServer';
 import { renderApp } from '../../../test/shellHarness';
+import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { LogoutService } from '../../services/apiServices/logoutService/logout_service';
 import { captureDebugLog } from '../../services/debugLog';
 import { SessionKeys, SharedServices } from '../../services/sharedPrefService/shared_services';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 jest.mock('../home/home', () => jest.requireActual('../../../test/boardStub'));
 

@@ -5,14 +5,13 @@ import {
   STATUS_ANSWER_TIMEOUT_MS,
   type PrinterHealth,
   type PrintOp,
-  type StatusRequest,
 } from './driver';
 import { encodeJob } from './escpos';
 import {
   createFakePrinter,
   FAKE_PRINTER_STATES,
   RecordingTransport,
-  type FakeStatusAnswer,
+  type FakeStatusScript,
 } from './fakeTransport';
 
 function ticket(label: string, lines: number): PrintOp[] {
@@ -115,8 +114,12 @@ const READY = FAKE_PRINTER_STATES.normal;
 describe('PrinterDriver.checkStatus', () => {
   it.each<{
     name: string;
-    answers: Record<StatusRequest, FakeStatusAnswer>;
+    answers: FakeStatusScript;
     verdict: PrinterHealth;
+    /** Bytes the printer sends with its answers: ahead of them, after them, on the first rounds. */
+    noise?: { before?: number[]; after?: number[]; rounds?: number };
+    /** How many rounds of the three requests the check sends; 1 unless given. */
+    rounds?: number;
   }>([
     { name: 'ready', answers: READY, verdict: 'ok' },
     { name: 'paper near its end', answers: { ...READY, 4: 0x1e }, verdict: 'near-end' },
@@ -156,22 +159,70 @@ describe('PrinterDriver.checkStatus', () => {
       answers: { ...READY, 4: 0x00 },
       verdict: 'unknown',
     },
-    { name: 'answer to n = 2 missing', answers: { ...READY, 2: 'silent' }, verdict: 'unknown' },
-  ])('$name gives $verdict', async ({ answers, verdict }) => {
+    {
+      name: 'answer to n = 2 missing',
+      answers: { ...READY, 2: 'silent' },
+      verdict: 'unknown',
+      rounds: 2,
+    },
+    {
+      name: 'answer to n = 2 missing once, then all three',
+      answers: (n, index) => (index === 1 ? 'silent' : FAKE_PRINTER_STATES['paper-out'][n]),
+      verdict: 'paper-out',
+      rounds: 2,
+    },
+    {
+      name: 'two bytes too many, paper end in the last',
+      answers: READY,
+      noise: { after: [0x72, 0x7e] },
+      verdict: 'unknown',
+      rounds: 2,
+    },
+    {
+      name: 'stray bytes ahead of the answers, once',
+      answers: FAKE_PRINTER_STATES['paper-out'],
+      noise: { before: [0x12, 0x12, 0x12], rounds: 1 },
+      verdict: 'paper-out',
+      rounds: 2,
+    },
+    {
+      name: 'one byte too many, once',
+      answers: FAKE_PRINTER_STATES['cover-open'],
+      noise: { after: [0x12], rounds: 1 },
+      verdict: 'cover-open',
+      rounds: 2,
+    },
+  ])('$name gives $verdict', async ({ answers, verdict, noise, rounds = 1 }) => {
     const { driver, transport } = createFakePrinter();
     transport.statusAnswers = answers;
+    if (noise !== undefined) {
+      const write = transport.write.bind(transport);
+      let round = 0;
+      transport.write = async (bytes) => {
+        const noisy = round < (noise.rounds ?? Infinity);
+        round += 1;
+        if (noisy) transport.sendBack(...(noise.before ?? []));
+        await write(bytes);
+        if (noisy) transport.sendBack(...(noise.after ?? []));
+      };
+    }
     const log = captureDebugLog();
     await expect(driver.checkStatus()).resolves.toBe(verdict);
     log.stop();
     expect(driver.health()).toBe(verdict);
-    // The three requests go out in one write, in the order 1, 2, 4.
-    expect(transport.statusRequests).toEqual([1, 2, 4]);
-    expect(transport.writes).toEqual([
-      new Uint8Array([0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 4]),
-    ]);
-    const garbled = Object.values(answers).some(
-      (a) => a === 'garbled' || (typeof a === 'number' && (a & 0x93) !== 0x12),
+    // The three requests go out in one write, in the order 1, 2, 4; each round first drops what
+    // is waiting.
+    const round = new Uint8Array([0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 4]);
+    expect(transport.writes).toEqual(Array.from({ length: rounds }, () => round));
+    expect(transport.statusRequests).toEqual(
+      Array.from({ length: rounds }).flatMap(() => [1, 2, 4]),
     );
+    expect(transport.reads.filter((ms) => ms === 0)).toHaveLength(rounds);
+    const garbled =
+      typeof answers !== 'function' &&
+      Object.values(answers).some(
+        (a) => a === 'garbled' || (typeof a === 'number' && (a & 0x93) !== 0x12),
+      );
     expect(log.lines.some((l) => l.includes('garbled answer'))).toBe(garbled);
   });
 
@@ -234,13 +285,34 @@ describe('PrinterDriver.checkStatus', () => {
     expect(transport.statusRequests).toEqual([1, 2, 4, 1, 2, 4]);
   });
 
-  it('a silence after the first answer also counts for the connection', async () => {
+  it.each<{ name: string; answers: FakeStatusScript; extra: number[]; logged: string }>([
+    {
+      name: 'a silence after the first answer',
+      answers: (n) => (n === 1 ? 0x12 : 'silent'),
+      extra: [],
+      logged: 'printer answered 1 byte to 3 status requests twice; not asked again on this link',
+    },
+    {
+      name: 'a reply one byte too long',
+      answers: READY,
+      extra: [0x12],
+      logged: 'printer answered 4 bytes to 3 status requests twice; not asked again on this link',
+    },
+  ])('$name, again when asked once more, counts for the connection', async (row) => {
     const { driver, transport } = createFakePrinter();
-    transport.statusAnswers = (n, index) => (index === 0 ? 0x12 : 'silent');
+    transport.statusAnswers = row.answers;
+    const write = transport.write.bind(transport);
+    transport.write = async (bytes) => {
+      await write(bytes);
+      transport.sendBack(...row.extra);
+    };
+    const log = captureDebugLog();
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(transport.statusRequests).toEqual([1, 2, 4]);
-    expect(transport.waits).toBe(1);
+    log.stop();
+    expect(transport.statusRequests).toEqual([1, 2, 4, 1, 2, 4]);
+    expect(log.lines.filter((l) => l.endsWith('asking again'))).toHaveLength(1);
+    expect(log.lines).toContain(row.logged);
   });
 
   it('a garbled answer is not remembered: the next check asks again', async () => {

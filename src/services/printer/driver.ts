@@ -102,6 +102,10 @@ export function statusVerdict(answers: Readonly<Record<StatusRequest, number>>):
   return 'ok';
 }
 
+function byteCount(n: number): string {
+  return n === 1 ? '1 byte' : `${n} bytes`;
+}
+
 function hex(byte: number): string {
   return `0x${byte.toString(16).toUpperCase().padStart(2, '0')}`;
 }
@@ -231,31 +235,34 @@ export class PrinterDriver {
   private async askStatus(connection: number): Promise<PrinterHealth> {
     const read = this.transport.read?.bind(this.transport);
     if (read === undefined || this.silentOn === connection) return 'unknown';
-    const requests = new Uint8Array(STATUS_REQUESTS.length * 3);
-    STATUS_REQUESTS.forEach((n, i) => requests.set(statusRequestBytes(n), i * 3));
-    const bytes: number[] = [];
+    let bytes: number[];
     try {
       // Whatever is still waiting (a late answer to an earlier check) is no answer to these.
-      if (this.cleanOn !== connection) await read(0);
+      const drain = this.cleanOn !== connection;
       this.cleanOn = null;
-      await this.transport.write(requests);
-      while (bytes.length < STATUS_REQUESTS.length) {
-        const answer = await read(this.statusTimeoutMs);
-        if (answer.length === 0) break;
-        bytes.push(...answer);
+      bytes = await this.exchangeStatus(read, drain);
+      // Only one byte per request vouches for the printer: with more or fewer, no byte can be
+      // told for the answer to its request. Drop what is waiting and ask once more. A printer
+      // that sent nothing at all is one that does not answer status, and is not asked again.
+      if (bytes.length !== 0 && bytes.length !== STATUS_REQUESTS.length) {
+        debugLog(
+          `printer answered ${byteCount(bytes.length)} to ${STATUS_REQUESTS.length} status ` +
+            'requests; asking again',
+        );
+        bytes = await this.exchangeStatus(read, true);
       }
     } catch (error) {
       debugLog(`printer status request failed: ${errorText(error)}`);
       return 'unknown';
     }
-    if (bytes.length < STATUS_REQUESTS.length) {
+    if (bytes.length !== STATUS_REQUESTS.length) {
       // A printer that leaves any request unanswered would make every later check wait.
       if (connection === this.connection) this.silentOn = connection;
       debugLog(
         bytes.length === 0
           ? 'printer did not answer status requests; not asked again on this link'
-          : `printer answered ${bytes.length} of ${STATUS_REQUESTS.length} status requests; ` +
-              'not asked again on this link',
+          : `printer answered ${byteCount(bytes.length)} to ${STATUS_REQUESTS.length} status ` +
+              'requests twice; not asked again on this link',
       );
       return 'unknown';
     }
@@ -272,6 +279,28 @@ export class PrinterDriver {
       answers[n] = byte;
     }
     return statusVerdict(answers);
+  }
+
+  /**
+   * One round of the status requests: drops what is waiting when `drain`, sends DLE EOT 1, 2 and
+   * 4 in one write, then reads until three bytes or more are in or a read waits in vain. Every
+   * byte read is returned, also past the third, so that a reply that is too long shows.
+   */
+  private async exchangeStatus(
+    read: (timeoutMs: number) => Promise<Uint8Array>,
+    drain: boolean,
+  ): Promise<number[]> {
+    const requests = new Uint8Array(STATUS_REQUESTS.length * 3);
+    STATUS_REQUESTS.forEach((n, i) => requests.set(statusRequestBytes(n), i * 3));
+    if (drain) await read(0);
+    await this.transport.write(requests);
+    const bytes: number[] = [];
+    while (bytes.length < STATUS_REQUESTS.length) {
+      const answer = await read(this.statusTimeoutMs);
+      if (answer.length === 0) break;
+      bytes.push(...answer);
+    }
+    return bytes;
   }
 
   /** Runs `work` after everything queued before it; the queue goes on whatever it gives. */

@@ -1,8 +1,11 @@
 import type { NotificationChannelInput, NotificationRequestInput } from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import type { DebugCapture } from '../debugLog';
 import type { PushMessage } from './types';
+
+jest.setTimeout(MODULE_LOADING_TIMEOUT_MS);
 
 // FCM and the phone's notification service cannot run here: both libraries are replaced by
 // small in-memory stand-ins that record what the app hands them.

@@ -242,20 +242,23 @@ export class WebBleCentral {
   ) {}
 
   /**
-   * Opens the browser's chooser (call it straight from a tap), then connects the printer picked.
-   * Rejects when the chooser is closed without a pick (a `NotFoundError`).
+   * Opens the browser's chooser (call it straight from a tap) and gives the id of the printer
+   * picked, for `connect`. Rejects when the chooser is closed without a pick (a `NotFoundError`).
    */
-  async choose(): Promise<WebBleConnection> {
+  async choose(): Promise<string> {
     const device = await this.bluetooth.requestDevice({
       acceptAllDevices: true,
       optionalServices: [...GATT_SERIAL_SERVICES],
     });
     this.known.set(device.id, device);
-    return this.open(device);
+    return device.id;
   }
 
-  /** Connects again, without the chooser, a printer picked before. */
-  async reconnect(id: string): Promise<WebBleConnection> {
+  /**
+   * Connects a printer picked before, without the chooser: one picked while this page lives, or
+   * one the browser still allows this site (after a reload, where it offers `getDevices`).
+   */
+  async connect(id: string): Promise<WebBleConnection> {
     let device = this.known.get(id);
     if (device === undefined && this.bluetooth.getDevices) {
       try {

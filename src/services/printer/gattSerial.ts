@@ -431,8 +431,9 @@ export class GattSerialLink {
     this.listeners.clear();
   }
 
-  /** Closes the link and drops the connection. */
+  /** Closes the link and drops the connection (already gone when the link closed by itself). */
   async disconnect(): Promise<void> {
+    if (this.closed) return;
     this.close();
     await this.peripheral.disconnect();
   }

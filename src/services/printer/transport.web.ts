@@ -291,16 +291,20 @@ export class WebPrinterTransport implements PrinterTransport {
    */
   private async connectBle(device: PrinterDevice): Promise<boolean> {
     if (this.bluetooth === null) throw new Error('this browser has no Web Bluetooth');
-    const id = bleIdOf(device);
-    const connection =
-      id === null ? await this.bluetooth.choose() : await this.bluetooth.reconnect(id);
-    if (this.link !== null) await this.disconnect();
+    const id = bleIdOf(device) ?? (await this.bluetooth.choose());
+    const current = this.link;
+    if (current?.kind === 'ble' && bleIdOf(current.device) === id && current.link.isOpen) {
+      return true;
+    }
+    // Let go first: the same printer picked again shares its GATT server with the old link.
+    if (current !== null) await this.disconnect();
+    const connection = await this.bluetooth.connect(id);
     const link: Link = { kind: 'ble', link: connection.link, device: connection.device };
     this.link = link;
     connection.link.onDisconnect(() => {
-      // Dropped by the printer, not by a disconnect asked for here.
+      // Dropped by the printer, not by a disconnect asked for here. The closed link stays, so
+      // writes fail until a printer is connected again.
       if (this.link !== link) return;
-      this.link = null;
       for (const listener of [...this.dropListeners]) listener();
     });
     return true;
@@ -321,7 +325,7 @@ export class WebPrinterTransport implements PrinterTransport {
    */
   connectedDevice(): PrinterDevice | null {
     const link = this.link;
-    return link !== null && link.kind === 'ble' ? { ...link.device } : null;
+    return link !== null && link.kind === 'ble' && link.link.isOpen ? { ...link.device } : null;
   }
 
   /** Moves what the port receives into the link's inbox until the stream ends or fails. */

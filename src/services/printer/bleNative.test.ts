@@ -387,7 +387,9 @@ describe('the scan for Bluetooth LE printers', () => {
   ] as const)('$name: no scan, and the state says so', async (row) => {
     const { manager, central, asked } = setUp(row.setup);
     if ('bluetooth' in row) manager.state = row.bluetooth ?? manager.state;
-    await expect(central.scan()).rejects.toEqual(row.error);
+    const failure = central.scan();
+    await expect(failure).rejects.toEqual(row.error);
+    await expect(failure).rejects.toBeInstanceOf(row.error.constructor);
     await expect(central.state()).resolves.toBe(row.state);
     expect(asked.slice(0, 1)).toEqual(row.asked);
     expect(manager.calls.some((c) => c.startsWith('scan'))).toBe(false);

@@ -395,6 +395,12 @@ describe('the scan for Bluetooth LE printers', () => {
     expect(manager.calls.some((c) => c.startsWith('scan'))).toBe(false);
   });
 
+  it('the real library without its native module (as under Jest, or in Expo Go) is "unavailable"', async () => {
+    const central = new NativeBleCentral({ platform: { OS: 'ios', Version: '17.4' } });
+    await expect(central.state()).resolves.toBe('unavailable');
+    await expect(central.connect('P-1')).rejects.toThrow(BLUETOOTH_STATE_MESSAGES.unavailable);
+  });
+
   it('the texts the screen shows for each state', () => {
     expect(new BluetoothUnavailableError('off').message).toBe(BLUETOOTH_STATE_MESSAGES.off);
     expect(BLUETOOTH_STATE_MESSAGES.unavailable).toBe(

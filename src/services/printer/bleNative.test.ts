@@ -59,7 +59,6 @@ class ScriptedBleManager implements BleManagerLike {
   readonly writes: LibraryWrite[] = [];
   state = 'on';
   grantedMtu: number | Error = 185;
-  maxWithResponse = 512;
   maxWithoutResponse = 182;
   characteristics = printerCharacteristics('android');
   printerState: keyof typeof FAKE_PRINTER_STATES = 'normal';
@@ -121,10 +120,6 @@ class ScriptedBleManager implements BleManagerLike {
   async retrieveServices(id: string) {
     this.calls.push(`retrieveServices ${id}`);
     return { characteristics: this.characteristics };
-  }
-
-  async getMaximumWriteValueLengthForWithResponse(): Promise<number> {
-    return this.maxWithResponse;
   }
 
   async getMaximumWriteValueLengthForWithoutResponse(): Promise<number> {
@@ -472,21 +467,29 @@ describe('a Bluetooth LE printer connected through the library', () => {
     },
   );
 
-  it('iOS: no MTU request; chunks as long as the system reports for writes without response', async () => {
-    const { manager, central } = setUp({ os: 'ios' });
-    manager.characteristics = printerCharacteristics('ios', {
-      WriteWithoutResponse: 'WriteWithoutResponse',
-    });
-    const { transport } = transportOver(central);
-    await transport.connect(bleDevice('5C1E-UUID'));
-    expect(manager.calls.some((c) => c.startsWith('requestMTU'))).toBe(false);
-    await transport.write(new Uint8Array(400));
-    expect(manager.writes.map((w) => [w.data.length, w.withResponse])).toEqual([
-      [182, false],
-      [182, false],
-      [36, false],
-    ]);
-  });
+  it.each([
+    {
+      name: 'without response',
+      props: { WriteWithoutResponse: 'WriteWithoutResponse' },
+      withResponse: false,
+    },
+    { name: 'with response (no long writes)', props: { Write: 'Write' }, withResponse: true },
+  ])(
+    'iOS, $name: no MTU request; chunks as long as the system reports for the MTU',
+    async ({ props, withResponse }) => {
+      const { manager, central } = setUp({ os: 'ios' });
+      manager.characteristics = printerCharacteristics('ios', props);
+      const { transport } = transportOver(central);
+      await transport.connect(bleDevice('5C1E-UUID'));
+      expect(manager.calls.some((c) => c.startsWith('requestMTU'))).toBe(false);
+      await transport.write(new Uint8Array(400));
+      expect(manager.writes.map((w) => [w.data.length, w.withResponse])).toEqual([
+        [182, withResponse],
+        [182, withResponse],
+        [36, withResponse],
+      ]);
+    },
+  );
 
   it("the printer's notified answers reach the driver; another peripheral's are not taken", async () => {
     const { manager, central } = setUp({ os: 'ios' });

@@ -6,7 +6,8 @@
  * build without it) the app still starts, and Bluetooth LE reports 'unavailable'.
  *
  * - Android asks for MTU 185 on every connection and uses what it grants, at most 180 bytes a
- *   chunk; iOS uses the longest write the system reports for the connection.
+ *   chunk; iOS uses the longest write the system reports for the connection (without response:
+ *   the one that follows the MTU).
  * - Android 12 and later need BLUETOOTH_SCAN and BLUETOOTH_CONNECT ("Nearby devices"), earlier
  *   versions the fine location, before a scan or a connection; a refusal is a
  *   `PrinterPermissionError`. iOS asks on first use itself; a refusal shows as 'refused'.
@@ -77,7 +78,6 @@ export interface BleManagerLike {
     peripheralId: string,
     serviceUUIDs?: string[],
   ): Promise<{ characteristics?: BleManagerCharacteristic[] }>;
-  getMaximumWriteValueLengthForWithResponse(peripheralId: string): Promise<number>;
   getMaximumWriteValueLengthForWithoutResponse(peripheralId: string): Promise<number>;
   write(
     peripheralId: string,
@@ -195,13 +195,16 @@ class NativeBlePeripheral implements GattPeripheral {
     return [...services.values()];
   }
 
-  async maxWriteLength(withResponse: boolean): Promise<number | null> {
+  /**
+   * iOS: the longest write without response, which follows the connection's MTU, for both kinds.
+   * For writes with response iOS reports 512 whatever the MTU and splits longer values into a
+   * "long write", which many receipt printers do not support.
+   */
+  async maxWriteLength(): Promise<number | null> {
     if (this.os === 'android') return androidChunkSize(this.grantedMtu);
     if (this.os !== 'ios') return null;
     try {
-      return withResponse
-        ? await this.manager.getMaximumWriteValueLengthForWithResponse(this.id)
-        : await this.manager.getMaximumWriteValueLengthForWithoutResponse(this.id);
+      return await this.manager.getMaximumWriteValueLengthForWithoutResponse(this.id);
     } catch (error) {
       debugLog(`printer write length not readable: ${errorText(error)}`);
       return null;

@@ -134,6 +134,36 @@ describe('a Bluetooth LE printer in the browser', { timeout: 300_000 }, () => {
     assert.deepEqual(rig.errors, []);
   });
 
+  it('the printer switched off mid-ticket: the write fails and the ticket stays owed', async () => {
+    const writesBefore = rig.writes.length;
+    // The heading goes in the first chunks; the ticket is cut off well before its end.
+    rig.switchOffAfter(12);
+    const order = await run.controls.createOrder('kitchen');
+    await eventually(
+      async () => rig.isOff(),
+      (off) => off,
+      'the printer switched off',
+    );
+    await bar().getByText('Printer: not reachable', { exact: true }).waitFor();
+    assert.equal(rig.writes.length - writesBefore, 12);
+    const jobs = await run.controls.printerJobs();
+    const cut = jobs.filter(
+      (j) => !j.complete && j.lines.some((l) => l.text.trim() === ticketHeading(order)),
+    );
+    assert.equal(cut.length, 1, 'the ticket was cut off mid-way');
+    // Owed: no whole ticket, nothing reported, across the station's rechecks.
+    await holdsFor(
+      () => ticketsOf(order),
+      (t) => t.length === 0,
+      'no whole ticket',
+      SETTLE_MS,
+    );
+    assert.equal((await run.controls.received()).printed[order.id], undefined);
+    const listed = (await run.controls.listOrders('kitchen')).find((o) => o.id === order.id);
+    assert.equal(listed?.is_printed, 0);
+    await screenshot(page, 'ble-switched-off');
+  });
+
   it('the debug log holds no password and no token', async () => {
     await run.checkConsoleForSecrets();
   });

@@ -38,6 +38,15 @@ export interface BleRig {
   readonly errors: string[];
   /** The printer drops the connection, as when it is switched off. */
   disconnect(): Promise<void>;
+  /**
+   * The printer is switched off after taking `writes` more writes: the next one fails, the
+   * connection drops, and connections are refused from then on.
+   */
+  switchOffAfter(writes: number): void;
+  /** The printer is off (it was switched off mid-ticket). */
+  readonly isOff: () => boolean;
+  /** Connections refused while the printer was off. */
+  readonly refused: () => number;
   close(): Promise<void>;
 }
 
@@ -60,6 +69,9 @@ export async function startBleRig(browser: Browser, page: Page, baseUrl: string)
   let writeId = '';
   let answerId = '';
   let session: string | null = null;
+  let writesBeforeOff: number | null = null;
+  let off = false;
+  let refused = 0;
   const answeredPrompts = new Set<string>();
   const advertisedFor = new Set<string>();
   // Every operation is handled after the one before it, so writes reach the printer in order and
@@ -101,6 +113,16 @@ export async function startBleRig(browser: Browser, page: Page, baseUrl: string)
 
   radio.on('BluetoothEmulation.gattOperationReceived', ({ address, type }) => {
     inOrder(async () => {
+      if (type === 'connection' && off) {
+        refused += 1;
+        // HCI 0x04, page timeout: nobody answers.
+        await radio.send('BluetoothEmulation.simulateGATTOperationResponse', {
+          address,
+          type,
+          code: 0x04,
+        });
+        return;
+      }
       if (type === 'connection') {
         connections += 1;
         // The table is gone after a disconnection: built afresh for every connection.
@@ -131,7 +153,24 @@ export async function startBleRig(browser: Browser, page: Page, baseUrl: string)
           code: 0,
           ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
         });
+      if (op.type === 'write' && op.characteristicId === writeId && writesBeforeOff === 0) {
+        // Switched off: this write fails (0x80, an application error) and the link drops.
+        writesBeforeOff = null;
+        off = true;
+        if (op.writeType === 'write-with-response') {
+          await radio.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+            characteristicId: op.characteristicId,
+            type: op.type,
+            code: 0x80,
+          });
+        }
+        await radio.send('BluetoothEmulation.simulateGATTDisconnection', {
+          address: BLE_PRINTER_ADDRESS,
+        });
+        return;
+      }
       if (op.type === 'write' && op.characteristicId === writeId) {
+        if (writesBeforeOff !== null) writesBeforeOff -= 1;
         const bytes = Buffer.from(op.data ?? '', 'base64');
         writes.push({ bytes: bytes.length, writeType: op.writeType ?? '' });
         await printerApi(`/write?session=${session}`, {
@@ -204,6 +243,11 @@ export async function startBleRig(browser: Browser, page: Page, baseUrl: string)
         address: BLE_PRINTER_ADDRESS,
       });
     },
+    switchOffAfter(n: number) {
+      writesBeforeOff = n;
+    },
+    isOff: () => off,
+    refused: () => refused,
     async close() {
       await chain;
       await chooser.detach().catch(() => undefined);

@@ -358,7 +358,7 @@ describe('chunks and pacing', () => {
   it.each([
     { name: 'the platform cannot tell', reported: null, chunk: 20 },
     { name: 'Android, MTU 185 granted', reported: androidChunkSize(185), chunk: 180 },
-    { name: 'iOS, 512 reported', reported: 512, chunk: 512 },
+    { name: 'a link reporting 512 (iOS at its largest MTU)', reported: 512, chunk: 512 },
   ])('$name: a whole ticket in $chunk-byte chunks, byte for byte', async ({ reported, chunk }) => {
     const peripheral = nordicPrinter({}, reported);
     const link = await GattSerialLink.open(peripheral);

@@ -9,9 +9,10 @@
  * - a Bluetooth LE printer through Web Bluetooth where the browser has it (`bleWeb.ts`): one
  *   row that opens the browser's chooser; a printer picked once connects again by its record.
  *
- * Both read what the printer sends back: the virtual printer keeps it per session until asked
+ * All read what the printer sends back: the virtual printer keeps it per session until asked
  * (`/printer/api/read`, which waits on the server's side); a serial port's bytes are pumped from
- * its readable stream into a buffer for as long as the link lasts.
+ * its readable stream into a buffer for as long as the link lasts; a Bluetooth LE printer's come
+ * through its GATT serial link (`gattSerial.ts`).
  */
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText } from '../debugLog';

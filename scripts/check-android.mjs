@@ -4,7 +4,8 @@
 //  2. `expo prebuild --platform android --no-install` in a throwaway copy of the project gives a
 //     manifest with the portrait lock, the Bluetooth and network permissions (Bluetooth LE:
 //     BLUETOOTH_SCAN marked neverForLocation, BLUETOOTH_CONNECT, the fine location only up to
-//     Android 11), and plain-text traffic allowed only towards the live feed's host.
+//     Android 11), and plain-text traffic allowed only towards the live feed's host;
+//  3. autolinking links react-native-ble-manager for Android as a TurboModule (its codegen spec).
 // Nothing is written into the project: both outputs live in a temporary folder removed at the end.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -136,6 +137,19 @@ withTempDir('kotbot-android-', (tmp) => {
   copyProject(project);
   if (prebuildAndroid(project, expoEnv(), 'expo prebuild --platform android --no-install')) {
     checkManifest(project, plainHosts);
+  }
+  const linking = run(
+    ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
+    project,
+    expoEnv(),
+    'autolinking (android)',
+  );
+  if (linking !== null) {
+    const ble = JSON.parse(linking).dependencies?.['react-native-ble-manager']?.platforms?.android;
+    check(
+      ble?.sourceDir !== undefined && typeof ble.libraryName === 'string',
+      `react-native-ble-manager is linked for Android with its codegen spec (${ble?.libraryName})`,
+    );
   }
 });
 

@@ -45,6 +45,8 @@ const pushPlugins: ExpoConfig['plugins'] = [
 ];
 // --- end of Firebase ---------------------------------------------------------------------------
 
+const BLUETOOTH_USE = 'The station prints kitchen tickets on a Bluetooth receipt printer.';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const plugins: ExpoConfig['plugins'] = [
     'expo-asset',
@@ -54,6 +56,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     'expo-screen-orientation',
     // live feed: plain text only to the socket host (and a loopback http order server)
     ['./plugins/withSocketCleartext', { socketUrl: settings.socketUrl, baseUrl: settings.baseUrl }],
+    // Bluetooth LE printers: BLUETOOTH_SCAN marked neverForLocation (a scan finds printers, not
+    // where the phone is) and BLUETOOTH_CONNECT from Android 12; the fine location only before
+    // (maxSdkVersion 30), which scans need there; iOS's Bluetooth use text.
+    [
+      'react-native-ble-manager',
+      { neverForLocation: true, isBleRequired: false, bluetoothAlwaysPermission: BLUETOOTH_USE },
+    ],
     ...(pushPlugins ?? []),
   ];
 
@@ -71,8 +80,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: 'com.hotelvelmo.kotbot',
       ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
       infoPlist: {
-        NSBluetoothAlwaysUsageDescription:
-          'The station prints kitchen tickets on a Bluetooth receipt printer.',
+        NSBluetoothAlwaysUsageDescription: BLUETOOTH_USE,
       },
     },
     android: {
@@ -86,15 +94,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/android-icon-monochrome.png',
       },
       predictiveBackGestureEnabled: false,
-      // The Bluetooth library's own manifest only merges at Gradle time, so the permissions are
-      // declared here as well.
+      // The Bluetooth libraries' own manifests only merge at Gradle time, so the permissions are
+      // declared here as well. BLUETOOTH_SCAN and the fine location come from the Bluetooth LE
+      // plugin above, with their version limits (listed here, they would lose them).
       permissions: [
         'android.permission.INTERNET',
         'android.permission.BLUETOOTH',
         'android.permission.BLUETOOTH_ADMIN',
         'android.permission.BLUETOOTH_CONNECT',
-        'android.permission.BLUETOOTH_SCAN',
-        'android.permission.ACCESS_FINE_LOCATION',
       ],
     },
     web: {

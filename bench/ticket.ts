@@ -2,8 +2,19 @@
  * Ticket layout and encoding against the wire: lays out and encodes 1,000 tickets of 10 lines
  * and compares the time that takes with the time the bytes need on a 115,200-baud serial link
  * (10 bits a byte). The app's own work should stay under 1% of the wire time.
+ *
+ * Then a model, not a measurement: the wire time of a 1.5 KB ticket over a Bluetooth LE printer's
+ * GATT serial link, as chunks times the link's pacing, at 20-byte chunks (a link that cannot
+ * read its MTU: the web) and 180-byte chunks (Android with MTU 185), against the same ticket at
+ * 115,200 baud. With response, each chunk waits for the printer's answer, modelled as one
+ * connection interval; without response, the link pauses after each chunk.
  */
 import { encodeJob } from '../src/services/printer/escpos';
+import {
+  ANDROID_MAX_CHUNK_BYTES,
+  DEFAULT_CHUNK_BYTES,
+  WITHOUT_RESPONSE_PAUSE_MS,
+} from '../src/services/printer/gattSerial';
 import { ticketOps, type TicketOrder } from '../src/screens/home/ticket';
 
 const TICKETS = 1000;
@@ -64,3 +75,33 @@ console.log(`layout + encode: ${usPerTicket.toFixed(1)} us per ticket`);
 console.log(`bytes per ticket: ${bytesPerTicket.toFixed(0)}`);
 console.log(`serial time at ${BAUD} baud: ${(serialUsPerTicket / 1000).toFixed(1)} ms per ticket`);
 console.log(`encode/serial ratio: ${ratio.toFixed(5)}`);
+
+// --- Bluetooth LE, modelled -------------------------------------------------------------------
+const BLE_TICKET_BYTES = 1536;
+/** The connection interval assumed for a write with response (a common 30 ms; phones pick 7.5-50). */
+const MODEL_CONNECTION_INTERVAL_MS = 30;
+const serialMsFor = (bytes: number) => ((bytes * BITS_PER_BYTE) / BAUD) * 1000;
+const bleSerialMs = serialMsFor(BLE_TICKET_BYTES);
+
+console.log('');
+console.log(
+  `model (not measured): a ${BLE_TICKET_BYTES}-byte ticket over Bluetooth LE against ` +
+    `${bleSerialMs.toFixed(1)} ms at ${BAUD} baud`,
+);
+console.log(
+  `  assumed: with response one chunk per ${MODEL_CONNECTION_INTERVAL_MS} ms connection interval; ` +
+    `without response the link's own ${WITHOUT_RESPONSE_PAUSE_MS} ms pause per chunk`,
+);
+for (const chunk of [DEFAULT_CHUNK_BYTES, ANDROID_MAX_CHUNK_BYTES]) {
+  const chunks = Math.ceil(BLE_TICKET_BYTES / chunk);
+  for (const [pacing, msPerChunk] of [
+    ['with response', MODEL_CONNECTION_INTERVAL_MS],
+    ['without response', WITHOUT_RESPONSE_PAUSE_MS],
+  ] as const) {
+    const ms = chunks * msPerChunk;
+    console.log(
+      `  ${String(chunk).padStart(3)}-byte chunks, ${pacing.padEnd(16)}: ${chunks} chunks, ` +
+        `${ms.toFixed(0)} ms, ble/serial ratio ${(ms / bleSerialMs).toFixed(2)}`,
+    );
+  }
+}

@@ -79,10 +79,11 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium, with `extraArgs` (a flow's own switches) after the usual ones. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...extraArgs],
     headless: true,
   });
 }
@@ -432,7 +433,10 @@ const SECRET_FIELDS = ['password', 'confirm_password'];
  * Starts the server (test controls on, generator off, serving the web export) and Chromium.
  * Passwords are fresh per run, so any occurrence in the debug log is a leak, never a coincidence.
  */
-export async function startStationRun(name: string): Promise<StationRun> {
+export async function startStationRun(
+  name: string,
+  options: { chromiumArgs?: readonly string[] } = {},
+): Promise<StationRun> {
   const web = await ensureWebExport();
   const passwords: Record<Station, string> = {
     kitchen: `kit-${randomBytes(6).toString('hex')}`,
@@ -450,7 +454,7 @@ export async function startStationRun(name: string): Promise<StationRun> {
   });
   let browser: Browser;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.chromiumArgs);
   } catch (error) {
     await server.close();
     throw error;

@@ -2,8 +2,10 @@
 // Android build checks, run on this machine without a device or Gradle:
 //  1. the JavaScript bundles for Android (`expo export --platform android`);
 //  2. `expo prebuild --platform android --no-install` in a throwaway copy of the project gives a
-//     manifest with the portrait lock, the Bluetooth and network permissions, and plain-text
-//     traffic allowed only towards the live feed's host.
+//     manifest with the portrait lock, the Bluetooth and network permissions (Bluetooth LE:
+//     BLUETOOTH_SCAN marked neverForLocation, BLUETOOTH_CONNECT, the fine location only up to
+//     Android 11), and plain-text traffic allowed only towards the live feed's host;
+//  3. autolinking links react-native-ble-manager for Android as a TurboModule (its codegen spec).
 // Nothing is written into the project: both outputs live in a temporary folder removed at the end.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -49,10 +51,26 @@ function checkManifest(project, plainHosts) {
     `.MainActivity is locked to portrait (screenOrientation=${mainActivity?.['android:screenOrientation']})`,
   );
 
-  const permissions = new Set(tags(manifest, 'uses-permission').map((p) => p['android:name']));
+  const declared = tags(manifest, 'uses-permission');
+  const permissions = new Set(declared.map((p) => p['android:name']));
   for (const p of ['BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN', 'INTERNET']) {
     check(permissions.has(`android.permission.${p}`), `permission android.permission.${p}`);
   }
+  // Android 12+: a scan finds printers, not where the phone is.
+  const scan = declared.find((p) => p['android:name'] === 'android.permission.BLUETOOTH_SCAN');
+  check(
+    (scan?.['android:usesPermissionFlags'] ?? '').split('|').includes('neverForLocation'),
+    `BLUETOOTH_SCAN is marked neverForLocation (usesPermissionFlags=${scan?.['android:usesPermissionFlags']})`,
+  );
+  // Before Android 12 a Bluetooth LE scan needs the fine location; from 12 on it is not asked for.
+  const fine = [...declared, ...tags(manifest, 'uses-permission-sdk-23')].filter(
+    (p) => p['android:name'] === 'android.permission.ACCESS_FINE_LOCATION',
+  );
+  check(fine.length > 0, 'permission android.permission.ACCESS_FINE_LOCATION (before Android 12)');
+  check(
+    fine.every((p) => Number(p['android:maxSdkVersion']) === 30),
+    `the fine location is declared only up to Android 11 (maxSdkVersion=${fine.map((p) => p['android:maxSdkVersion']).join(', ')})`,
+  );
 
   const application = tags(manifest, 'application')[0] ?? {};
   check(
@@ -119,6 +137,19 @@ withTempDir('kotbot-android-', (tmp) => {
   copyProject(project);
   if (prebuildAndroid(project, expoEnv(), 'expo prebuild --platform android --no-install')) {
     checkManifest(project, plainHosts);
+  }
+  const linking = run(
+    ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
+    project,
+    expoEnv(),
+    'autolinking (android)',
+  );
+  if (linking !== null) {
+    const ble = JSON.parse(linking).dependencies?.['react-native-ble-manager']?.platforms?.android;
+    check(
+      ble?.sourceDir !== undefined && typeof ble.libraryName === 'string',
+      `react-native-ble-manager is linked for Android with its codegen spec (${ble?.libraryName})`,
+    );
   }
 });
 

@@ -46,6 +46,7 @@ export interface PrinterTransport {
    * the time is up. A link without this never answers status.
    */
   read?(timeoutMs: number): Promise<Uint8Array>;
+  onDisconnect?(listener: () => void): () => void;
 }
 
 /**

@@ -16,6 +16,7 @@ import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import { debugLog, errorText } from '../debugLog';
 import { toBase64 } from './base64';
+import { BleAwareTransport, nativeBleCentral } from './bleNative';
 import { PrinterPermissionError, type PrinterDevice, type PrinterTransport } from './driver';
 
 /** The connection settings this link asks the library for (its `StandardOptions`). */
@@ -224,6 +225,7 @@ export class BluetoothClassicTransport implements PrinterTransport {
   }
 }
 
+/** Paired serial printers, and Bluetooth LE printers beside them (`bleNative.ts`). */
 export function createPlatformTransport(): PrinterTransport {
-  return new BluetoothClassicTransport();
+  return new BleAwareTransport(new BluetoothClassicTransport(), nativeBleCentral());
 }

@@ -6,13 +6,19 @@
  *   and paired Bluetooth-serial printers). The browser only hands out a port in answer to a tap,
  *   so it is listed as one row, and tapping it asks the browser for the port.
  *
- * Both read what the printer sends back: the virtual printer keeps it per session until asked
+ * - a Bluetooth LE printer through Web Bluetooth where the browser has it (`bleWeb.ts`): one
+ *   row that opens the browser's chooser; a printer picked once connects again by its record.
+ *
+ * All read what the printer sends back: the virtual printer keeps it per session until asked
  * (`/printer/api/read`, which waits on the server's side); a serial port's bytes are pumped from
- * its readable stream into a buffer for as long as the link lasts.
+ * its readable stream into a buffer for as long as the link lasts; a Bluetooth LE printer's come
+ * through its GATT serial link (`gattSerial.ts`).
  */
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText } from '../debugLog';
+import { BLE_CHOOSER_DEVICE, WebBleCentral, browserBluetooth } from './bleWeb';
 import type { PrinterDevice, PrinterTransport } from './driver';
+import { bleIdOf, type GattSerialLink } from './gattSerial';
 
 /** The row that asks the browser for a serial port. */
 export const SERIAL_DEVICE: Readonly<PrinterDevice> = {
@@ -76,6 +82,8 @@ export interface WebTransportDeps {
   serial?: SerialLike | null;
   /** The timer of a waiting serial read; tests pass one that does not use the clock. */
   startTimer?: StartTimer;
+  /** Bluetooth LE printers; absent where the browser lacks Web Bluetooth. */
+  bluetooth?: WebBleCentral | null;
 }
 
 const realTimer: StartTimer = (ms, fire) => {
@@ -135,7 +143,8 @@ type Link =
       writer: SerialWriterLike;
       reader: SerialReaderLike | null;
       inbox: ByteInbox;
-    };
+    }
+  | { kind: 'ble'; link: GattSerialLink; device: PrinterDevice };
 
 function browserSerial(): SerialLike | null {
   const nav = (globalThis as { navigator?: { serial?: SerialLike } }).navigator;
@@ -159,6 +168,8 @@ export class WebPrinterTransport implements PrinterTransport {
   private readonly fetchFn: FetchLike;
   private readonly serial: SerialLike | null;
   private readonly startTimer: StartTimer;
+  private readonly bluetooth: WebBleCentral | null;
+  private readonly dropListeners = new Set<() => void>();
   private link: Link | null = null;
 
   constructor(deps: WebTransportDeps = {}) {
@@ -166,6 +177,13 @@ export class WebPrinterTransport implements PrinterTransport {
     this.fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
     this.serial = deps.serial === undefined ? browserSerial() : deps.serial;
     this.startTimer = deps.startTimer ?? realTimer;
+    const bluetooth = browserBluetooth();
+    this.bluetooth =
+      deps.bluetooth !== undefined
+        ? deps.bluetooth
+        : bluetooth === null
+          ? null
+          : new WebBleCentral(bluetooth);
   }
 
   /** One request, answer body read in full, within the time limit. */
@@ -191,6 +209,7 @@ export class WebPrinterTransport implements PrinterTransport {
     const link = this.link;
     if (link === null) return false;
     if (link.kind === 'serial') return link.port.writable !== null;
+    if (link.kind === 'ble') return link.link.isConnected();
     try {
       const { status, body } = await this.request(
         `/status?session=${encodeURIComponent(link.session)}`,
@@ -223,14 +242,18 @@ export class WebPrinterTransport implements PrinterTransport {
       }
     } catch (error) {
       debugLog(`virtual printer devices failed: ${errorText(error)}`);
-      if (this.serial === null) throw error;
+      if (this.serial === null && this.bluetooth === null) throw error;
     }
     if (this.serial !== null) devices.push({ ...SERIAL_DEVICE });
+    if (this.bluetooth !== null) devices.push({ ...BLE_CHOOSER_DEVICE });
     return devices;
   }
 
   async connect(device: PrinterDevice): Promise<boolean> {
     if (device.address === SERIAL_DEVICE.address) return this.connectSerial();
+    if (device.address === BLE_CHOOSER_DEVICE.address || bleIdOf(device) !== null) {
+      return this.connectBle(device);
+    }
     if (this.link !== null) await this.disconnect();
     const { status, body } = await this.request('/connect', {
       method: 'POST',
@@ -263,6 +286,49 @@ export class WebPrinterTransport implements PrinterTransport {
     return true;
   }
 
+  /**
+   * The chooser row opens the browser's chooser (asked first, while the tap still counts as the
+   * person's gesture); a Bluetooth LE printer's own record connects it again without one.
+   */
+  private async connectBle(device: PrinterDevice): Promise<boolean> {
+    if (this.bluetooth === null) throw new Error('this browser has no Web Bluetooth');
+    const id = bleIdOf(device) ?? (await this.bluetooth.choose());
+    const current = this.link;
+    if (current?.kind === 'ble' && bleIdOf(current.device) === id && current.link.isOpen) {
+      return true;
+    }
+    // Let go first: the same printer picked again shares its GATT server with the old link.
+    if (current !== null) await this.disconnect();
+    const connection = await this.bluetooth.connect(id);
+    const link: Link = { kind: 'ble', link: connection.link, device: connection.device };
+    this.link = link;
+    connection.link.onDisconnect(() => {
+      // Dropped by the printer, not by a disconnect asked for here. The closed link stays, so
+      // writes fail until a printer is connected again.
+      if (this.link !== link) return;
+      for (const listener of [...this.dropListeners]) listener();
+    });
+    return true;
+  }
+
+  onDisconnect(listener: () => void): () => void {
+    const entry = () => listener();
+    this.dropListeners.add(entry);
+    return () => {
+      this.dropListeners.delete(entry);
+    };
+  }
+
+  /**
+   * The Bluetooth LE printer connected now, as the record that connects it again without the
+   * chooser (the chooser row itself needs a tap); null for any other link, whose record is the
+   * one it was connected with.
+   */
+  connectedDevice(): PrinterDevice | null {
+    const link = this.link;
+    return link !== null && link.kind === 'ble' && link.link.isOpen ? { ...link.device } : null;
+  }
+
   /** Moves what the port receives into the link's inbox until the stream ends or fails. */
   private async pump(reader: SerialReaderLike, inbox: ByteInbox): Promise<void> {
     try {
@@ -282,6 +348,10 @@ export class WebPrinterTransport implements PrinterTransport {
     const link = this.link;
     this.link = null;
     if (link === null) return;
+    if (link.kind === 'ble') {
+      await link.link.disconnect();
+      return;
+    }
     if (link.kind === 'serial') {
       link.inbox.close();
       if (link.reader !== null) {
@@ -305,6 +375,10 @@ export class WebPrinterTransport implements PrinterTransport {
       await link.writer.write(bytes);
       return;
     }
+    if (link.kind === 'ble') {
+      await link.link.write(bytes);
+      return;
+    }
     const { status, body } = await this.request(
       `/write?session=${encodeURIComponent(link.session)}`,
       {
@@ -324,6 +398,7 @@ export class WebPrinterTransport implements PrinterTransport {
     const link = this.link;
     if (link === null) throw new Error('no printer connected');
     if (link.kind === 'serial') return link.inbox.read(timeoutMs);
+    if (link.kind === 'ble') return link.link.read(timeoutMs);
     const wait = Math.min(VIRTUAL_READ_MAX_WAIT_MS, Math.max(0, Math.round(timeoutMs) || 0));
     const { status, body } = await this.request(
       `/read?session=${encodeURIComponent(link.session)}&timeoutMs=${wait}`,

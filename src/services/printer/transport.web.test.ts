@@ -158,7 +158,7 @@ describe('WebPrinterTransport: status of the virtual printer', () => {
     ]);
   });
 
-  it('a silent printer is waited for once; a new connection asks again', async () => {
+  it('a printer silent once is waited for again; a probe that finds it answering counts', async () => {
     const link = transport();
     const waits: number[] = [];
     const read = link.read.bind(link);
@@ -171,12 +171,30 @@ describe('WebPrinterTransport: status of the virtual printer', () => {
     await setState('silent');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(waits).toEqual([50]);
+    expect(waits).toEqual([50, 50]);
+    expect(driver.answersStatus()).toBe(false);
 
     await setState('paper-out');
-    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await driver.probeStatus();
+    expect([driver.answersStatus(), driver.health()]).toEqual([true, 'paper-out']);
     await driver.connect(VIRTUAL);
-    await expect(driver.checkStatus()).resolves.toBe('paper-out');
+    expect(driver.answersStatus()).toBe(false);
+  });
+
+  it('a session the server closes is reported to the disconnect listeners, once', async () => {
+    const link = transport();
+    let drops = 0;
+    link.onDisconnect(() => (drops += 1));
+    await link.connect(VIRTUAL);
+    await control('/_test/faults', { printerDropAfterBytes: 0 });
+    await expect(link.write(new Uint8Array([0x1b, 0x40]))).rejects.toThrow('410');
+    await expect(link.isConnected()).resolves.toBe(false);
+    expect(drops).toBe(1);
+    // Connected again by its address, with no tap: a new session that prints.
+    await expect(link.reconnect(VIRTUAL)).resolves.toBe(true);
+    await link.write(new Uint8Array([0x1b, 0x40]));
+    await link.disconnect();
+    expect(drops).toBe(1);
   });
 
   it('a session the server dropped gives unknown and ends the link', async () => {
@@ -445,7 +463,7 @@ describe('WebPrinterTransport reading a serial port', () => {
     expect(timers).toEqual([]);
   });
 
-  it('gives the driver the printer state; a silent printer is waited for once', async () => {
+  it('gives the driver the printer state; each check of a printer that answers waits its answer', async () => {
     const port = answeringPort({ 1: 0x1a, 2: 0x16, 4: 0x12 });
     const waits: number[] = [];
     const link = new WebPrinterTransport({
@@ -464,6 +482,6 @@ describe('WebPrinterTransport reading a serial port', () => {
     const before = waits.length;
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(waits.length - before).toBe(1);
+    expect(waits.length - before).toBe(2);
   });
 });

@@ -3,8 +3,12 @@
  * - the local order server's virtual printer (`${baseUrl}/printer/api/...`), listed as a paired
  *   device, which shows the tickets it receives on its own page;
  * - a serial printer through Web Serial where the browser has it (desktop Chrome: USB printers
- *   and paired Bluetooth-serial printers). The browser only hands out a port in answer to a tap,
- *   so it is listed as one row, and tapping it asks the browser for the port.
+ *   and paired Bluetooth-serial printers). The browser only hands out a new port in answer to a
+ *   tap, so it is listed as one row, and tapping it asks the browser for the port; connecting
+ *   again with no one at the screen takes a port the browser already granted (`getPorts`).
+ *
+ * A link that drops by itself (the virtual printer closed the session, the serial port went away)
+ * is reported to `onDisconnect` listeners.
  *
  * Both read what the printer sends back: the virtual printer keeps it per session until asked
  * (`/printer/api/read`, which waits on the server's side); a serial port's bytes are pumped from
@@ -13,6 +17,7 @@
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText } from '../debugLog';
 import type { PrinterDevice, PrinterTransport } from './driver';
+import type { LinkKind } from './printerLink';
 
 /** The row that asks the browser for a serial port. */
 export const SERIAL_DEVICE: Readonly<PrinterDevice> = {
@@ -49,6 +54,8 @@ export interface SerialPortLike {
 
 export interface SerialLike {
   requestPort(): Promise<SerialPortLike>;
+  /** The ports this page was granted before; no tap needed. */
+  getPorts?(): Promise<SerialPortLike[]>;
 }
 
 /** What the link reads of an HTTP answer. */
@@ -160,6 +167,7 @@ export class WebPrinterTransport implements PrinterTransport {
   private readonly serial: SerialLike | null;
   private readonly startTimer: StartTimer;
   private link: Link | null = null;
+  private readonly disconnectListeners = new Set<() => void>();
 
   constructor(deps: WebTransportDeps = {}) {
     this.api = `${deps.baseUrl ?? baseUrl}/printer/api`;
@@ -196,7 +204,7 @@ export class WebPrinterTransport implements PrinterTransport {
         `/status?session=${encodeURIComponent(link.session)}`,
       );
       if (status !== 200 || !isRecord(body) || typeof body.connected !== 'boolean') return null;
-      if (!body.connected && this.link === link) this.link = null;
+      if (!body.connected) this.lost(link, 'the virtual printer says the session is closed');
       return body.connected;
     } catch (error) {
       debugLog(`virtual printer status failed: ${errorText(error)}`);
@@ -229,6 +237,40 @@ export class WebPrinterTransport implements PrinterTransport {
     return devices;
   }
 
+  onDisconnect(listener: () => void): () => void {
+    const entry = () => listener();
+    this.disconnectListeners.add(entry);
+    return () => {
+      this.disconnectListeners.delete(entry);
+    };
+  }
+
+  /** The current link went by itself (not by `disconnect`): it is dropped and listeners told. */
+  private lost(link: Link, reason: string): void {
+    if (this.link !== link) return;
+    this.link = null;
+    debugLog(`printer link lost: ${reason}`);
+    for (const listener of [...this.disconnectListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`printer disconnect listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Connects again without a tap: the virtual printer by its address; a serial printer through a
+   * port the browser granted before (the first of them).
+   */
+  async reconnect(device: PrinterDevice): Promise<boolean> {
+    if (device.address !== SERIAL_DEVICE.address) return this.connect(device);
+    if (this.serial === null) throw new Error('this browser has no Web Serial');
+    const ports = this.serial.getPorts ? await this.serial.getPorts() : [];
+    if (ports.length === 0) throw new Error('no serial port granted to this page');
+    return this.openSerial(ports[0]);
+  }
+
   async connect(device: PrinterDevice): Promise<boolean> {
     if (device.address === SERIAL_DEVICE.address) return this.connectSerial();
     if (this.link !== null) await this.disconnect();
@@ -247,7 +289,10 @@ export class WebPrinterTransport implements PrinterTransport {
   private async connectSerial(): Promise<boolean> {
     if (this.serial === null) throw new Error('this browser has no Web Serial');
     // Asked first, while the tap still counts as the user's gesture.
-    const port = await this.serial.requestPort();
+    return this.openSerial(await this.serial.requestPort());
+  }
+
+  private async openSerial(port: SerialPortLike): Promise<boolean> {
     if (this.link !== null) await this.disconnect();
     await port.open({ baudRate: SERIAL_BAUD_RATE });
     if (port.writable === null) {
@@ -257,14 +302,18 @@ export class WebPrinterTransport implements PrinterTransport {
     const writer = port.writable.getWriter();
     const reader = port.readable ? port.readable.getReader() : null;
     const inbox = new ByteInbox(this.startTimer);
+    const link: Link = { kind: 'serial', port, writer, reader, inbox };
+    this.link = link;
     if (reader === null) inbox.close();
-    else void this.pump(reader, inbox);
-    this.link = { kind: 'serial', port, writer, reader, inbox };
+    else void this.pump(link, reader, inbox);
     return true;
   }
 
-  /** Moves what the port receives into the link's inbox until the stream ends or fails. */
-  private async pump(reader: SerialReaderLike, inbox: ByteInbox): Promise<void> {
+  /**
+   * Moves what the port receives into the link's inbox until the stream ends or fails; a stream
+   * that ends while the link is in use means the port went away.
+   */
+  private async pump(link: Link, reader: SerialReaderLike, inbox: ByteInbox): Promise<void> {
     try {
       for (;;) {
         const { done, value } = await reader.read();
@@ -274,7 +323,9 @@ export class WebPrinterTransport implements PrinterTransport {
     } catch (error) {
       if (!inbox.isClosed) debugLog(`serial printer read stopped: ${errorText(error)}`);
     } finally {
+      const deliberate = inbox.isClosed;
       inbox.close();
+      if (!deliberate) this.lost(link, 'the serial port closed');
     }
   }
 
@@ -302,7 +353,12 @@ export class WebPrinterTransport implements PrinterTransport {
     const link = this.link;
     if (link === null) throw new Error('no printer connected');
     if (link.kind === 'serial') {
-      await link.writer.write(bytes);
+      try {
+        await link.writer.write(bytes);
+      } catch (error) {
+        this.lost(link, `a serial write failed: ${errorText(error)}`);
+        throw error;
+      }
       return;
     }
     const { status, body } = await this.request(
@@ -313,7 +369,7 @@ export class WebPrinterTransport implements PrinterTransport {
         body: new Uint8Array(bytes),
       },
     );
-    if (status === 410 && this.link === link) this.link = null;
+    if (status === 410) this.lost(link, 'the virtual printer closed the session');
     if (status !== 200) throw new Error(`virtual printer refused the write (${status})`);
     if (isRecord(body) && typeof body.received === 'number' && body.received !== bytes.length) {
       throw new Error(`virtual printer took ${body.received} of ${bytes.length} bytes`);
@@ -330,7 +386,7 @@ export class WebPrinterTransport implements PrinterTransport {
       {},
       REQUEST_TIMEOUT_MS + wait,
     );
-    if (status === 410 && this.link === link) this.link = null;
+    if (status === 410) this.lost(link, 'the virtual printer closed the session');
     if (status !== 200) throw new Error(`virtual printer refused the read (${status})`);
     const list = isRecord(body) ? body.bytes : null;
     if (
@@ -345,4 +401,8 @@ export class WebPrinterTransport implements PrinterTransport {
 
 export function createPlatformTransport(): PrinterTransport {
   return new WebPrinterTransport();
+}
+
+export function linkKindOf(device: PrinterDevice): LinkKind {
+  return device.address === SERIAL_DEVICE.address ? 'web-serial' : 'virtual';
 }

@@ -243,6 +243,7 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   SharedServices.useMemoryBackends({ prefs, token: backend.token });
 
   const fake = createFakePrinter();
+  fake.transport.devices = [{ name: 'Velmo Test Printer', address: 'TP:00:00:00:00:01' }];
   fake.transport.connectedAnswer = opts.printer === true;
   if (opts.printerState) fake.transport.setPrinterState(opts.printerState);
   const prints: string[] = [];

@@ -233,7 +233,7 @@ describe('WebPrinterTransport on Web Serial', () => {
         return port;
       },
     };
-    return { serial, written, calls };
+    return { serial, port, written, calls };
   }
 
   it('asks for the port on the tap, then writes the job to it', async () => {
@@ -246,6 +246,29 @@ describe('WebPrinterTransport on Web Serial', () => {
     expect(calls).toEqual(['requestPort', `open ${SERIAL_BAUD_RATE}`, 'release', 'close']);
     expect(written).toEqual([...encodeJob(testPageOps())]);
     await expect(driver.isConnected()).resolves.toBe(false);
+  });
+
+  it.each([
+    { name: 'a port granted before', granted: true },
+    { name: 'no port granted', granted: false },
+  ])('connects again with no tap through $name', async ({ granted }) => {
+    const { serial, port, written, calls } = fakeSerial();
+    serial.getPorts = async () => {
+      calls.push('getPorts');
+      return granted ? [port] : [];
+    };
+    const link = transport(serial);
+    if (granted) {
+      await expect(link.reconnect(SERIAL_DEVICE)).resolves.toBe(true);
+      await link.write(new Uint8Array([0x1b, 0x40]));
+      expect(written).toEqual([0x1b, 0x40]);
+    } else {
+      await expect(link.reconnect(SERIAL_DEVICE)).rejects.toThrow('no serial port granted');
+    }
+    expect(calls.slice(0, 2)).toEqual(
+      granted ? ['getPorts', `open ${SERIAL_BAUD_RATE}`] : ['getPorts'],
+    );
+    expect(calls).not.toContain('requestPort');
   });
 
   it('a refused port choice does not connect', async () => {
@@ -371,7 +394,12 @@ describe('WebPrinterTransport reading a serial port', () => {
       readable: { getReader: () => reader },
     };
     const serial: SerialLike = { requestPort: async () => port };
-    return { serial, send, calls, answers };
+    /** The port goes away (unplugged, switched off): its stream ends. */
+    const unplug = () => {
+      pending?.({ done: true });
+      pending = null;
+    };
+    return { serial, send, calls, answers, unplug };
   }
 
   /** Timers the test fires itself. */
@@ -388,6 +416,28 @@ describe('WebPrinterTransport reading a serial port', () => {
   }
 
   const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('a port that goes away is reported to the disconnect listeners; a deliberate disconnect is not', async () => {
+    const port = answeringPort();
+    const link = new WebPrinterTransport({ serial: port.serial });
+    let drops = 0;
+    link.onDisconnect(() => (drops += 1));
+    await link.connect(SERIAL_DEVICE);
+    await tick();
+    port.unplug();
+    await tick();
+    expect(drops).toBe(1);
+    await expect(link.isConnected()).resolves.toBe(false);
+
+    const again = answeringPort();
+    const next = new WebPrinterTransport({ serial: again.serial });
+    next.onDisconnect(() => (drops += 1));
+    await next.connect(SERIAL_DEVICE);
+    await tick();
+    await next.disconnect();
+    await tick();
+    expect(drops).toBe(1);
+  });
 
   it('buffers what arrives and hands it all to the next read, without waiting', async () => {
     const port = answeringPort();

@@ -209,6 +209,8 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
   if (!(await link.connect({ address: 'VP:00:00:00:00:01' }))) {
     throw new Error('bench: the printer did not connect');
   }
+  // The new connection's one status check (and its wait, on a printer that never answers).
+  await link.settled();
 
   const orders = new FutureDataProvider();
   const session = { _kotType: station, _id: String(userId) };

@@ -179,6 +179,8 @@ export class PrinterLink extends ChangeNotifier {
   /** Counts deliberate connects and disconnects: what an older one started does nothing more. */
   private epoch = 0;
   private attempt: Promise<void> | null = null;
+  /** The status check of the newest connection, until it is over. */
+  private linking: Promise<void> = Promise.resolve();
   private delay = RECONNECT_FIRST_MS;
   private reconnectTimer: unknown;
   private stableTimer: unknown;
@@ -278,8 +280,13 @@ export class PrinterLink extends ChangeNotifier {
     this.delay = RECONNECT_FIRST_MS;
     this.store(this._chosen);
     debugLog(`printer chosen: ${printerLabel(device)} (${this._chosen.kind})`);
-    void this.linked(epoch);
+    this.linking = this.linked(epoch);
     return true;
+  }
+
+  /** Resolves once the newest connection's first status check is over. */
+  settled(): Promise<void> {
+    return this.linking;
   }
 
   /** Staff disconnect the printer on purpose: it is forgotten, and never connected again. */
@@ -304,7 +311,7 @@ export class PrinterLink extends ChangeNotifier {
   noteConnection(answer: boolean | null): void {
     if (answer === true && !this.connected && this.attempt === null) {
       this.clearTimer('reconnectTimer');
-      void this.linked(this.epoch);
+      this.linking = this.linked(this.epoch);
     } else if (answer === false && this.connected) {
       this.dropped('the printer check found no printer');
     }
@@ -362,7 +369,8 @@ export class PrinterLink extends ChangeNotifier {
         return;
       }
       debugLog(`printer ${printerLabel(chosen.device)} connected again`);
-      await this.linked(epoch);
+      this.linking = this.linked(epoch);
+      await this.linking;
     })().finally(() => {
       this.attempt = null;
     });

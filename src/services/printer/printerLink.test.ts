@@ -134,6 +134,20 @@ describe('the remembered printer', () => {
     expect(next.transport.connectCalls).toEqual([]);
   });
 
+  it('disconnected on purpose while it was being connected again: that connection is let go', async () => {
+    const s = station({ remembered: true });
+    let answer: (ok: boolean) => void = () => undefined;
+    s.transport.connectAnswer = () => new Promise<boolean>((resolve) => (answer = resolve));
+    void s.link.start();
+    await settle();
+    expect(s.link.phase).toBe('connecting');
+    await s.link.disconnect();
+    answer(true);
+    await settle();
+    expect([s.link.phase, s.link.chosen, s.transport.disconnectCalls]).toEqual(['none', null, 2]);
+    await expect(s.transport.isConnected()).resolves.toBe(false);
+  });
+
   it.each([
     { name: 'not JSON', text: '{' },
     { name: 'an unknown kind', text: JSON.stringify({ device: PRINTER, kind: 'carrier-pigeon' }) },

@@ -363,7 +363,15 @@ export class PrinterLink extends ChangeNotifier {
         }
         debugLog(`printer ${printerLabel(chosen.device)} not reached: ${errorText(error)}`);
       }
-      if (epoch !== this.epoch) return;
+      if (epoch !== this.epoch) {
+        // Disconnected on purpose meanwhile: a connection that came about anyway is let go.
+        if (connected && this._chosen === null && this._phase === 'none') {
+          this.deps.driver.disconnect().catch((error: unknown) => {
+            debugLog(`printer disconnect failed: ${errorText(error)}`);
+          });
+        }
+        return;
+      }
       if (!connected) {
         this.attemptFailed();
         return;

@@ -125,8 +125,14 @@ async function loadLibrary(): Promise<BluetoothClassic> {
       'react-native-bluetooth-classic: its native module RNBluetoothClassic is null in this build',
     );
   }
-  const mod = await import('react-native-bluetooth-classic');
-  return mod.default;
+  try {
+    const mod = await import('react-native-bluetooth-classic');
+    return mod.default;
+  } catch (error) {
+    throw new PrinterModuleMissingError(
+      `react-native-bluetooth-classic could not be loaded: ${errorText(error)}`,
+    );
+  }
 }
 
 /**

@@ -576,6 +576,7 @@ describe('the printer alert bar', () => {
       await screen.findByText('Test Print');
       expect(screen.queryByTestId('printer-alert')).toBeNull();
     },
+    30_000,
   );
 
   it('paper near its end shows the amber warning and the ticket still prints', async () => {

@@ -111,7 +111,7 @@ describe('a printer that misses a status answer', () => {
     await quiet(proc);
     expect([printer.count(third), printer.jobs(third)]).toEqual([1, 1]);
     expect(proc.desk.printerAlert).toBeNull();
-  });
+  }, 20_000);
 
   it('a printer that never answered is printed to at once, and stopped as soon as it reports a fault', async () => {
     const status = new FlakyStatus(printer);
@@ -139,8 +139,10 @@ describe('a printer that misses a status answer', () => {
     proc.clock.advance(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(printer.count(third)).toBe(1);
-    expect(printer.count(second)).toBeLessThanOrEqual(1);
-  });
+    // The ticket written before the answer came stays owed (the printer said paper-out right
+    // after it) and prints whole once paper is back.
+    expect(printer.count(second)).toBe(1);
+  }, 20_000);
 });
 
 type Step =

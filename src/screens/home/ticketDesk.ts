@@ -191,7 +191,11 @@ export class TicketDesk extends ChangeNotifier {
     this.ledger = new PrintLedgerStore(deps.prefs);
     this.clock = deps.clock ?? realClock;
     deps.onSessionEnd(() => this.sessionEnded());
-    deps.link.onReady(() => void this.catchUp('printer'));
+    // The printer ready again: the tickets owed meanwhile print (a board's set-up catches up
+    // on its own when none is attached).
+    deps.link.onReady(() => {
+      if (this.view !== undefined) void this.catchUp('printer');
+    });
   }
 
   // ---- what the board reads

@@ -7,7 +7,8 @@
  * already costs: feed/round-trips ratio <= 1.2 (medians), with status requests on.
  *
  * Then against a printer that never answers status: the extra time per ticket, for the first job
- * on a connection (the one status wait) and for later jobs (no wait: the driver remembers).
+ * on a connection and for later jobs. Neither waits: the one status wait is when the printer is
+ * connected, and a printer that has not answered is asked without anyone waiting.
  */
 import './nodePlatform';
 

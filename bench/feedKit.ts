@@ -3,7 +3,7 @@
  * ledger in a memory preference store, the order store and the request layer, against the local
  * order server in this process, with a printer that takes every job at once. The desk is wired
  * here as the app wires it (deskWiring.ts), with a board view fixed on an unfiltered "Pending"
- * tab and a printer connected.
+ * tab and a printer connected through the printer link, as the printer screen connects it.
  *
  * Timings, per order:
  * - event: when the new-order event reached the desk's handler;
@@ -14,7 +14,8 @@
 import { performance } from 'node:perf_hooks';
 
 import type { FutureDataProvider } from '../src/provider/futureDataProvider';
-import type { PrintOp, PrintResult } from '../src/services/printer/driver';
+import type { PrinterHealth, PrintOp, PrintResult } from '../src/services/printer/driver';
+import type { LinkDriver } from '../src/services/printer/printerLink';
 import type { MemoryPrefs } from '../src/services/sharedPrefService/backends';
 import type { TicketDesk } from '../src/screens/home/ticketDesk';
 import type { RunningServer } from '../server/index';
@@ -163,38 +164,53 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
   let jobAt = 0;
   let jobs = 0;
   let lastJob: Promise<PrintResult> = Promise.resolve({ ok: true });
-  const instant = {
+  const instant: LinkDriver = {
     isConnected: async (): Promise<boolean | null> => true,
+    connect: async () => true,
+    reconnect: async () => true,
+    disconnect: async () => undefined,
     printJob: async (): Promise<PrintResult> => ({ ok: true }),
+    checkStatus: async (): Promise<PrinterHealth> => 'unknown',
+    probeStatus: async () => undefined,
+    answersStatus: () => false,
+    onHealthChange: () => () => undefined,
+    onDisconnect: () => () => undefined,
   };
-  let printer: {
-    isConnected(): Promise<boolean | null>;
-    printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
-    checkStatus?(): Promise<import('../src/services/printer/driver').PrinterHealth>;
-  } = instant;
+  let printer: LinkDriver = instant;
   if (options.printerState !== undefined) {
     await control('/_test/printer/state', { state: options.printerState });
   }
   if (options.printer === 'virtual') {
     const { PrinterDriver } = await import('../src/services/printer/driver');
     const { WebPrinterTransport } = await import('../src/services/printer/transport.web');
-    const driver = new PrinterDriver(new WebPrinterTransport({ baseUrl: server.url }));
-    if (!(await driver.connect({ address: 'VP:00:00:00:00:01' }))) {
-      throw new Error('bench: the virtual printer did not connect');
-    }
-    printer = driver;
+    printer = new PrinterDriver(new WebPrinterTransport({ baseUrl: server.url }));
   }
-  // The job counts when the desk hands it over.
-  const deskPrinter = {
-    isConnected: () => printer.isConnected(),
-    checkStatus: printer.checkStatus ? () => printer.checkStatus!() : undefined,
+  // The job counts when the desk hands it over to the driver.
+  const driver = printer;
+  const counted: LinkDriver = {
+    isConnected: () => driver.isConnected(),
+    connect: (device) => driver.connect(device),
+    reconnect: (device) => driver.reconnect(device),
+    disconnect: () => driver.disconnect(),
+    checkStatus: () => driver.checkStatus(),
+    probeStatus: () => driver.probeStatus(),
+    answersStatus: () => driver.answersStatus(),
+    onHealthChange: (listener) => driver.onHealthChange(listener),
+    onDisconnect: (listener) => driver.onDisconnect(listener),
     printJob: (ops: readonly PrintOp[]): Promise<PrintResult> => {
       jobAt = performance.now();
       jobs += ops.length > 0 ? 1 : 0;
-      lastJob = printer.printJob(ops);
+      lastJob = driver.printJob(ops);
       return lastJob;
     },
   };
+  const { PrinterLink } = await import('../src/services/printer/printerLink');
+  const link = new PrinterLink({ driver: counted, prefs, kindOf: () => 'virtual' });
+  if (!(await link.connect({ address: 'VP:00:00:00:00:01' }))) {
+    throw new Error('bench: the printer did not connect');
+  }
+  // The new connection's one status check (and its wait, on a printer that never answers).
+  await link.settled();
 
   const orders = new FutureDataProvider();
   const session = { _kotType: station, _id: String(userId) };
@@ -203,7 +219,7 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     fetchOrders: (status, search) => OrderService.getOrderList(status, search),
     acceptOrder: (id) => OrderService.acceptOrder(id),
     orderPrinted: (id) => OrderService.orderPrinted(id),
-    printer: () => deskPrinter,
+    link,
     buzzer: { play: () => undefined },
     snackBar: (message) => {
       throw new Error(`bench: accept refused: ${message}`);
@@ -276,6 +292,7 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     control,
     async close() {
       undo();
+      link.dispose();
       connection.close();
       globalThis.fetch = rawFetch;
       await server.close();

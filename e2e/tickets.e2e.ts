@@ -87,10 +87,11 @@ describe('a restart without a ticket lost', { timeout: 300_000 }, () => {
     assert.equal((await run.controls.received()).printed[order.id], 1);
   });
 
-  it('after another reload and the printer found again, still one ticket', async () => {
+  it('after another reload and the printer connected again by itself, still one ticket', async () => {
     await page.reload();
     await boardShown(page);
-    await connectVirtualPrinter(page);
+    // The printer chosen before the reload is remembered: nobody opens the printer screen.
+    await page.getByText('Test Print', { exact: true }).waitFor();
     await holdsFor(myTickets, (t) => t.length === 1, `one ticket ${heading}`, SETTLE_MS);
     assert.equal((await run.controls.received()).printed[order.id], 1);
     // The seed's owed orders went through the same two restarts.

@@ -1,9 +1,9 @@
 /**
  * Renders the whole app on the board's page for the board's screen tests: the real order store
  * over HTTP to the local order server (`BoardBackend`, logged in as the kitchen station), a real
- * ticket desk (made afresh for each board) over a hand-driven connection, a recording printer and
- * the session's memory preference store, and hand-driven connectivity, lifecycle, desk clock and
- * back key.
+ * ticket desk and printer link (made afresh for each board) over a hand-driven connection, a
+ * recording printer and the session's memory preference store, and hand-driven connectivity,
+ * lifecycle, desk and printer clocks and back key.
  */
 import { render } from '@testing-library/react-native';
 import React from 'react';
@@ -15,8 +15,9 @@ import { createStores, type AppStores } from '../src/provider/stores';
 import { ApiBase } from '../src/services/apiServices/apiBase';
 import { OrderService } from '../src/services/apiServices/orderService/order_service';
 import type { LiveConnection, LiveHandler } from '../src/services/liveConnection';
-import { setPrinterForTests } from '../src/services/printer';
+import { getPrinterLink, setPrinterForTests } from '../src/services/printer';
 import type { PrintOp } from '../src/services/printer/driver';
+import type { PrinterLink } from '../src/services/printer/printerLink';
 import {
   createFakePrinter,
   type FakePrinterState,
@@ -29,7 +30,7 @@ import { Helper } from '../src/utils/helper';
 import { HomeServicesContext } from '../src/screens/home/home';
 import type { HomeDeps } from '../src/screens/home/homeState';
 import type { Faults } from '../server/faults';
-import { TicketDesk, type DeskClock, type DeskPrinter } from '../src/screens/home/ticketDesk';
+import { TicketDesk, type DeskClock } from '../src/screens/home/ticketDesk';
 import { BoardBackend } from './boardBackend';
 import { HandDrivenConnectivity, instantSteps, resetHosts } from './shellHarness';
 
@@ -197,6 +198,10 @@ export interface BoardUnderTest {
   /** The board's ticket desk. */
   desk: TicketDesk;
   clock: HandClock;
+  /** The process-wide printer link (the board's, the desk's and the printer screen's). */
+  link: PrinterLink;
+  /** The printer link's timers: reconnection, fault rechecks, probes. */
+  printerClock: HandClock;
   /** The order ids whose ticket was handed to the printer, in order. */
   prints: string[];
   /** The order ids sent as ready, in order. */
@@ -238,9 +243,20 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   SharedServices.useMemoryBackends({ prefs, token: backend.token });
 
   const fake = createFakePrinter();
+  fake.transport.devices = [{ name: 'Velmo Test Printer', address: 'TP:00:00:00:00:01' }];
   fake.transport.connectedAnswer = opts.printer === true;
   if (opts.printerState) fake.transport.setPrinterState(opts.printerState);
-  setPrinterForTests(fake.driver);
+  const prints: string[] = [];
+  // A ticket job is noted by its order's id.
+  const printJob = fake.driver.printJob.bind(fake.driver);
+  fake.driver.printJob = (ops: readonly PrintOp[]) => {
+    const orderNo = ticketOrderNo(ops);
+    if (orderNo !== undefined) prints.push(backend.idOfOrderNo(orderNo) ?? `#${orderNo}`);
+    return printJob(ops);
+  };
+  const printerClock = new HandClock();
+  setPrinterForTests(fake.driver, printerClock);
+  const link = getPrinterLink();
 
   const connectivity = new HandDrivenConnectivity(opts.online === false ? 'none' : 'wifi');
   const stores = createStores({
@@ -252,26 +268,15 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   const backKey = new BackKey();
   backKey.install();
   let buzzes = 0;
-  const prints: string[] = [];
   const readyCalls: string[] = [];
 
-  // The desk prints through the app's driver; a ticket job is noted by its order's id.
-  const printer: DeskPrinter = {
-    isConnected: () => fake.driver.isConnected(),
-    checkStatus: () => fake.driver.checkStatus(),
-    printJob: (ops) => {
-      const orderNo = ticketOrderNo(ops);
-      if (orderNo !== undefined) prints.push(backend.idOfOrderNo(orderNo) ?? `#${orderNo}`);
-      return fake.driver.printJob(ops);
-    },
-  };
   const clock = new HandClock();
   const desk = new TicketDesk({
     orders: stores.orders,
     fetchOrders: (status, search) => OrderService.getOrderList(status, search),
     acceptOrder: (id) => OrderService.acceptOrder(id),
     orderPrinted: (id) => OrderService.orderPrinted(id),
-    printer: () => printer,
+    link,
     buzzer: { play: () => void (buzzes += 1) },
     snackBar: (message) => Helper.displaySnackBar(message),
     sessionValue: (key) => SharedServices.get(key),
@@ -288,6 +293,7 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
 
   const services: Partial<HomeDeps> = {
     desk,
+    link,
     orderReady: (orderId) => {
       readyCalls.push(orderId);
       return OrderService.orderReady(orderId);
@@ -314,6 +320,8 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
     buzzes: () => buzzes,
     desk,
     clock,
+    link,
+    printerClock,
     prints,
     readyCalls,
     unmount: () => view.unmount(),
@@ -327,6 +335,7 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
 export async function cleanUpBoard(board: BoardUnderTest | undefined): Promise<void> {
   for (const undo of undos.splice(0)) undo();
   board?.clock.drop();
+  board?.printerClock.drop();
   resetHosts();
   setPrinterForTests(null);
   ApiBase.setBaseUrlForTests();

@@ -6,8 +6,17 @@
 import { FutureDataProvider } from '../src/provider/futureDataProvider';
 import type { OrderStatus } from '../src/models/orders/order_status';
 import { createLiveConnection, type SocketLiveConnection } from '../src/services/liveConnection';
-import { PrinterDriver, type PrintOp, type PrintResult } from '../src/services/printer/driver';
+import {
+  PrinterDriver,
+  type PrinterDevice,
+  type PrintResult,
+} from '../src/services/printer/driver';
 import { RecordingTransport, type FakePrinterState } from '../src/services/printer/fakeTransport';
+import {
+  PRINTER_LINK_KEY,
+  PrinterLink,
+  type LinkDriver,
+} from '../src/services/printer/printerLink';
 import { MemoryPrefs } from '../src/services/sharedPrefService/backends';
 import { TicketDesk, type DeskClock, type DeskView } from '../src/screens/home/ticketDesk';
 import type { SocketPeer } from './socketPeer';
@@ -191,10 +200,11 @@ export class PhysicalPrinter {
   private linkUp = true;
   private writesFail = false;
 
-  /** A printer that is down answers no connection query, and no byte reaches it. */
+  /** A printer that is down answers no connection query, cannot be connected, and no byte reaches it. */
   set up(value: boolean) {
     this.linkUp = value;
     this.transport.connectedAnswer = value;
+    this.transport.connectAnswer = value;
     this.applyWrites();
   }
 
@@ -230,11 +240,7 @@ export class PhysicalPrinter {
   }
 
   /** A driver of one process over this printer; what it writes is counted here. */
-  driverFor(alive: () => boolean): {
-    isConnected(): Promise<boolean | null>;
-    printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
-    checkStatus(): Promise<import('../src/services/printer/driver').PrinterHealth>;
-  } {
+  driverFor(alive: () => boolean): LinkDriver {
     const driver = new PrinterDriver(this.transport, { sleep: async () => undefined });
     const slow = async <T>(work: () => Promise<T>): Promise<T> => {
       if (!alive()) return new Promise<T>(() => undefined);
@@ -248,6 +254,17 @@ export class PhysicalPrinter {
     };
     return {
       isConnected: () => slow(() => driver.isConnected()),
+      connect: (device: PrinterDevice) => slow(() => driver.connect(device)),
+      reconnect: (device: PrinterDevice) => slow(() => driver.reconnect(device)),
+      disconnect: () => slow(() => driver.disconnect()),
+      answersStatus: () => driver.answersStatus(),
+      onHealthChange: (listener) => driver.onHealthChange(listener),
+      onDisconnect: (listener) => driver.onDisconnect(listener),
+      probeStatus: () =>
+        slow(async () => {
+          await driver.probeStatus();
+          this.lastJob = undefined;
+        }),
       checkStatus: () =>
         slow(async () => {
           const health = await driver.checkStatus();
@@ -334,9 +351,17 @@ export class TestView implements DeskView {
   }
 }
 
-/** What outlives a process: the device's preference store and the session stored in it. */
+/** The printer the station chose once, by its address. */
+export const STATION_PRINTER = { name: 'Kitchen Printer', address: 'AA:BB' };
+
+/**
+ * What outlives a process: the device's preference store (with the printer the station chose)
+ * and the session stored in it.
+ */
 export class Device {
-  readonly prefs = new MemoryPrefs();
+  readonly prefs = new MemoryPrefs({
+    [PRINTER_LINK_KEY]: JSON.stringify({ device: STATION_PRINTER, kind: 'bluetooth-serial' }),
+  });
   session: { _kotType?: string; _id?: string } = { _kotType: 'kitchen', _id: 'u-kitchen' };
 }
 
@@ -347,13 +372,14 @@ export interface StationPeers {
   device: Device;
 }
 
-/** One run of the app: a desk, its order store, a board view and a clock. */
+/** One run of the app: a desk, its printer link, its order store, a board view and a clock. */
 export class StationProcess {
   alive = true;
   readonly clock = new ManualClock();
   readonly view = new TestView();
   readonly store: FutureDataProvider;
   readonly desk: TicketDesk;
+  readonly printerLink: PrinterLink;
   private link: SocketLiveConnection;
   readonly snacks: string[] = [];
   readonly events: string[] = [];
@@ -382,6 +408,19 @@ export class StationProcess {
     this.store = new FutureDataProvider(list);
     this.link = this.newLink();
     const driver = printer.driverFor(live);
+    const prefs = {
+      load: (keys: readonly string[]) =>
+        live() ? device.prefs.load(keys) : new Promise<Map<string, string>>(() => undefined),
+      save: (entries: readonly (readonly [string, string])[]) =>
+        live() ? device.prefs.save(entries) : new Promise<void>(() => undefined),
+      remove: (keys: readonly string[]) => device.prefs.remove(keys),
+    };
+    this.printerLink = new PrinterLink({
+      driver,
+      prefs,
+      kindOf: () => 'bluetooth-serial',
+      clock: this.clock,
+    });
     this.desk = new TicketDesk({
       orders: this.store,
       fetchOrders: list,
@@ -390,7 +429,7 @@ export class StationProcess {
         return backend.accept(station(), id);
       }),
       orderPrinted: guard((id: string) => backend.printed(id)),
-      printer: () => driver,
+      link: this.printerLink,
       buzzer: { play: () => void this.events.push('buzz') },
       snackBar: (message) => this.snacks.push(message),
       sessionValue: (key) => device.session[key],
@@ -427,10 +466,14 @@ export class StationProcess {
     return this.link;
   }
 
-  /** The board's set-up: its handlers on the live connection, and the desk's catch-up. */
+  /**
+   * The board's set-up: its handlers on the live connection, and the desk's catch-up; the printer
+   * link connects the remembered printer (once per process).
+   */
   attach(): void {
     this.undo?.();
     this.undo = this.desk.connectToServer(this.view);
+    void this.printerLink.start();
   }
 
   detach(): void {
@@ -438,10 +481,14 @@ export class StationProcess {
     this.undo = undefined;
   }
 
-  /** The board's printer check: the flag follows the printer; a printer found catches up. */
+  /**
+   * The board's printer check: the flag follows the printer, the link is told what was found,
+   * and a printer found catches up.
+   */
   async checkPrinter(): Promise<void> {
     const was = this.view.printerFlag;
     this.view.printerFlag = this.peers.printer.up;
+    this.printerLink.noteConnection(this.peers.printer.up);
     if (this.view.printerFlag && !was) await this.desk.printerFound();
   }
 
@@ -456,6 +503,7 @@ export class StationProcess {
     this.alive = false;
     this.detach();
     this.link.close();
+    this.printerLink.dispose();
   }
 
   /** Resolves once the live link is up (as the desk sees it). */

@@ -6,7 +6,7 @@ import type { FutureDataProvider } from '../../provider/futureDataProvider';
 import { OrderService } from '../../services/apiServices/orderService/order_service';
 import { createBuzzer } from '../../services/audio/buzzer';
 import { closeLiveConnection, getLiveConnection } from '../../services/liveConnection';
-import { getPrinter } from '../../services/printer';
+import { getPrinterLink } from '../../services/printer';
 import { onSessionEnd } from '../../services/session_events';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
@@ -21,7 +21,7 @@ export function getTicketDesk(orders: FutureDataProvider): TicketDesk {
     fetchOrders: (status, search) => OrderService.getOrderList(status, search),
     acceptOrder: (id) => OrderService.acceptOrder(id),
     orderPrinted: (id) => OrderService.orderPrinted(id),
-    printer: getPrinter,
+    link: getPrinterLink(),
     buzzer: createBuzzer(),
     snackBar: (message) => Helper.displaySnackBar(message),
     sessionValue: (key) => SharedServices.get(key),

@@ -352,9 +352,10 @@ describe('the card actions', () => {
     fireEvent(screen.getByTestId('dialogModal'), 'requestClose');
     await waitFor(() => expect(screen.queryByTestId('confirmDialog')).toBeNull());
     await settle();
-    // No answer counts as "No": nothing printed, nothing shown.
+    // No answer counts as "No": nothing printed, nothing shown (the printer was only asked how
+    // it is, when the link took up its connection).
     expect(b.prints).toEqual([]);
-    expect(b.printer.writes).toHaveLength(0);
+    expect(decodeEscPos(b.printer.written()).jobs).toHaveLength(0);
     expect(screen.queryByTestId('bottomSnackBar')).toBeNull();
   });
 
@@ -389,7 +390,7 @@ describe('the card actions', () => {
     await answerDialog('No');
     await settle();
     expect(b.prints).toEqual([]);
-    expect(b.printer.writes).toHaveLength(0);
+    expect(decodeEscPos(b.printer.written()).jobs).toHaveLength(0);
     expect(screen.queryByTestId('bottomSnackBar')).toBeNull();
   });
 
@@ -564,15 +565,40 @@ describe('the printer alert bar', () => {
     expect(b.prints).toEqual([]);
     expect(b.backend.requestsTo('/api/app/kot/order/printed/')).toHaveLength(0);
     expect(b.desk.owedCount).toBe(1);
-    expect(b.clock.waiting).toEqual([FAULT_RECHECK_MS]);
+    expect(b.printerClock.waiting).toContain(FAULT_RECHECK_MS);
 
     b.printer.setPrinterState('normal');
-    act(() => b.clock.runAll());
+    act(() => b.printerClock.runAll());
     await requestTo(b, '/api/app/kot/order/printed/o-9');
     expect(b.prints).toEqual(['o-9']);
     await waitFor(() => expect(screen.queryByTestId('printer-alert')).toBeNull());
     expect(b.desk.owedCount).toBe(0);
   });
+
+  it.each([
+    { ids: ['o-9'], text: 'No printer: 1 ticket waiting' },
+    { ids: ['o-8', 'o-9'], text: 'No printer: 2 tickets waiting' },
+  ])(
+    'with no printer the red bar reads "$text"; connecting one prints them and the bar goes',
+    async ({ ids, text }) => {
+      const b = await boardWith(
+        ids.map((id, i) => order(id, `${900 + i}`, undefined, { is_printed: 0 })),
+      );
+      const bar = await screen.findByTestId('printer-alert');
+      expect(within(bar).getByText(text)).toBeOnTheScreen();
+      expect(styleOf(bar)).toMatchObject({ backgroundColor: '#B60000' });
+
+      fireEvent.press(screen.getByText('Select Printer'));
+      fireEvent.press(await screen.findByText('Velmo Test Printer'));
+      await screen.findByText('Printer Connected');
+      for (const id of ids) await requestTo(b, `/api/app/kot/order/printed/${id}`);
+      expect([...b.prints].sort()).toEqual(ids);
+      fireEvent.press(screen.getByTestId('print-screen-back'));
+      await screen.findByText('Test Print');
+      expect(screen.queryByTestId('printer-alert')).toBeNull();
+    },
+    30_000,
+  );
 
   it('paper near its end shows the amber warning and the ticket still prints', async () => {
     const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
@@ -586,14 +612,14 @@ describe('the printer alert bar', () => {
     expect(b.prints).toEqual(['o-9']);
   });
 
-  it('a ready printer, asked before and after the ticket, shows no bar', async () => {
+  it('a ready printer, asked when its connection is taken up, before and after the ticket, shows no bar', async () => {
     const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
       printer: true,
     });
     await requestTo(b, '/api/app/kot/order/printed/o-9');
     await settle();
     expect(b.prints).toEqual(['o-9']);
-    expect(b.printer.statusRequests).toEqual([1, 2, 4, 1, 2, 4]);
+    expect(b.printer.statusRequests).toEqual([1, 2, 4, 1, 2, 4, 1, 2, 4]);
     expect(screen.queryByTestId('printer-alert')).toBeNull();
   });
 });

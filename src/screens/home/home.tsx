@@ -50,7 +50,7 @@ import { BoardMenu, ProfileButton } from './boardMenu';
 import { CancelIcon, RefreshIcon } from './boardIcons';
 import { platformHomeDeps } from './homeDeps';
 import { HomeState, type HomeDeps, type OrderListRequest, type SearchText } from './homeState';
-import type { PrinterAlert } from './ticketDesk';
+import type { PrinterAlert } from '../../services/printer/printerLink';
 import { ACCENT_ORANGE, OrderCard } from './orderCard';
 
 /** Services put in place of the platform's (tests). */
@@ -409,7 +409,7 @@ export function Home(): React.JSX.Element {
         </View>
       </View>
       <TabBand state={state} />
-      <PrinterAlertBar alert={state.desk.printerAlert} />
+      <PrinterAlertBar alert={state.printerBar()} />
       <BoardBody state={state} request={request} onDrawn={onListDrawn} />
       <PrinterButtons state={state} bottomInset={insets.bottom} />
       {overlays}

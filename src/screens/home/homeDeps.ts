@@ -1,15 +1,15 @@
 /**
  * The board's platform services as the app runs them: the lifecycle notices, the app's version
  * information, the frame callback, the ready report, the snack bars, the confirmation and exit
- * questions (through the app's dialog host), the session store, the printer driver and the ticket
- * desk. Tests put their own in place of any of these (home.tsx).
+ * questions (through the app's dialog host), the session store, the printer driver and link, and
+ * the ticket desk. Tests put their own in place of any of these (home.tsx).
  */
 import { AppState } from 'react-native';
 
 import { orderReadyFromJson } from '../../models/order_ready';
 import type { FutureDataProvider } from '../../provider/futureDataProvider';
 import { OrderService } from '../../services/apiServices/orderService/order_service';
-import { getPrinter } from '../../services/printer';
+import { getPrinter, getPrinterLink } from '../../services/printer';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
 import { readAppVersion } from './appVersion';
@@ -38,6 +38,7 @@ export function platformHomeDeps(
     printer: getPrinter(),
     // The process-wide desk is made only when no other was given (screen tests give their own).
     desk: given.desk ?? getTicketDesk(orders),
+    link: given.link ?? getPrinterLink(),
     onLifecycleChange: appLifecycle,
     readVersion: readAppVersion,
     afterFirstFrame: afterNextFrame,

@@ -6,6 +6,7 @@ import {
   HomeState,
   versionLabel,
   type BoardDesk,
+  type BoardLink,
   type BoardOrderStore,
   type HomeDeps,
   type OrderListRequest,
@@ -94,6 +95,31 @@ class ScriptedPrinter {
   };
 }
 
+/** The printer link as the board sees it: records what it is told, answers as scripted. */
+class ScriptedLink extends ChangeNotifier implements BoardLink {
+  connected = false;
+  /** The bar it shows for the printer itself. */
+  alert: PrinterAlert | null = null;
+  constructor(private readonly steps: Step[]) {
+    super();
+  }
+  start(): Promise<void> {
+    this.steps.push('link start');
+    return Promise.resolve();
+  }
+  /** What the printer checks found, in order. */
+  readonly told: (boolean | null)[] = [];
+  noteConnection(answer: boolean | null): void {
+    this.told.push(answer);
+  }
+  printerBar(owed: number): PrinterAlert | null {
+    return this.alert ?? (owed > 0 ? { level: 'fault', message: `${owed} waiting` } : null);
+  }
+  announce(): void {
+    this.notifyListeners();
+  }
+}
+
 /**
  * A question of the board as the dialog host would show it: each ask stays open until the test
  * answers it, or closes unanswered when the board's `closeOn` aborts.
@@ -136,6 +162,7 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
   const store = new FakeStore(steps);
   const desk = new ScriptedDesk(steps);
   const printer = new ScriptedPrinter(steps);
+  const link = new ScriptedLink(steps);
   const frames: (() => void)[] = [];
   const lifecycle = new Set<(state: string) => void>();
   const bars: BottomSnackBar[] = [];
@@ -145,6 +172,7 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
     orders: store,
     printer,
     desk,
+    link,
     onLifecycleChange: (listener) => {
       steps.push('lifecycle on');
       lifecycle.add(listener);
@@ -184,7 +212,20 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
     await state.initPlatformState();
     await flush();
   };
-  return { state, steps, store, desk, printer, check, frames, lifecycle, bars, confirm, exit };
+  return {
+    state,
+    steps,
+    store,
+    desk,
+    link,
+    printer,
+    check,
+    frames,
+    lifecycle,
+    bars,
+    confirm,
+    exit,
+  };
 }
 
 async function flush(): Promise<void> {
@@ -268,6 +309,7 @@ describe('set-up and tear-down', () => {
       'lifecycle on',
       'after first frame',
       'isConnected',
+      'link start',
     ]);
     frames.forEach((run) => run());
     expect(steps.filter((s) => s === 'isConnected')).toHaveLength(2);
@@ -448,6 +490,51 @@ describe('the printer check', () => {
     state.focused();
     state.focused();
     expect(steps).toEqual(['navigate PrintScreen', 'isConnected']);
+  });
+});
+
+describe('the printer link', () => {
+  it('hears what each printer check found; the flag follows the link when it connects or drops by itself', async () => {
+    const { state, link, check } = setUpBoard();
+    state.setUp();
+    await flush();
+    await check(true);
+    await check(null);
+    await check(false);
+    // The set-up's check found nothing; no answer is not told as an answer.
+    expect(link.told).toEqual([false, true, false]);
+    let redraws = 0;
+    state.addListener(() => (redraws += 1));
+    link.connected = true;
+    link.announce();
+    expect([state._connected, redraws]).toEqual([true, 1]);
+    link.connected = false;
+    link.announce();
+    expect(state._connected).toBe(false);
+  });
+
+  it.each([
+    { name: 'nothing owed, no alert', owed: 0, alert: null, bar: null },
+    { name: 'tickets owed', owed: 3, alert: null, bar: { level: 'fault', message: '3 waiting' } },
+    {
+      name: "the printer's own state",
+      owed: 2,
+      alert: { level: 'fault' as const, message: 'Printer: not reachable' },
+      bar: { level: 'fault', message: 'Printer: not reachable' },
+    },
+  ])("the printer bar is the link's, with the desk's owed count: $name", ({ owed, alert, bar }) => {
+    const { state, link, desk } = setUpBoard();
+    desk.owedCount = owed;
+    link.alert = alert;
+    expect(state.printerBar()).toEqual(bar);
+  });
+
+  it('the link stops hearing the board at tear-down', () => {
+    const { state, link } = setUpBoard();
+    state.setUp();
+    const listening = link.listenerCount;
+    state.tearDown();
+    expect(link.listenerCount).toBe(listening - 1);
   });
 });
 

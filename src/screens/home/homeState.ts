@@ -9,8 +9,12 @@
  * announcements of the order store and of the ticket desk, so the screen subscribes to one object.
  *
  * Tickets are the ticket desk's (ticketDesk.ts): the board lends it a read-only view of itself
- * (`DeskView`) and hands it the live connection's set-up, the return to the foreground, a printer
- * found by the printer check, and the card's and the bottom bar's print buttons.
+ * (`DeskView`) and hands it the live connection's set-up, the return to the foreground, and the
+ * card's and the bottom bar's print buttons.
+ *
+ * The printer is the printer link's (services/printer/printerLink.ts): the board starts it at
+ * set-up (it connects the remembered printer), tells it what the printer check found, follows
+ * its connection with the printer flag, and shows its printer bar.
  */
 import type { Item, OrderItem } from '../../models/orders/order_list';
 import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
@@ -19,7 +23,8 @@ import type { OrderListRequest, OrderListSource } from '../../provider/futureDat
 import { debugLog, errorText } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import { messageOrNull, refusalOf } from '../../utils/server_answer';
-import type { DeskView, PrinterAlert } from './ticketDesk';
+import type { PrinterAlert } from '../../services/printer/printerLink';
+import type { DeskView } from './ticketDesk';
 
 export { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
 export type { OrderListRequest } from '../../provider/futureDataProvider';
@@ -55,7 +60,18 @@ export interface BoardDesk {
   _testPrint(): Promise<void>;
   readonly linkConnected: boolean;
   readonly owedCount: number;
-  readonly printerAlert: PrinterAlert | null;
+  addListener(listener: () => void): () => void;
+}
+
+/** What the board uses of the process-wide printer link. */
+export interface BoardLink {
+  /** Takes up the remembered printer and connects it (once per process). */
+  start(): Promise<void>;
+  /** What the printer check found. */
+  noteConnection(answer: boolean | null): void;
+  readonly connected: boolean;
+  /** The printer bar with `owed` tickets waiting, or null. */
+  printerBar(owed: number): PrinterAlert | null;
   addListener(listener: () => void): () => void;
 }
 
@@ -76,6 +92,8 @@ export interface HomeDeps {
   printer: BoardPrinter;
   /** The process-wide ticket desk. */
   desk: BoardDesk;
+  /** The process-wide printer link. */
+  link: BoardLink;
   /** Calls `listener` with every new lifecycle state of the app; returns its undo. */
   onLifecycleChange(listener: (state: string) => void): () => void;
   /** The app's version text and build number. */
@@ -216,18 +234,26 @@ export class HomeState extends ChangeNotifier implements DeskView {
   }
 
   /**
-   * The printer check's answer. A printer found connected where none was before also prints the
-   * tickets owed meanwhile (orders that arrived while no printer was connected).
+   * The printer check's answer, told to the printer link too (a connection it did not know of is
+   * taken up; a check that finds none drops the link). A printer found connected where none was
+   * before also prints the tickets owed meanwhile (orders that arrived while no printer was
+   * connected).
    */
   private setConnected(value: boolean): void {
     const newlyConnected = value && !this._connected;
     this._connected = value;
     this.notifyListeners();
+    if (this.setUpDone) this.deps.link.noteConnection(value);
     if (newlyConnected && this.setUpDone) {
       this.desk.printerFound().catch((error: unknown) => {
         debugLog(`printing owed tickets failed: ${errorText(error)}`);
       });
     }
+  }
+
+  /** The printer bar: the printer's own state, or the tickets waiting for a printer. */
+  printerBar(): PrinterAlert | null {
+    return this.deps.link.printerBar(this.desk.owedCount);
   }
 
   // ---- the ticket desk's operations, as the board names them
@@ -284,6 +310,16 @@ export class HomeState extends ChangeNotifier implements DeskView {
       }),
     );
     this.undos.push(this.desk.addListener(() => this.notifyListeners()));
+    // The printer flag follows the link: a printer connected again by itself shows "Test Print".
+    this.undos.push(
+      this.deps.link.addListener(() => {
+        this._connected = this.deps.link.connected;
+        this.notifyListeners();
+      }),
+    );
+    this.deps.link.start().catch((error: unknown) => {
+      debugLog(`printer link start failed: ${errorText(error)}`);
+    });
     this.notifyListeners();
   }
 

@@ -1,16 +1,24 @@
 /**
  * The printer setup screen's state: the paired printers, the tapped one, and the two bars
  * ("Connecting ..." and "Printer Connected"), with the connected printer's own state under the
- * green one. The connection itself lives in the shared driver, so it outlives the screen; this
- * state starts afresh at every opening.
+ * green one, and the remembered printer while it is being connected again. The connection itself
+ * is the printer link's, so it outlives the screen: a printer connected here is remembered, and
+ * one disconnected here is forgotten. This state starts afresh at every opening.
  */
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import { debugLog, errorText } from '../../services/debugLog';
 import {
+  PrinterModuleMissingError,
   PrinterPermissionError,
   type PrinterDevice,
   type PrinterHealth,
 } from '../../services/printer/driver';
+import {
+  MODULE_MISSING_MESSAGE,
+  printerLabel,
+  type ChosenPrinter,
+  type LinkPhase,
+} from '../../services/printer/printerLink';
 
 export const CONNECT_ERROR_MESSAGE =
   "Bluetooth Connecting Error!\nCouldn't connect - Please try again";
@@ -21,8 +29,6 @@ export const MESSAGE_DURATION_MS = 3000;
 export interface ScreenDriver {
   isConnected(): Promise<boolean | null>;
   getBondedDevices(): Promise<PrinterDevice[]>;
-  connect(device: PrinterDevice): Promise<boolean>;
-  disconnect(): Promise<void>;
   /** Asks the printer for its state; never rejects. */
   checkStatus(): Promise<PrinterHealth>;
   health(): PrinterHealth | null;
@@ -39,8 +45,31 @@ export const HEALTH_TEXTS: Readonly<Record<PrinterHealth, string>> = {
   unknown: 'Status not reported',
 };
 
+/** What the screen uses of the printer link: connecting, disconnecting, the remembered printer. */
+export interface ScreenLink {
+  /** Connects the device and remembers it; false or a rejection: not connected. */
+  connect(device: PrinterDevice): Promise<boolean>;
+  /** Disconnects on purpose: the printer is forgotten and not connected again. */
+  disconnect(): Promise<void>;
+  readonly chosen: ChosenPrinter | null;
+  readonly phase: LinkPhase;
+  readonly connected: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/** What the screen says of the remembered printer while it is not connected. */
+export const PHASE_TEXTS: Readonly<Record<LinkPhase, string | null>> = {
+  none: null,
+  connected: null,
+  connecting: 'connecting again ...',
+  waiting: 'not reachable, trying again',
+  permission: 'Bluetooth permission missing',
+  unavailable: MODULE_MISSING_MESSAGE,
+};
+
 export interface PrintScreenDeps {
   printer: ScreenDriver;
+  link: ScreenLink;
   /** The stored station type ("_kotType"). */
   stationType: () => string | undefined;
 }
@@ -52,6 +81,7 @@ export function deviceTitle(device: PrinterDevice): string {
 
 export class PrintScreenState extends ChangeNotifier {
   readonly printer: ScreenDriver;
+  readonly link: ScreenLink;
   _devices: PrinterDevice[] = [];
   _device: PrinterDevice | null = null;
   _connected = false;
@@ -60,18 +90,22 @@ export class PrintScreenState extends ChangeNotifier {
   message: string | null = null;
   /** Set when the platform refused the permissions needed to list printers. */
   permissionMessage: string | null = null;
+  /** Set when the printing library's native module is not in this build. */
+  moduleMessage: string | null = null;
   /** The driver's last verdict on the printer's state; null before one. */
   health: PrinterHealth | null = null;
   readonly title: string;
 
   private disposed = false;
   private stopHealth: (() => void) | null = null;
+  private stopLink: (() => void) | null = null;
   private messageSeq = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(deps: PrintScreenDeps) {
     super();
     this.printer = deps.printer;
+    this.link = deps.link;
     let type: string | undefined;
     try {
       type = deps.stationType();
@@ -96,15 +130,18 @@ export class PrintScreenState extends ChangeNotifier {
     }
     let devices: PrinterDevice[] = [];
     let refused: string | null = null;
+    let missing: string | null = null;
     try {
       devices = await this.printer.getBondedDevices();
     } catch (error) {
       debugLog(`paired printers not readable: ${errorText(error)}`);
       if (error instanceof PrinterPermissionError) refused = error.message;
+      if (error instanceof PrinterModuleMissingError) missing = MODULE_MISSING_MESSAGE;
     }
     if (this.disposed) return;
     this._devices = devices;
     this.permissionMessage = refused;
+    this.moduleMessage = missing;
     this.redraw();
     debugLog(`isConnected : ${String(answer)}`);
     if (answer === true) {
@@ -113,6 +150,17 @@ export class PrintScreenState extends ChangeNotifier {
       debugLog('_connected : true');
       void this.printer.checkStatus();
     }
+  }
+
+  /**
+   * The remembered printer while the link is connecting it again (or cannot): its name and
+   * address and what the link is doing; null while it is connected or none is remembered.
+   */
+  get rememberedText(): string | null {
+    const chosen = this.link.chosen;
+    const phase = PHASE_TEXTS[this.link.phase];
+    if (chosen === null || phase === null || this._connecting) return null;
+    return `${printerLabel(chosen.device)} (${chosen.device.address}): ${phase}`;
   }
 
   /** The connected printer's state as the screen shows it; null while there is none to show. */
@@ -146,7 +194,7 @@ export class PrintScreenState extends ChangeNotifier {
     this.redraw();
     let connected = false;
     try {
-      connected = await this.printer.connect(device);
+      connected = await this.link.connect(device);
     } catch (error) {
       debugLog(`printer connect failed: ${errorText(error)}`);
     }
@@ -166,7 +214,7 @@ export class PrintScreenState extends ChangeNotifier {
   }
 
   _disconnect(): void {
-    this.printer.disconnect().catch((error: unknown) => {
+    this.link.disconnect().catch((error: unknown) => {
       debugLog(`printer disconnect failed: ${errorText(error)}`);
     });
     this._connected = false;
@@ -205,6 +253,12 @@ export class PrintScreenState extends ChangeNotifier {
       this.health = health;
       this.redraw();
     });
+    this.stopLink?.();
+    // A printer the link connects again, or loses, while the screen is open shows at once.
+    this.stopLink = this.link.addListener(() => {
+      if (!this._connecting) this._connected = this.link.connected;
+      this.redraw();
+    });
     void this.initPlatformState();
     return () => this.dispose();
   }
@@ -214,6 +268,8 @@ export class PrintScreenState extends ChangeNotifier {
     this.disposed = true;
     this.stopHealth?.();
     this.stopHealth = null;
+    this.stopLink?.();
+    this.stopLink = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }

@@ -4,7 +4,22 @@ import React from 'react';
 import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { captureDebugLog } from '../../services/debugLog';
 import { setPrinterForTests } from '../../services/printer';
-import { PrinterPermissionError } from '../../services/printer/driver';
+import {
+  PrinterDriver,
+  PrinterPermissionError,
+  type PrinterTransport,
+} from '../../services/printer/driver';
+import {
+  MODULE_MISSING_MESSAGE,
+  PRINTER_LINK_KEY,
+  PrinterLink,
+  RECONNECT_FIRST_MS,
+} from '../../services/printer/printerLink';
+import {
+  BluetoothClassicTransport,
+  type BluetoothClassic,
+} from '../../services/printer/transport.native';
+import { MemoryPrefs } from '../../services/sharedPrefService/backends';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import {
   createFakePrinter,
@@ -33,25 +48,40 @@ async function settle() {
   for (let i = 0; i < 5; i += 1) await act(async () => {});
 }
 
+const links: PrinterLink[] = [];
+afterEach(() => {
+  for (const link of links.splice(0)) link.dispose();
+});
+
+/** A printer link over `driver`, its chosen printer kept in `prefs`. */
+function linkOver(driver: PrinterDriver, prefs = new MemoryPrefs()): PrinterLink {
+  const link = new PrinterLink({ driver, prefs, kindOf: () => 'bluetooth-serial' });
+  links.push(link);
+  return link;
+}
+
 async function open(
   setup: (t: ReturnType<typeof createFakePrinter>['transport']) => void = () => undefined,
   stationType: string | null = 'kitchen',
   transport = new RecordingTransport(),
+  prefs = new MemoryPrefs(),
 ) {
   const fake = createFakePrinter(transport);
   fake.transport.devices = [PRINTER_A, PRINTER_B];
   setup(fake.transport);
+  const link = linkOver(fake.driver, prefs);
   const navigation = { goBack: jest.fn(), isFocused: () => true };
   render(
     <PrintScreen
       navigation={navigation}
       printer={fake.driver}
+      link={link}
       stationType={() => stationType ?? undefined}
     />,
   );
   // Both opening questions answered, and the status check of a connected printer.
   await settle();
-  return { ...fake, navigation };
+  return { ...fake, navigation, link, prefs };
 }
 
 const connecting = () => screen.queryByText('Connecting ...');
@@ -149,7 +179,11 @@ describe('PrintScreen', () => {
     expect(connecting()).toBeNull();
     expect(connected()).toBeTruthy();
     expect(t.transport.connectCalls).toEqual([PRINTER_A]);
-    expect(log.lines).toEqual(['false', 'Hurray']);
+    expect(log.lines).toEqual([
+      'false',
+      'printer chosen: Kitchen Printer (bluetooth-serial)',
+      'Hurray',
+    ]);
   });
 
   it.each([
@@ -183,7 +217,11 @@ describe('PrintScreen', () => {
 
   it('a connect with no device tapped shows "No device selected." for 3 seconds and asks the driver nothing', async () => {
     const { driver, transport } = createFakePrinter();
-    const state = new PrintScreenState({ printer: driver, stationType: () => 'kitchen' });
+    const state = new PrintScreenState({
+      printer: driver,
+      link: linkOver(driver),
+      stationType: () => 'kitchen',
+    });
     await state._connect();
     expect(state.message).toBeNull();
     act(() => jest.advanceTimersByTime(0));
@@ -290,6 +328,7 @@ describe("PrintScreen: the connected printer's state", () => {
   it('stops following the driver when the screen closes', async () => {
     const fake = createFakePrinter();
     fake.transport.connectedAnswer = true;
+    const link = linkOver(fake.driver);
     const undo = jest.fn();
     const subscribe = fake.driver.onHealthChange.bind(fake.driver);
     jest.spyOn(fake.driver, 'onHealthChange').mockImplementation((listener) => {
@@ -299,11 +338,111 @@ describe("PrintScreen: the connected printer's state", () => {
         stop();
       };
     });
-    const view = render(<PrintScreen navigation={{ goBack: jest.fn() }} printer={fake.driver} />);
+    const view = render(
+      <PrintScreen
+        navigation={{ goBack: jest.fn() }}
+        printer={fake.driver}
+        link={link}
+      />,
+    );
     await settle();
     expect(fake.driver.onHealthChange).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(undo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PrintScreen: the remembered printer', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('a printer connected here is remembered; one disconnected here is forgotten', async () => {
+    const t = await open();
+    fireEvent.press(screen.getByText('Kitchen Printer'));
+    await settle();
+    expect(connected()).toBeTruthy();
+    await t.link.saved();
+    expect(JSON.parse(t.prefs.values.get(PRINTER_LINK_KEY) ?? 'null')).toEqual({
+      device: PRINTER_A,
+      kind: 'bluetooth-serial',
+    });
+    fireEvent.press(screen.getByText('Kitchen Printer'));
+    await settle();
+    await t.link.saved();
+    expect(t.prefs.values.has(PRINTER_LINK_KEY)).toBe(false);
+    expect(t.link.chosen).toBeNull();
+  });
+
+  it('shows the remembered printer and what the link does while it is connected again', async () => {
+    const prefs = new MemoryPrefs({
+      [PRINTER_LINK_KEY]: JSON.stringify({ device: PRINTER_A, kind: 'bluetooth-serial' }),
+    });
+    const t = await open(
+      (tr) => {
+        tr.connectAnswer = false;
+      },
+      'kitchen',
+      new RecordingTransport(),
+      prefs,
+    );
+    await act(async () => {
+      await t.link.start();
+    });
+    await settle();
+    const remembered = () => screen.queryByTestId('remembered-printer');
+    expect(remembered()).toHaveTextContent(
+      'Kitchen Printer (00:11:22:33:44:55): not reachable, trying again',
+    );
+    // The printer is back: the link connects it again after its pause, and the screen follows.
+    t.transport.connectAnswer = true;
+    await act(async () => {
+      jest.advanceTimersByTime(RECONNECT_FIRST_MS);
+    });
+    await settle();
+    expect(remembered()).toBeNull();
+    expect(connected()).toBeTruthy();
+    expect(t.transport.connectCalls).toEqual([PRINTER_A, PRINTER_A]);
+  });
+});
+
+describe('PrintScreen: Bluetooth printing missing from the build', () => {
+  it.each([
+    { name: 'the library loads as null', load: async () => null as unknown as BluetoothClassic },
+    {
+      name: 'its first call throws',
+      load: async () =>
+        ({
+          getBondedDevices: () => {
+            throw new TypeError("Cannot read property 'getBondedDevices' of null");
+          },
+          getConnectedDevices: async () => [],
+        }) as unknown as BluetoothClassic,
+    },
+  ])('says so above the list, and the debug log says why ($name)', async ({ load }) => {
+    const transport: PrinterTransport = new BluetoothClassicTransport({
+      loadBluetooth: load,
+      platform: { OS: 'ios', Version: 17 },
+    });
+    const driver = new PrinterDriver(transport);
+    const log = captureDebugLog();
+    render(
+      <PrintScreen
+        navigation={{ goBack: jest.fn() }}
+        printer={driver}
+        link={linkOver(driver)}
+        stationType={() => 'kitchen'}
+      />,
+    );
+    await settle();
+    log.stop();
+    expect(screen.getByTestId('printer-module-message')).toHaveTextContent(MODULE_MISSING_MESSAGE);
+    expect(screen.getByText('Bluetooth printing is not available in this build')).toBeTruthy();
+    expect(screen.queryByTestId(/^printer-row-/)).toBeNull();
+    expect(log.lines.some((l) => l.includes('react-native-bluetooth-classic'))).toBe(true);
   });
 });
 

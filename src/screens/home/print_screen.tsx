@@ -4,11 +4,16 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { useNotifier } from '../../provider/changeNotifier';
-import { getPrinter } from '../../services/printer';
+import { getPrinter, getPrinterLink } from '../../services/printer';
 import type { PrinterDevice, PrinterHealth } from '../../services/printer/driver';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { AppColors, AppTheme } from '../../utils/thems/app_thems';
-import { deviceTitle, PrintScreenState, type ScreenDriver } from './printScreenState';
+import {
+  deviceTitle,
+  PrintScreenState,
+  type ScreenDriver,
+  type ScreenLink,
+} from './printScreenState';
 
 const DARK = AppColors.background;
 const AMBER = '#FFC107';
@@ -42,6 +47,7 @@ export interface PrintScreenProps {
   navigation: { goBack(): void; isFocused?(): boolean };
   /** Tests hand in a driver and a station type; the app uses the shared ones. */
   printer?: ScreenDriver;
+  link?: ScreenLink;
   stationType?: () => string | undefined;
 }
 
@@ -74,11 +80,12 @@ function Divider() {
 }
 
 /** Lists the paired printers; a tap connects one, or disconnects while one is connected. */
-export function PrintScreen({ navigation, printer, stationType }: PrintScreenProps) {
+export function PrintScreen({ navigation, printer, link, stationType }: PrintScreenProps) {
   const [state] = useState(
     () =>
       new PrintScreenState({
         printer: printer ?? getPrinter(),
+        link: link ?? getPrinterLink(),
         stationType: stationType ?? (() => SharedServices.get('_kotType')),
       }),
   );
@@ -124,6 +131,16 @@ export function PrintScreen({ navigation, printer, stationType }: PrintScreenPro
             {state.healthText}
           </Text>
         ) : null}
+        {state.rememberedText !== null ? (
+          <Text style={styles.remembered} testID="remembered-printer">
+            {state.rememberedText}
+          </Text>
+        ) : null}
+        {state.moduleMessage !== null ? (
+          <Text style={styles.permission} testID="printer-module-message">
+            {state.moduleMessage}
+          </Text>
+        ) : null}
         {state.permissionMessage !== null ? (
           <Text style={styles.permission} testID="printer-permission-message">
             {state.permissionMessage}
@@ -162,6 +179,7 @@ const styles = StyleSheet.create({
   barText: { ...body, color: AppColors.white, textAlign: 'center' },
   health: { ...body, fontSize: 15, paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center' },
   permission: { ...body, color: '#B00020', fontSize: 15, padding: 16, textAlign: 'center' },
+  remembered: { ...body, color: DARK, fontSize: 15, padding: 12, textAlign: 'center' },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   rowText: { marginLeft: 24, flex: 1 },

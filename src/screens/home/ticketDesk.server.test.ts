@@ -14,6 +14,7 @@ import { OrderService } from '../../services/apiServices/orderService/order_serv
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { closeLiveConnection, getLiveConnection } from '../../services/liveConnection';
 import { PrinterDriver } from '../../services/printer/driver';
+import { PrinterLink } from '../../services/printer/printerLink';
 import { WebPrinterTransport } from '../../services/printer/transport.web';
 import { MemoryPrefs } from '../../services/sharedPrefService/backends';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
@@ -77,13 +78,15 @@ async function openStation(opts: { printer?: boolean } = {}) {
     pauseMs: 1,
     statusTimeoutMs: 100,
   });
-  await driver.connect({ address: 'VP:00:00:00:00:01' });
+  const link = new PrinterLink({ driver, prefs, kindOf: () => 'virtual' });
+  undos.push(() => link.dispose());
+  await link.connect({ address: 'VP:00:00:00:00:01' });
   const desk = new TicketDesk({
     orders: new FutureDataProvider(),
     fetchOrders: (status, search) => OrderService.getOrderList(status, search),
     acceptOrder: (id) => OrderService.acceptOrder(id),
     orderPrinted: (id) => OrderService.orderPrinted(id),
-    printer: () => driver,
+    link,
     buzzer: { play: () => undefined },
     snackBar: () => undefined,
     sessionValue: (key) => SharedServices.get(key),

@@ -7,6 +7,7 @@ import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { LEDGER_KEY } from './printLedger';
+import { RECONNECT_FIRST_MS } from '../../services/printer/printerLink';
 import { FAULT_RECHECK_MS, REPORT_RETRY_FIRST_MS, REPORT_RETRY_MAX_MS } from './ticketDesk';
 import {
   Device,
@@ -263,7 +264,7 @@ describe('each event once, each ticket once', () => {
     expect(proc.snacks).toEqual(['Order already accepted']);
   });
 
-  it('a failed write keeps the ticket owed; the next order prints both, once each', async () => {
+  it('a failed write keeps the ticket owed and drops the printer link; once it is back both print, once each', async () => {
     const proc = await start({ printerFlag: true });
     printer.failWrites = true;
     const first = backend.announceNew('kitchen');
@@ -272,6 +273,10 @@ describe('each event once, each ticket once', () => {
     expect(proc.desk.remainningPrintListId()).toEqual([first]);
     printer.failWrites = false;
     const second = backend.announceNew('kitchen');
+    await quiet(proc);
+    // The link is connected again after its first pause, not by the next order.
+    expect([printer.count(first), printer.count(second)]).toEqual([0, 0]);
+    proc.clock.advance(RECONNECT_FIRST_MS);
     await quiet(proc);
     expect([printer.count(first), printer.count(second)]).toEqual([1, 1]);
     expect(proc.desk.remainningPrintListId()).toEqual([]);

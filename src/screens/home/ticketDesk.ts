@@ -8,11 +8,12 @@
  * - the owed orders by id (`remainningPrintList`), `printedOrderId`, the outbox of written tickets
  *   whose "printed" report is not yet confirmed, and their durable copy in the preference store;
  * - print, then record, then report, then reload the current tab;
- * - every catch-up: a new order, the return to the foreground, a reconnection, a printer check
- *   that finds the printer, and the set-up of a board (start-up, login, the end of an offline
- *   spell);
- * - the printer's health as far as tickets are concerned: a ticket goes only to a printer that
- *   says it can print it.
+ * - every catch-up: a new order, the return to the foreground, a reconnection, the printer
+ *   becoming ready again, and the set-up of a board (start-up, login, the end of an offline
+ *   spell).
+ *
+ * The printer is the printer link's (services/printer/printerLink.ts): the desk asks it whether a
+ * ticket may go now, writes tickets through it, and is told when the printer becomes ready again.
  *
  * The board lends it a read-only `DeskView` (search text, tab, printer flag) and subscribes to its
  * announcements (link state, owed count, printer alert). Every platform service comes in through
@@ -34,6 +35,7 @@ import type { Buzzer } from '../../services/audio/buzzer';
 import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
 import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer/driver';
+import { isFault, type PrinterAlert, type PrinterAnswer } from '../../services/printer/printerLink';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 import { refusalOf } from '../../utils/server_answer';
 import { PrintLedgerStore } from './printLedger';
@@ -53,36 +55,30 @@ export interface DeskView {
 /** What the desk uses of the app-wide order store (the list the board shows). */
 export type DeskOrders = OrderListSource;
 
-/** What the desk uses of the printer driver. */
-export interface DeskPrinter {
-  isConnected(): Promise<boolean | null>;
+/** What the desk uses of the printer link. */
+export interface DeskLink {
+  /** Whether a printer is connected and how it is, asked by the link's status rule. */
+  askPrinter(): Promise<PrinterAnswer>;
+  /** The printer's state by the status rule ('unknown' at once from one that never answered). */
+  askHealth(): Promise<PrinterHealth>;
+  /** True when a ticket may go now; otherwise the link shows why and watches the printer. */
+  mayPrint(answer: PrinterAnswer): boolean;
+  /** The connection query; a failed one counts as no answer. */
+  connectionAnswer(): Promise<boolean | null>;
+  /** Writes one job; a write that fails drops the link (it connects again by itself). */
   printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
-  /** Asks the printer how it is; a driver without it never answers ('unknown'). */
-  checkStatus?(): Promise<PrinterHealth>;
+  /** Calls `listener` once each time the printer becomes ready again; returns the undo. */
+  onReady(listener: () => void): () => void;
+  /** The printer bar of the printer's own state, or null. */
+  readonly alert: PrinterAlert | null;
 }
 
-/** The printer bar the board shows: red for a fault that stops tickets, amber for a warning. */
-export interface PrinterAlert {
-  level: 'fault' | 'warning';
-  message: string;
-}
-
-export const PRINTER_ALERTS: Readonly<Partial<Record<PrinterHealth, PrinterAlert>>> = {
-  'paper-out': { level: 'fault', message: 'Printer: out of paper' },
-  'cover-open': { level: 'fault', message: 'Printer: cover open' },
-  offline: { level: 'fault', message: 'Printer: offline' },
-  'near-end': { level: 'warning', message: 'Printer: paper near end' },
-};
-
-/** A printer the board counts as connected that cannot be reached, or dropped a ticket's bytes. */
-export const PRINTER_UNREACHABLE: PrinterAlert = {
-  level: 'fault',
-  message: 'Printer: not reachable',
-};
-
-function isFault(health: PrinterHealth): boolean {
-  return PRINTER_ALERTS[health]?.level === 'fault';
-}
+export {
+  FAULT_RECHECK_MS,
+  PRINTER_ALERTS,
+  PRINTER_UNREACHABLE,
+  type PrinterAlert,
+} from '../../services/printer/printerLink';
 
 export interface DeskClock {
   setTimeout(run: () => void, ms: number): unknown;
@@ -94,8 +90,6 @@ const realClock: DeskClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** While a ticket waits for a printer in fault, the printer is asked again this often. */
-export const FAULT_RECHECK_MS = 5000;
 /** The first and the longest pause before unconfirmed "printed" reports are sent again. */
 export const REPORT_RETRY_FIRST_MS = 2000;
 export const REPORT_RETRY_MAX_MS = 60_000;
@@ -107,8 +101,8 @@ export interface TicketDeskDeps {
   fetchOrders(status: OrderStatus, search: string): Promise<string>;
   acceptOrder(id: string): Promise<string>;
   orderPrinted(id: string): Promise<string>;
-  /** The app's printer driver, read at use time. */
-  printer(): DeskPrinter;
+  /** The process-wide printer link. */
+  link: DeskLink;
   buzzer: Buzzer;
   /** The top snack bar. */
   snackBar(message: string): void;
@@ -153,11 +147,6 @@ function listedOrders(text: string): Item[] | undefined {
   return answer.success === true && items !== undefined ? items : undefined;
 }
 
-interface PrinterAnswer {
-  connected: boolean | null;
-  health: PrinterHealth;
-}
-
 type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order';
 
 export class TicketDesk extends ChangeNotifier {
@@ -194,8 +183,6 @@ export class TicketDesk extends ChangeNotifier {
   private drainAgain = false;
   private drained: Promise<void> = Promise.resolve();
 
-  private _printerAlert: PrinterAlert | null = null;
-  private faultTimer: unknown;
   private retryTimer: unknown;
   private retryDelay = REPORT_RETRY_FIRST_MS;
 
@@ -204,6 +191,11 @@ export class TicketDesk extends ChangeNotifier {
     this.ledger = new PrintLedgerStore(deps.prefs);
     this.clock = deps.clock ?? realClock;
     deps.onSessionEnd(() => this.sessionEnded());
+    // The printer ready again: the tickets owed meanwhile print (a board's set-up catches up
+    // on its own when none is attached).
+    deps.link.onReady(() => {
+      if (this.view !== undefined) void this.catchUp('printer');
+    });
   }
 
   // ---- what the board reads
@@ -227,9 +219,9 @@ export class TicketDesk extends ChangeNotifier {
     return [...this.outbox];
   }
 
-  /** The printer bar to show, or null. */
+  /** The printer bar of the printer's own state, or null (the link's). */
   get printerAlert(): PrinterAlert | null {
-    return this._printerAlert;
+    return this.deps.link.alert;
   }
 
   /** Resolves once every save of the bookkeeping asked for so far is stored. */
@@ -392,12 +384,9 @@ export class TicketDesk extends ChangeNotifier {
    */
   private sessionEnded(): void {
     this.generation += 1;
-    this.clock.clearTimeout(this.faultTimer);
     this.clock.clearTimeout(this.retryTimer);
-    this.faultTimer = undefined;
     this.retryTimer = undefined;
     this.dropped = false;
-    this._printerAlert = null;
     this.setLink(false);
     if (this.remainningPrintList.size > 0) {
       debugLog(`session ended: ${this.remainningPrintList.size} owed ticket(s) kept for later`);
@@ -717,129 +706,42 @@ export class TicketDesk extends ChangeNotifier {
     const generation = this.generation;
     const batch = this.printable();
     if (batch.length === 0) return;
-    const printer = this.deps.printer();
+    const printer = this.deps.link;
     const answer = await (firstAnswer ?? this.askPrinter());
     if (answer.connected !== true) {
       debugLog(`${batch.length} ticket(s) owed: the printer cannot be reached`);
-      this.unreachable();
+      printer.mayPrint(answer);
       return;
     }
     let health = answer.health;
     for (const [id, order] of batch) {
       if (generation !== this.generation) return;
-      if (!this.takeHealth(health)) return;
+      if (!printer.mayPrint({ connected: true, health })) return;
       // Printed by hand, or listed as printed, since the batch was made.
       if (this.printedOrderId.has(id) || !this.remainningPrintList.has(id)) continue;
       const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
-      if (outcome.kind === 'failed') {
-        this.unreachable();
-        return;
-      }
+      if (outcome.kind === 'failed') return;
       health = outcome.health;
       if (outcome.kind === 'suspect') {
-        this.takeHealth(health);
+        printer.mayPrint({ connected: true, health });
         return;
       }
     }
-    this.takeHealth(health);
+    printer.mayPrint({ connected: true, health });
   }
 
-  /** Asks the driver; a failed query counts as no answer. */
-  private async connectionAnswer(printer: DeskPrinter): Promise<boolean | null> {
-    try {
-      return await printer.isConnected();
-    } catch (error) {
-      debugLog(`printer connection query failed: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /**
-   * Whether a printer is connected, and how it is. A printer that answered its status requests
-   * is connected; only one that gave no answer is asked the connection query as well. On the road
-   * of a new order this travels while the server's round trips are under way.
-   */
-  private async askPrinter(): Promise<PrinterAnswer> {
-    const health = await this.askHealth();
-    if (health !== 'unknown') return { connected: true, health };
-    return { connected: await this.connectionAnswer(this.deps.printer()), health };
-  }
-
-  /** The printer's status; a driver that cannot ask, or an error, counts as no answer. */
-  private async askHealth(): Promise<PrinterHealth> {
-    const printer = this.deps.printer();
-    if (!printer.checkStatus) return 'unknown';
-    try {
-      return await printer.checkStatus();
-    } catch (error) {
-      debugLog(`printer status request failed: ${errorText(error)}`);
-      return 'unknown';
-    }
-  }
-
-  /**
-   * Shows what a status answer means for tickets; true when tickets may go to the printer.
-   * A fault keeps the printer under watch until it clears.
-   */
-  private takeHealth(health: PrinterHealth): boolean {
-    this.setAlert(PRINTER_ALERTS[health] ?? null);
-    if (!isFault(health)) return true;
-    debugLog(`printer reports ${health}: tickets wait`);
-    this.watchFault();
-    return false;
-  }
-
-  private setAlert(alert: PrinterAlert | null): void {
-    const same =
-      alert?.level === this._printerAlert?.level && alert?.message === this._printerAlert?.message;
-    if (same) return;
-    this._printerAlert = alert;
-    this.notifyListeners();
-  }
-
-  /** While the printer is in fault, it is asked again every few seconds; owed tickets follow. */
-  private watchFault(): void {
-    if (this.faultTimer !== undefined) return;
-    const generation = this.generation;
-    this.faultTimer = this.clock.setTimeout(() => {
-      this.faultTimer = undefined;
-      if (generation !== this.generation || !this.printerUp()) {
-        this.setAlert(null);
-        return;
-      }
-      void this.askPrinter().then(({ connected, health }) => {
-        if (generation !== this.generation) return;
-        if (connected !== true) {
-          this.unreachable();
-          return;
-        }
-        if (isFault(health)) {
-          this.takeHealth(health);
-          return;
-        }
-        this.setAlert(PRINTER_ALERTS[health] ?? null);
-        // The owed orders are held against the server's lists again: minutes may have passed.
-        void this.catchUp('printer');
-      });
-    }, FAULT_RECHECK_MS);
-  }
-
-  /**
-   * Tickets wait for a printer that the board counts as connected but that cannot be reached (or
-   * lost a ticket's bytes): said in the red bar, and the printer asked again every few seconds.
-   */
-  private unreachable(): void {
-    this.setAlert(PRINTER_UNREACHABLE);
-    this.watchFault();
+  /** Asks the link whether a printer is connected and how it is. */
+  private askPrinter(): Promise<PrinterAnswer> {
+    return this.deps.link.askPrinter();
   }
 
   /**
    * Writes one ticket, then asks the printer how it is. 'printed': recorded, reported, done.
    * 'suspect': the printer reported a fault right after the job, so the ticket may be cut short
-   * and stays owed. 'failed': not every byte reached the printer.
+   * and stays owed. 'failed': not every byte reached the printer (the link connects again).
    */
   private async printTicket(
-    printer: DeskPrinter,
+    printer: DeskLink,
     orderLines: readonly TicketLine[],
     orderId: string,
     order: TicketOrder,
@@ -857,7 +759,7 @@ export class TicketDesk extends ChangeNotifier {
       debugLog(`ticket for order ${orderId} not printed: ${result.error ?? 'unknown error'}`);
       return { kind: 'failed' };
     }
-    const health = await this.askHealth();
+    const health = await printer.askHealth();
     if (isFault(health)) {
       debugLog(`printer reports ${health} after the ticket for order ${orderId}: it stays owed`);
       return { kind: 'suspect', health };
@@ -946,25 +848,23 @@ export class TicketDesk extends ChangeNotifier {
     orderId: string,
     order: TicketOrder,
   ): Promise<boolean> {
-    const printer = this.deps.printer();
-    if ((await this.connectionAnswer(printer)) !== true) {
-      this.unreachable();
+    const printer = this.deps.link;
+    const connected = await printer.connectionAnswer();
+    if (connected !== true) {
+      printer.mayPrint({ connected, health: 'unknown' });
       return false;
     }
-    if (!this.takeHealth(await this.askHealth())) return false;
+    if (!printer.mayPrint({ connected, health: await printer.askHealth() })) return false;
     const outcome = await this.printTicket(printer, orderLines ?? [], orderId, order);
-    if (outcome.kind === 'failed') {
-      this.unreachable();
-      return false;
-    }
-    this.takeHealth(outcome.health);
+    if (outcome.kind === 'failed') return false;
+    printer.mayPrint({ connected: true, health: outcome.health });
     return outcome.kind === 'printed';
   }
 
   /** The test page, when a printer is connected; records and reports nothing. */
   async _testPrint(): Promise<void> {
-    const printer = this.deps.printer();
-    if ((await this.connectionAnswer(printer)) !== true) return;
+    const printer = this.deps.link;
+    if ((await printer.connectionAnswer()) !== true) return;
     const result = await printer.printJob(testPageOps());
     if (!result.ok) debugLog(`test page not printed: ${result.error ?? 'unknown error'}`);
   }

@@ -547,6 +547,13 @@ export class BleAwareTransport implements PrinterTransport {
     return true;
   }
 
+  /** Connects again without a prompt: a serial printer through its own link's rule. */
+  async reconnect(device: PrinterDevice): Promise<boolean> {
+    if (bleIdOf(device) !== null) return this.connect(device);
+    await this.dropBle();
+    return this.serial.reconnect ? this.serial.reconnect(device) : this.serial.connect(device);
+  }
+
   private async dropBle(): Promise<void> {
     const entry = this.ble;
     this.ble = null;

@@ -261,28 +261,24 @@ describe('PrinterDriver.checkStatus', () => {
     expect(transport.reads).toEqual([0, 500, 500, 500]);
   });
 
-  it('a silent printer is waited for once per connection; a new connection asks again', async () => {
+  it('one missing answer does not make the printer silent: the next check waits again', async () => {
     const { driver, transport } = createFakePrinter();
-    transport.setPrinterState('silent');
+    // Answers the first check, misses the second, answers again after that.
+    transport.statusAnswers = (n, index) => (index >= 3 && index < 6 ? 'silent' : 0x12);
     const log = captureDebugLog();
+    await expect(driver.checkStatus()).resolves.toBe('ok');
+    expect(driver.answersStatus()).toBe(true);
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(transport.waits).toBe(1);
-    expect(transport.statusRequests).toEqual([1, 2, 4]);
-
-    await expect(driver.checkStatus()).resolves.toBe('unknown');
-    await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(transport.waits).toBe(1);
-    expect(transport.reads).toHaveLength(2);
-    expect(transport.statusRequests).toEqual([1, 2, 4]);
+    await expect(driver.checkStatus()).resolves.toBe('ok');
     log.stop();
-    expect(log.lines).toContain(
-      'printer did not answer status requests; not asked again on this link',
-    );
+    expect(log.lines).toContain('printer did not answer status requests');
+    expect(transport.statusRequests).toEqual([1, 2, 4, 1, 2, 4, 1, 2, 4]);
+    expect(transport.waits).toBe(1);
+    expect(driver.answersStatus()).toBe(true);
 
+    // A new connection: the printer has not answered on it yet.
     await driver.connect({ address: 'AA' });
-    transport.setPrinterState('paper-out');
-    await expect(driver.checkStatus()).resolves.toBe('paper-out');
-    expect(transport.statusRequests).toEqual([1, 2, 4, 1, 2, 4]);
+    expect(driver.answersStatus()).toBe(false);
   });
 
   it.each<{ name: string; answers: FakeStatusScript; extra: number[]; logged: string }>([
@@ -290,15 +286,15 @@ describe('PrinterDriver.checkStatus', () => {
       name: 'a silence after the first answer',
       answers: (n) => (n === 1 ? 0x12 : 'silent'),
       extra: [],
-      logged: 'printer answered 1 byte to 3 status requests twice; not asked again on this link',
+      logged: 'printer answered 1 byte to 3 status requests twice',
     },
     {
       name: 'a reply one byte too long',
       answers: READY,
       extra: [0x12],
-      logged: 'printer answered 4 bytes to 3 status requests twice; not asked again on this link',
+      logged: 'printer answered 4 bytes to 3 status requests twice',
     },
-  ])('$name, again when asked once more, counts for the connection', async (row) => {
+  ])('$name, again when asked once more, gives no verdict', async (row) => {
     const { driver, transport } = createFakePrinter();
     transport.statusAnswers = row.answers;
     const write = transport.write.bind(transport);
@@ -308,11 +304,46 @@ describe('PrinterDriver.checkStatus', () => {
     };
     const log = captureDebugLog();
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    await expect(driver.checkStatus()).resolves.toBe('unknown');
     log.stop();
     expect(transport.statusRequests).toEqual([1, 2, 4, 1, 2, 4]);
     expect(log.lines.filter((l) => l.endsWith('asking again'))).toHaveLength(1);
     expect(log.lines).toContain(row.logged);
+  });
+
+  it('a probe holds no job back, and a readable answer makes the printer count as answering', async () => {
+    const { driver, transport } = createFakePrinter();
+    transport.setPrinterState('silent');
+    const seen: (PrinterHealth | null)[] = [];
+    driver.onHealthChange((health) => seen.push(health));
+    // The answer is awaited outside the queue: the job queued behind is written first.
+    let release: () => void = () => undefined;
+    const read = transport.read!;
+    (transport as { read?: (ms: number) => Promise<Uint8Array> }).read = async (ms) => {
+      if (ms > 0) await new Promise<void>((resolve) => (release = resolve));
+      return read(ms);
+    };
+    const probe = driver.probeStatus();
+    expect(driver.probeStatus()).toBe(probe);
+    const job = await driver.printJob([{ type: 'cut' }]);
+    expect(job.ok).toBe(true);
+    expect(transport.writes).toHaveLength(2);
+    transport.setPrinterState('paper-out');
+    transport.sendBack(0x1a, 0x32, 0x7e);
+    release();
+    await probe;
+    expect([driver.answersStatus(), driver.health(), seen]).toEqual([
+      true,
+      'paper-out',
+      ['paper-out'],
+    ]);
+  });
+
+  it('a probe of a printer that stays silent leaves it not answering, and no verdict', async () => {
+    const { driver, transport } = createFakePrinter();
+    transport.setPrinterState('silent');
+    await driver.probeStatus();
+    expect([driver.answersStatus(), driver.health()]).toEqual([false, null]);
+    expect(transport.statusRequests).toEqual([1, 2, 4]);
   });
 
   it('a garbled answer is not remembered: the next check asks again', async () => {

@@ -9,6 +9,8 @@
  * The printer's own state (paper, cover, offline) comes from ESC/POS real-time status requests,
  * DLE EOT n, each answered by one byte. `checkStatus` sends them through the same queue as the
  * jobs, so a request never lands inside a ticket, and keeps the verdict for `health()`.
+ * `probeStatus` asks a printer that has not answered on this connection without holding the
+ * queue: the jobs behind it do not wait for an answer that may never come.
  */
 import { debugLog, errorText } from '../debugLog';
 import { encodeJob } from './escpos';
@@ -46,7 +48,18 @@ export interface PrinterTransport {
    * the time is up. A link without this never answers status.
    */
   read?(timeoutMs: number): Promise<Uint8Array>;
+  /**
+   * Connects again, with no one at the screen, to a printer this link connected before (the
+   * device record it was connected with); `connect` when absent.
+   */
+  reconnect?(device: PrinterDevice): Promise<boolean>;
+  /** Calls `listener` when the link drops by itself; returns the undo. */
   onDisconnect?(listener: () => void): () => void;
+  /**
+   * The record that connects the printer linked now again without a tap, where it differs from
+   * the one it was connected with (a printer picked in a chooser); null or absent otherwise.
+   */
+  connectedDevice?(): PrinterDevice | null;
 }
 
 /**
@@ -119,6 +132,14 @@ export class PrinterPermissionError extends Error {
   }
 }
 
+/** The printing library's native module is not in this build (or fails on first use). */
+export class PrinterModuleMissingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PrinterModuleMissingError';
+  }
+}
+
 export interface DriverOptions {
   /** Bytes per write; 256 suits the small input buffers of receipt printers. */
   chunkSize?: number;
@@ -147,8 +168,10 @@ export class PrinterDriver {
   private queue: Promise<unknown> = Promise.resolve();
   /** Counts the connections made and dropped through this driver; a status verdict belongs to one. */
   private connection = 0;
-  /** The connection on which the printer left a status request unanswered. */
-  private silentOn: number | null = null;
+  /** The connection on which the printer gave a readable answer to its status requests. */
+  private answeredOn: number | null = null;
+  /** The probe under way, if any: one at a time. */
+  private probing: Promise<void> | null = null;
   /**
    * The connection whose last check read exactly its three answers: nothing late can be waiting
    * on it, so the next check need not first drop stale bytes (one exchange less on the road).
@@ -181,9 +204,32 @@ export class PrinterDriver {
     return this.transport.connect(device);
   }
 
+  /** Connects again, without a tap, to a printer connected before (see the transport's). */
+  reconnect(device: PrinterDevice): Promise<boolean> {
+    this.newConnection();
+    return this.transport.reconnect
+      ? this.transport.reconnect(device)
+      : this.transport.connect(device);
+  }
+
+  /** The record that connects the linked printer again without a tap (see the transport's). */
+  connectedDevice(): PrinterDevice | null {
+    return this.transport.connectedDevice?.() ?? null;
+  }
+
   disconnect(): Promise<void> {
     this.newConnection();
     return this.transport.disconnect();
+  }
+
+  /** Calls `listener` when the transport reports that its link dropped; returns the undo. */
+  onDisconnect(listener: () => void): () => void {
+    return this.transport.onDisconnect?.(listener) ?? (() => undefined);
+  }
+
+  /** Whether the printer has given a readable answer to status requests on this connection. */
+  answersStatus(): boolean {
+    return this.answeredOn === this.connection;
   }
 
   private newConnection(): void {
@@ -221,49 +267,69 @@ export class PrinterDriver {
    * Asks the printer for its state: DLE EOT 1, 2 and 4, sent in one write (they are real-time
    * commands, answered one byte each, in order), the answers awaited up to
    * `STATUS_ANSWER_TIMEOUT_MS` each. Queued like a job, so it runs between tickets, never inside
-   * one. Never rejects. A printer that leaves the requests unanswered is not asked again on this
-   * connection: later checks give 'unknown' at once instead of waiting every time.
+   * one. Never rejects. A missing answer gives 'unknown' for this check only: the next check asks
+   * again.
    */
   checkStatus(): Promise<PrinterHealth> {
     return this.enqueue(async () => {
       const connection = this.connection;
-      const verdict = await this.askStatus(connection);
+      const verdict = await this.askStatus(connection, (send) => send());
       if (connection === this.connection) this.setHealth(verdict);
       return verdict;
     });
   }
 
-  private async askStatus(connection: number): Promise<PrinterHealth> {
+  /**
+   * Asks the printer for its state without anyone waiting: the requests take their place in the
+   * queue, but their answers are awaited outside it, so a job queued behind does not wait for them.
+   * A readable answer is taken up as the printer's health (`onHealthChange`) and makes the printer
+   * count as answering on this connection. One probe at a time; resolves when it is over.
+   */
+  probeStatus(): Promise<void> {
+    if (this.transport.read === undefined) return Promise.resolve();
+    if (this.probing !== null) return this.probing;
+    const connection = this.connection;
+    const probe: Promise<void> = this.askStatus(connection, (send) => this.enqueue(send))
+      .then((verdict) => {
+        if (connection === this.connection && verdict !== 'unknown') this.setHealth(verdict);
+      })
+      .finally(() => {
+        if (this.probing === probe) this.probing = null;
+      });
+    this.probing = probe;
+    return probe;
+  }
+
+  /** `place` runs the sending of the requests: at once, or queued. */
+  private async askStatus(
+    connection: number,
+    place: (send: () => Promise<void>) => Promise<void>,
+  ): Promise<PrinterHealth> {
     const read = this.transport.read?.bind(this.transport);
-    if (read === undefined || this.silentOn === connection) return 'unknown';
+    if (read === undefined) return 'unknown';
     let bytes: number[];
     try {
       // Whatever is still waiting (a late answer to an earlier check) is no answer to these.
-      const drain = this.cleanOn !== connection;
-      this.cleanOn = null;
-      bytes = await this.exchangeStatus(read, drain);
+      bytes = await this.exchangeStatus(read, place, this.cleanOn !== connection);
       // Only one byte per request vouches for the printer: with more or fewer, no byte can be
-      // told for the answer to its request. Drop what is waiting and ask once more. A printer
-      // that sent nothing at all is one that does not answer status, and is not asked again.
+      // told for the answer to its request. Drop what is waiting and ask once more.
       if (bytes.length !== 0 && bytes.length !== STATUS_REQUESTS.length) {
         debugLog(
           `printer answered ${byteCount(bytes.length)} to ${STATUS_REQUESTS.length} status ` +
             'requests; asking again',
         );
-        bytes = await this.exchangeStatus(read, true);
+        bytes = await this.exchangeStatus(read, place, true);
       }
     } catch (error) {
       debugLog(`printer status request failed: ${errorText(error)}`);
       return 'unknown';
     }
     if (bytes.length !== STATUS_REQUESTS.length) {
-      // A printer that leaves any request unanswered would make every later check wait.
-      if (connection === this.connection) this.silentOn = connection;
       debugLog(
         bytes.length === 0
-          ? 'printer did not answer status requests; not asked again on this link'
+          ? 'printer did not answer status requests'
           : `printer answered ${byteCount(bytes.length)} to ${STATUS_REQUESTS.length} status ` +
-              'requests twice; not asked again on this link',
+              'requests twice',
       );
       return 'unknown';
     }
@@ -279,6 +345,7 @@ export class PrinterDriver {
       }
       answers[n] = byte;
     }
+    if (connection === this.connection) this.answeredOn = connection;
     return statusVerdict(answers);
   }
 
@@ -287,14 +354,19 @@ export class PrinterDriver {
    * 4 in one write, then reads until three bytes or more are in or a read waits in vain. Every
    * byte read is returned, also past the third, so that a reply that is too long shows.
    */
+  /** One round of the three requests (sent through `place`) and the bytes that came back. */
   private async exchangeStatus(
     read: (timeoutMs: number) => Promise<Uint8Array>,
+    place: (send: () => Promise<void>) => Promise<void>,
     drain: boolean,
   ): Promise<number[]> {
     const requests = new Uint8Array(STATUS_REQUESTS.length * 3);
     STATUS_REQUESTS.forEach((n, i) => requests.set(statusRequestBytes(n), i * 3));
-    if (drain) await read(0);
-    await this.transport.write(requests);
+    await place(async () => {
+      if (drain) await read(0);
+      this.cleanOn = null;
+      await this.transport.write(requests);
+    });
     const bytes: number[] = [];
     while (bytes.length < STATUS_REQUESTS.length) {
       const answer = await read(this.statusTimeoutMs);
@@ -303,6 +375,7 @@ export class PrinterDriver {
     }
     return bytes;
   }
+
 
   /** Runs `work` after everything queued before it; the queue goes on whatever it gives. */
   private enqueue<T>(work: () => Promise<T>): Promise<T> {

@@ -68,6 +68,7 @@ export class RecordingTransport implements PrinterTransport {
   readonly writes: Uint8Array[] = [];
   readonly connectCalls: PrinterDevice[] = [];
   disconnectCalls = 0;
+  private readonly disconnectListeners = new Set<() => void>();
   /** The n of every status request written, in order. */
   readonly statusRequests: StatusRequest[] = [];
   /** The timeout of every read, in order. */
@@ -97,6 +98,20 @@ export class RecordingTransport implements PrinterTransport {
 
   isConnected(): Promise<boolean | null> {
     return give(this.connectedAnswer);
+  }
+
+  onDisconnect(listener: () => void): () => void {
+    const entry = () => listener();
+    this.disconnectListeners.add(entry);
+    return () => {
+      this.disconnectListeners.delete(entry);
+    };
+  }
+
+  /** The link drops by itself (the printer switched off): no longer connected, listeners told. */
+  drop(): void {
+    this.connectedAnswer = false;
+    for (const listener of [...this.disconnectListeners]) listener();
   }
 
   getBondedDevices(): Promise<PrinterDevice[]> {

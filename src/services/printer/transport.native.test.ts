@@ -1,7 +1,7 @@
 import type { Permission } from 'react-native';
 
 import { toBase64 } from './base64';
-import { PrinterDriver, PrinterPermissionError } from './driver';
+import { PrinterDriver, PrinterModuleMissingError, PrinterPermissionError } from './driver';
 import {
   BluetoothClassicTransport,
   PERMISSION_REFUSED_MESSAGE_LOCATION,
@@ -75,6 +75,7 @@ class FakeBluetooth implements BluetoothClassic {
 function setup(opts: { os?: string; api?: number; answer?: string } = {}) {
   const bt = new FakeBluetooth();
   const asked: Permission[][] = [];
+  const checked: Permission[] = [];
   const sleeps: number[] = [];
   const transport = new BluetoothClassicTransport({
     sleep: async (ms) => {
@@ -87,9 +88,13 @@ function setup(opts: { os?: string; api?: number; answer?: string } = {}) {
         asked.push(wanted);
         return Object.fromEntries(wanted.map((p) => [p, opts.answer ?? 'granted']));
       },
+      check: async (permission) => {
+        checked.push(permission);
+        return (opts.answer ?? 'granted') === 'granted';
+      },
     },
   });
-  return { bt, asked, transport, sleeps };
+  return { bt, asked, checked, transport, sleeps };
 }
 
 describe('BluetoothClassicTransport', () => {
@@ -160,6 +165,61 @@ describe('BluetoothClassicTransport', () => {
     expect(bt.writes).toEqual([['AA', 'QQ==']]);
   });
 
+  it.each([
+    { name: 'missing permissions', answer: 'denied', error: PrinterPermissionError, connects: 0 },
+    { name: 'granted permissions', answer: 'granted', error: undefined, connects: 1 },
+  ])(
+    'connects again by address without asking, with $name',
+    async ({ answer, error, connects }) => {
+      const { transport, bt, asked, checked } = setup({ api: 33, answer });
+      const again = transport.reconnect({ name: 'Kitchen Printer', address: 'AA' });
+      if (error) await expect(again).rejects.toBeInstanceOf(error);
+      else await expect(again).resolves.toBe(true);
+      expect(asked).toEqual([]);
+      expect(checked).toEqual([
+        'android.permission.BLUETOOTH_CONNECT',
+        'android.permission.BLUETOOTH_SCAN',
+      ]);
+      expect(bt.connectOptions).toHaveLength(connects);
+    },
+  );
+
+  it("tells its listeners when the library reports the printer's link closed", async () => {
+    const { transport, bt } = setup();
+    let fire: (event: { device?: { address?: string } }) => void = () => undefined;
+    (bt as BluetoothClassic).onDeviceDisconnected = (listener) => {
+      fire = listener;
+      return { remove: () => undefined };
+    };
+    let drops = 0;
+    transport.onDisconnect(() => (drops += 1));
+    await transport.connect({ address: 'AA' });
+    fire({ device: { address: 'BB' } });
+    expect(drops).toBe(0);
+    fire({ device: { address: 'AA' } });
+    expect(drops).toBe(1);
+    await expect(transport.write(new Uint8Array([1]))).rejects.toThrow('no printer connected');
+  });
+
+  it.each([
+    { name: 'the library loads as null', load: async () => null as unknown as BluetoothClassic },
+    {
+      name: 'its first call throws',
+      load: async () =>
+        ({
+          getBondedDevices: () => {
+            throw new TypeError("Cannot read property 'getBondedDevices' of null");
+          },
+        }) as unknown as BluetoothClassic,
+    },
+  ])('a module that cannot be used ($name) is a missing module', async ({ load }) => {
+    const transport = new BluetoothClassicTransport({
+      loadBluetooth: load,
+      platform: { OS: 'ios', Version: 17 },
+    });
+    await expect(transport.getBondedDevices()).rejects.toBeInstanceOf(PrinterModuleMissingError);
+  });
+
   it('without the native module every call fails and the query has no answer', async () => {
     const transport = new BluetoothClassicTransport({
       loadBluetooth: () => Promise.reject(new Error('native module missing')),
@@ -215,7 +275,7 @@ describe('BluetoothClassicTransport reading', () => {
     await expect(transport.read(0)).rejects.toThrow('no printer connected');
   });
 
-  it('gives the driver the printer state; a silent printer is waited for once', async () => {
+  it('gives the driver the printer state; each check of a printer that answers waits its own answer', async () => {
     const { transport, bt, sleeps } = setup();
     const driver = new PrinterDriver(transport, { sleep: async () => undefined });
     await driver.connect({ address: 'AA' });
@@ -226,6 +286,9 @@ describe('BluetoothClassicTransport reading', () => {
     bt.statusAnswers = { 1: null, 2: null, 4: null };
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(sleeps.reduce((a, b) => a + b, 0)).toBe(500);
+    // One missing answer does not make the printer silent: the second check waited as well.
+    expect(sleeps.reduce((a, b) => a + b, 0)).toBe(1000);
+    bt.statusAnswers = { 1: 0x12, 2: 0x12, 4: 0x12 };
+    await expect(driver.checkStatus()).resolves.toBe('ok');
   });
 });

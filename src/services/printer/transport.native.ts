@@ -3,21 +3,32 @@
  * react-native-bluetooth-classic.
  *
  * The library is loaded on first use, not at start-up: without its native module (Expo Go, a
- * build without it) the app still starts, and every printer call fails, which the callers log.
+ * build without it, or a module that loads as null under the New Architecture) the app still
+ * starts, and every printer call fails with a `PrinterModuleMissingError` that says why: the
+ * printer screen shows it, never an empty list with no word.
  *
  * On Android the user must allow the app to reach nearby devices before paired devices can be
  * listed or connected: BLUETOOTH_CONNECT and BLUETOOTH_SCAN from Android 12 (API 31) on, the
  * fine location before. A refusal is a `PrinterPermissionError`, which the printer screen shows.
+ * Connecting again with no one at the screen (`reconnect`) never asks: a permission that is
+ * missing is a `PrinterPermissionError` at once, which the printer bar shows.
  *
  * The printer's answers to status requests are read from the library's receive buffer, which
  * the connection options below make hand back raw bytes.
  */
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { NativeModules, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import { debugLog, errorText } from '../debugLog';
 import { toBase64 } from './base64';
 import { BleAwareTransport, nativeBleCentral } from './bleNative';
-import { PrinterPermissionError, type PrinterDevice, type PrinterTransport } from './driver';
+import { bleIdOf } from './gattSerial';
+import {
+  PrinterModuleMissingError,
+  PrinterPermissionError,
+  type PrinterDevice,
+  type PrinterTransport,
+} from './driver';
+import type { LinkKind } from './printerLink';
 
 /** The connection settings this link asks the library for (its `StandardOptions`). */
 export interface BluetoothConnectionOptions {
@@ -37,6 +48,10 @@ export interface BluetoothClassic {
   writeToDevice(address: string, message: string, encoding: 'base64'): Promise<boolean>;
   /** Takes what the receive buffer holds; null (or "") when there is no message. */
   readFromDevice(address: string): Promise<string | null>;
+  /** Calls `listener` when a device's link closes; `remove` undoes it. */
+  onDeviceDisconnected?(listener: (event: { device?: { address?: string } }) => void): {
+    remove(): void;
+  };
 }
 
 /**
@@ -84,6 +99,8 @@ const realSleep = (ms: number): Promise<void> =>
 
 export interface AndroidPermissions {
   requestMultiple(permissions: Permission[]): Promise<Partial<Record<Permission, string>>>;
+  /** Whether the permission is granted, without asking the user. */
+  check(permission: Permission): Promise<boolean>;
 }
 
 export interface NativeTransportDeps {
@@ -99,9 +116,38 @@ export const PERMISSION_REFUSED_MESSAGE_NEARBY =
 export const PERMISSION_REFUSED_MESSAGE_LOCATION =
   'Location permission refused.\nAllow "Location" for this app in the phone\'s settings to list the printers.';
 
+/** The library's native module as React Native registered it (null when it is not there). */
+function nativeModule(): unknown {
+  return (NativeModules as Record<string, unknown>).RNBluetoothClassic ?? null;
+}
+
 async function loadLibrary(): Promise<BluetoothClassic> {
-  const mod = await import('react-native-bluetooth-classic');
-  return mod.default;
+  if (nativeModule() === null) {
+    throw new PrinterModuleMissingError(
+      'react-native-bluetooth-classic: its native module RNBluetoothClassic is null in this build',
+    );
+  }
+  try {
+    const mod = await import('react-native-bluetooth-classic');
+    return mod.default;
+  } catch (error) {
+    throw new PrinterModuleMissingError(
+      `react-native-bluetooth-classic could not be loaded: ${errorText(error)}`,
+    );
+  }
+}
+
+/**
+ * A call into the library that fails as a module does when it is not there (a TypeError: a null
+ * native module, a method missing) means the module cannot be used.
+ */
+function moduleFailure(error: unknown): unknown {
+  if (error instanceof TypeError) {
+    return new PrinterModuleMissingError(
+      `react-native-bluetooth-classic failed on first use: ${error.message}`,
+    );
+  }
+  return error;
 }
 
 export class BluetoothClassicTransport implements PrinterTransport {
@@ -112,6 +158,8 @@ export class BluetoothClassicTransport implements PrinterTransport {
   private library: Promise<BluetoothClassic> | null = null;
   /** The address of the printer this app connected, if any. */
   private address: string | null = null;
+  private readonly disconnectListeners = new Set<() => void>();
+  private watching = false;
 
   constructor(deps: NativeTransportDeps = {}) {
     this.loadBluetooth = deps.loadBluetooth ?? loadLibrary;
@@ -122,12 +170,63 @@ export class BluetoothClassicTransport implements PrinterTransport {
 
   private bluetooth(): Promise<BluetoothClassic> {
     if (!this.library) {
-      this.library = this.loadBluetooth().catch((error: unknown) => {
-        this.library = null;
-        throw error;
-      });
+      this.library = this.loadBluetooth()
+        .then((bt) => {
+          if (bt === null || bt === undefined) {
+            throw new PrinterModuleMissingError(
+              'react-native-bluetooth-classic: the library loaded as null',
+            );
+          }
+          return bt;
+        })
+        .catch((error: unknown) => {
+          this.library = null;
+          const failure = moduleFailure(error);
+          if (failure instanceof PrinterModuleMissingError) debugLog(failure.message);
+          throw failure;
+        });
     }
     return this.library;
+  }
+
+  /** Calls into the library; a failure of a missing module says so. */
+  private async use<T>(call: (bt: BluetoothClassic) => Promise<T>): Promise<T> {
+    const bt = await this.bluetooth();
+    try {
+      return await call(bt);
+    } catch (error) {
+      const failure = moduleFailure(error);
+      if (failure instanceof PrinterModuleMissingError) debugLog(failure.message);
+      throw failure;
+    }
+  }
+
+  onDisconnect(listener: () => void): () => void {
+    const entry = () => listener();
+    this.disconnectListeners.add(entry);
+    void this.watchDisconnects();
+    return () => {
+      this.disconnectListeners.delete(entry);
+    };
+  }
+
+  /** Subscribes once to the library's disconnect event, when the library can be loaded. */
+  private async watchDisconnects(): Promise<void> {
+    if (this.watching) return;
+    this.watching = true;
+    try {
+      const bt = await this.bluetooth();
+      bt.onDeviceDisconnected?.((event) => {
+        const address = event.device?.address;
+        if (this.address === null || (address !== undefined && address !== this.address)) return;
+        debugLog(`printer ${this.address} disconnected`);
+        this.address = null;
+        for (const listener of [...this.disconnectListeners]) listener();
+      });
+    } catch {
+      // No library, no events: writes and checks still find the link gone.
+      this.watching = false;
+    }
   }
 
   private apiLevel(): number {
@@ -167,18 +266,44 @@ export class BluetoothClassicTransport implements PrinterTransport {
     }
   }
 
+  /** The permissions that `ensurePermissions` asks for, checked without asking. */
+  async hasPermissions(): Promise<boolean> {
+    if (this.platform.OS !== 'android') return true;
+    const wanted: Permission[] =
+      this.apiLevel() >= 31
+        ? ['android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_SCAN']
+        : ['android.permission.ACCESS_FINE_LOCATION'];
+    const granted = await Promise.all(wanted.map((p) => this.permissions.check(p)));
+    return granted.every(Boolean);
+  }
+
   async getBondedDevices(): Promise<PrinterDevice[]> {
     await this.ensurePermissions();
-    const bt = await this.bluetooth();
-    const devices = await bt.getBondedDevices();
+    const devices = await this.use((bt) => bt.getBondedDevices());
     return devices.map((d) =>
       d.name ? { name: d.name, address: d.address } : { address: d.address },
     );
   }
 
+  /** Connects again, with no one at the screen, a paired printer by its address; never asks. */
+  async reconnect(device: PrinterDevice): Promise<boolean> {
+    if (!(await this.hasPermissions())) {
+      throw new PrinterPermissionError(
+        this.apiLevel() >= 31
+          ? PERMISSION_REFUSED_MESSAGE_NEARBY
+          : PERMISSION_REFUSED_MESSAGE_LOCATION,
+      );
+    }
+    return this.use((bt) => this.open(bt, device));
+  }
+
   async connect(device: PrinterDevice): Promise<boolean> {
     await this.ensurePermissions();
-    const bt = await this.bluetooth();
+    return this.use((bt) => this.open(bt, device));
+  }
+
+  private async open(bt: BluetoothClassic, device: PrinterDevice): Promise<boolean> {
+    void this.watchDisconnects();
     if (this.address !== null && this.address !== device.address) {
       await bt.disconnectFromDevice(this.address).catch(() => false);
       this.address = null;
@@ -228,4 +353,8 @@ export class BluetoothClassicTransport implements PrinterTransport {
 /** Paired serial printers, and Bluetooth LE printers beside them (`bleNative.ts`). */
 export function createPlatformTransport(): PrinterTransport {
   return new BleAwareTransport(new BluetoothClassicTransport(), nativeBleCentral());
+}
+
+export function linkKindOf(device: PrinterDevice): LinkKind {
+  return bleIdOf(device) !== null ? 'ble' : 'bluetooth-serial';
 }

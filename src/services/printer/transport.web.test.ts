@@ -158,7 +158,7 @@ describe('WebPrinterTransport: status of the virtual printer', () => {
     ]);
   });
 
-  it('a silent printer is waited for once; a new connection asks again', async () => {
+  it('a printer silent once is waited for again; a probe that finds it answering counts', async () => {
     const link = transport();
     const waits: number[] = [];
     const read = link.read.bind(link);
@@ -171,12 +171,30 @@ describe('WebPrinterTransport: status of the virtual printer', () => {
     await setState('silent');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(waits).toEqual([50]);
+    expect(waits).toEqual([50, 50]);
+    expect(driver.answersStatus()).toBe(false);
 
     await setState('paper-out');
-    await expect(driver.checkStatus()).resolves.toBe('unknown');
+    await driver.probeStatus();
+    expect([driver.answersStatus(), driver.health()]).toEqual([true, 'paper-out']);
     await driver.connect(VIRTUAL);
-    await expect(driver.checkStatus()).resolves.toBe('paper-out');
+    expect(driver.answersStatus()).toBe(false);
+  });
+
+  it('a session the server closes is reported to the disconnect listeners, once', async () => {
+    const link = transport();
+    let drops = 0;
+    link.onDisconnect(() => (drops += 1));
+    await link.connect(VIRTUAL);
+    await control('/_test/faults', { printerDropAfterBytes: 0 });
+    await expect(link.write(new Uint8Array([0x1b, 0x40]))).rejects.toThrow('410');
+    await expect(link.isConnected()).resolves.toBe(false);
+    expect(drops).toBe(1);
+    // Connected again by its address, with no tap: a new session that prints.
+    await expect(link.reconnect(VIRTUAL)).resolves.toBe(true);
+    await link.write(new Uint8Array([0x1b, 0x40]));
+    await link.disconnect();
+    expect(drops).toBe(1);
   });
 
   it('a session the server dropped gives unknown and ends the link', async () => {
@@ -215,7 +233,7 @@ describe('WebPrinterTransport on Web Serial', () => {
         return port;
       },
     };
-    return { serial, written, calls };
+    return { serial, port, written, calls };
   }
 
   it('asks for the port on the tap, then writes the job to it', async () => {
@@ -228,6 +246,29 @@ describe('WebPrinterTransport on Web Serial', () => {
     expect(calls).toEqual(['requestPort', `open ${SERIAL_BAUD_RATE}`, 'release', 'close']);
     expect(written).toEqual([...encodeJob(testPageOps())]);
     await expect(driver.isConnected()).resolves.toBe(false);
+  });
+
+  it.each([
+    { name: 'a port granted before', granted: true },
+    { name: 'no port granted', granted: false },
+  ])('connects again with no tap through $name', async ({ granted }) => {
+    const { serial, port, written, calls } = fakeSerial();
+    serial.getPorts = async () => {
+      calls.push('getPorts');
+      return granted ? [port] : [];
+    };
+    const link = transport(serial);
+    if (granted) {
+      await expect(link.reconnect(SERIAL_DEVICE)).resolves.toBe(true);
+      await link.write(new Uint8Array([0x1b, 0x40]));
+      expect(written).toEqual([0x1b, 0x40]);
+    } else {
+      await expect(link.reconnect(SERIAL_DEVICE)).rejects.toThrow('no serial port granted');
+    }
+    expect(calls.slice(0, 2)).toEqual(
+      granted ? ['getPorts', `open ${SERIAL_BAUD_RATE}`] : ['getPorts'],
+    );
+    expect(calls).not.toContain('requestPort');
   });
 
   it('a refused port choice does not connect', async () => {
@@ -353,7 +394,12 @@ describe('WebPrinterTransport reading a serial port', () => {
       readable: { getReader: () => reader },
     };
     const serial: SerialLike = { requestPort: async () => port };
-    return { serial, send, calls, answers };
+    /** The port goes away (unplugged, switched off): its stream ends. */
+    const unplug = () => {
+      pending?.({ done: true });
+      pending = null;
+    };
+    return { serial, send, calls, answers, unplug };
   }
 
   /** Timers the test fires itself. */
@@ -370,6 +416,28 @@ describe('WebPrinterTransport reading a serial port', () => {
   }
 
   const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('a port that goes away is reported to the disconnect listeners; a deliberate disconnect is not', async () => {
+    const port = answeringPort();
+    const link = new WebPrinterTransport({ serial: port.serial });
+    let drops = 0;
+    link.onDisconnect(() => (drops += 1));
+    await link.connect(SERIAL_DEVICE);
+    await tick();
+    port.unplug();
+    await tick();
+    expect(drops).toBe(1);
+    await expect(link.isConnected()).resolves.toBe(false);
+
+    const again = answeringPort();
+    const next = new WebPrinterTransport({ serial: again.serial });
+    next.onDisconnect(() => (drops += 1));
+    await next.connect(SERIAL_DEVICE);
+    await tick();
+    await next.disconnect();
+    await tick();
+    expect(drops).toBe(1);
+  });
 
   it('buffers what arrives and hands it all to the next read, without waiting', async () => {
     const port = answeringPort();
@@ -445,7 +513,7 @@ describe('WebPrinterTransport reading a serial port', () => {
     expect(timers).toEqual([]);
   });
 
-  it('gives the driver the printer state; a silent printer is waited for once', async () => {
+  it('gives the driver the printer state; each check of a printer that answers waits its answer', async () => {
     const port = answeringPort({ 1: 0x1a, 2: 0x16, 4: 0x12 });
     const waits: number[] = [];
     const link = new WebPrinterTransport({
@@ -464,6 +532,6 @@ describe('WebPrinterTransport reading a serial port', () => {
     const before = waits.length;
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(waits.length - before).toBe(1);
+    expect(waits.length - before).toBe(2);
   });
 });

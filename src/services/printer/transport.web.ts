@@ -3,8 +3,12 @@
  * - the local order server's virtual printer (`${baseUrl}/printer/api/...`), listed as a paired
  *   device, which shows the tickets it receives on its own page;
  * - a serial printer through Web Serial where the browser has it (desktop Chrome: USB printers
- *   and paired Bluetooth-serial printers). The browser only hands out a port in answer to a tap,
- *   so it is listed as one row, and tapping it asks the browser for the port.
+ *   and paired Bluetooth-serial printers). The browser only hands out a new port in answer to a
+ *   tap, so it is listed as one row, and tapping it asks the browser for the port; connecting
+ *   again with no one at the screen takes a port the browser already granted (`getPorts`).
+ *
+ * A link that drops by itself (the virtual printer closed the session, the serial port went away)
+ * is reported to `onDisconnect` listeners.
  *
  * - a Bluetooth LE printer through Web Bluetooth where the browser has it (`bleWeb.ts`): one
  *   row that opens the browser's chooser; a printer picked once connects again by its record.
@@ -19,6 +23,7 @@ import { debugLog, errorText } from '../debugLog';
 import { BLE_CHOOSER_DEVICE, WebBleCentral, browserBluetooth } from './bleWeb';
 import type { PrinterDevice, PrinterTransport } from './driver';
 import { bleIdOf, type GattSerialLink } from './gattSerial';
+import type { LinkKind } from './printerLink';
 
 /** The row that asks the browser for a serial port. */
 export const SERIAL_DEVICE: Readonly<PrinterDevice> = {
@@ -55,6 +60,8 @@ export interface SerialPortLike {
 
 export interface SerialLike {
   requestPort(): Promise<SerialPortLike>;
+  /** The ports this page was granted before; no tap needed. */
+  getPorts?(): Promise<SerialPortLike[]>;
 }
 
 /** What the link reads of an HTTP answer. */
@@ -169,8 +176,8 @@ export class WebPrinterTransport implements PrinterTransport {
   private readonly serial: SerialLike | null;
   private readonly startTimer: StartTimer;
   private readonly bluetooth: WebBleCentral | null;
-  private readonly dropListeners = new Set<() => void>();
   private link: Link | null = null;
+  private readonly disconnectListeners = new Set<() => void>();
 
   constructor(deps: WebTransportDeps = {}) {
     this.api = `${deps.baseUrl ?? baseUrl}/printer/api`;
@@ -215,7 +222,7 @@ export class WebPrinterTransport implements PrinterTransport {
         `/status?session=${encodeURIComponent(link.session)}`,
       );
       if (status !== 200 || !isRecord(body) || typeof body.connected !== 'boolean') return null;
-      if (!body.connected && this.link === link) this.link = null;
+      if (!body.connected) this.lost(link, 'the virtual printer says the session is closed');
       return body.connected;
     } catch (error) {
       debugLog(`virtual printer status failed: ${errorText(error)}`);
@@ -249,6 +256,40 @@ export class WebPrinterTransport implements PrinterTransport {
     return devices;
   }
 
+  onDisconnect(listener: () => void): () => void {
+    const entry = () => listener();
+    this.disconnectListeners.add(entry);
+    return () => {
+      this.disconnectListeners.delete(entry);
+    };
+  }
+
+  /** The current link went by itself (not by `disconnect`): it is dropped and listeners told. */
+  private lost(link: Link, reason: string): void {
+    if (this.link !== link) return;
+    this.link = null;
+    debugLog(`printer link lost: ${reason}`);
+    for (const listener of [...this.disconnectListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`printer disconnect listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Connects again without a tap: the virtual printer by its address; a serial printer through a
+   * port the browser granted before (the first of them).
+   */
+  async reconnect(device: PrinterDevice): Promise<boolean> {
+    if (device.address !== SERIAL_DEVICE.address) return this.connect(device);
+    if (this.serial === null) throw new Error('this browser has no Web Serial');
+    const ports = this.serial.getPorts ? await this.serial.getPorts() : [];
+    if (ports.length === 0) throw new Error('no serial port granted to this page');
+    return this.openSerial(ports[0]);
+  }
+
   async connect(device: PrinterDevice): Promise<boolean> {
     if (device.address === SERIAL_DEVICE.address) return this.connectSerial();
     if (device.address === BLE_CHOOSER_DEVICE.address || bleIdOf(device) !== null) {
@@ -270,7 +311,10 @@ export class WebPrinterTransport implements PrinterTransport {
   private async connectSerial(): Promise<boolean> {
     if (this.serial === null) throw new Error('this browser has no Web Serial');
     // Asked first, while the tap still counts as the user's gesture.
-    const port = await this.serial.requestPort();
+    return this.openSerial(await this.serial.requestPort());
+  }
+
+  private async openSerial(port: SerialPortLike): Promise<boolean> {
     if (this.link !== null) await this.disconnect();
     await port.open({ baudRate: SERIAL_BAUD_RATE });
     if (port.writable === null) {
@@ -280,9 +324,10 @@ export class WebPrinterTransport implements PrinterTransport {
     const writer = port.writable.getWriter();
     const reader = port.readable ? port.readable.getReader() : null;
     const inbox = new ByteInbox(this.startTimer);
+    const link: Link = { kind: 'serial', port, writer, reader, inbox };
+    this.link = link;
     if (reader === null) inbox.close();
-    else void this.pump(reader, inbox);
-    this.link = { kind: 'serial', port, writer, reader, inbox };
+    else void this.pump(link, reader, inbox);
     return true;
   }
 
@@ -302,21 +347,9 @@ export class WebPrinterTransport implements PrinterTransport {
     const connection = await this.bluetooth.connect(id);
     const link: Link = { kind: 'ble', link: connection.link, device: connection.device };
     this.link = link;
-    connection.link.onDisconnect(() => {
-      // Dropped by the printer, not by a disconnect asked for here. The closed link stays, so
-      // writes fail until a printer is connected again.
-      if (this.link !== link) return;
-      for (const listener of [...this.dropListeners]) listener();
-    });
+    // Dropped by the printer, not by a disconnect asked for here (that one is no longer the link).
+    connection.link.onDisconnect(() => this.lost(link, 'the Bluetooth LE printer dropped the link'));
     return true;
-  }
-
-  onDisconnect(listener: () => void): () => void {
-    const entry = () => listener();
-    this.dropListeners.add(entry);
-    return () => {
-      this.dropListeners.delete(entry);
-    };
   }
 
   /**
@@ -329,8 +362,11 @@ export class WebPrinterTransport implements PrinterTransport {
     return link !== null && link.kind === 'ble' && link.link.isOpen ? { ...link.device } : null;
   }
 
-  /** Moves what the port receives into the link's inbox until the stream ends or fails. */
-  private async pump(reader: SerialReaderLike, inbox: ByteInbox): Promise<void> {
+  /**
+   * Moves what the port receives into the link's inbox until the stream ends or fails; a stream
+   * that ends while the link is in use means the port went away.
+   */
+  private async pump(link: Link, reader: SerialReaderLike, inbox: ByteInbox): Promise<void> {
     try {
       for (;;) {
         const { done, value } = await reader.read();
@@ -340,7 +376,9 @@ export class WebPrinterTransport implements PrinterTransport {
     } catch (error) {
       if (!inbox.isClosed) debugLog(`serial printer read stopped: ${errorText(error)}`);
     } finally {
+      const deliberate = inbox.isClosed;
       inbox.close();
+      if (!deliberate) this.lost(link, 'the serial port closed');
     }
   }
 
@@ -372,7 +410,12 @@ export class WebPrinterTransport implements PrinterTransport {
     const link = this.link;
     if (link === null) throw new Error('no printer connected');
     if (link.kind === 'serial') {
-      await link.writer.write(bytes);
+      try {
+        await link.writer.write(bytes);
+      } catch (error) {
+        this.lost(link, `a serial write failed: ${errorText(error)}`);
+        throw error;
+      }
       return;
     }
     if (link.kind === 'ble') {
@@ -387,7 +430,7 @@ export class WebPrinterTransport implements PrinterTransport {
         body: new Uint8Array(bytes),
       },
     );
-    if (status === 410 && this.link === link) this.link = null;
+    if (status === 410) this.lost(link, 'the virtual printer closed the session');
     if (status !== 200) throw new Error(`virtual printer refused the write (${status})`);
     if (isRecord(body) && typeof body.received === 'number' && body.received !== bytes.length) {
       throw new Error(`virtual printer took ${body.received} of ${bytes.length} bytes`);
@@ -405,7 +448,7 @@ export class WebPrinterTransport implements PrinterTransport {
       {},
       REQUEST_TIMEOUT_MS + wait,
     );
-    if (status === 410 && this.link === link) this.link = null;
+    if (status === 410) this.lost(link, 'the virtual printer closed the session');
     if (status !== 200) throw new Error(`virtual printer refused the read (${status})`);
     const list = isRecord(body) ? body.bytes : null;
     if (
@@ -420,4 +463,9 @@ export class WebPrinterTransport implements PrinterTransport {
 
 export function createPlatformTransport(): PrinterTransport {
   return new WebPrinterTransport();
+}
+
+export function linkKindOf(device: PrinterDevice): LinkKind {
+  if (bleIdOf(device) !== null) return 'ble';
+  return device.address === SERIAL_DEVICE.address ? 'web-serial' : 'virtual';
 }

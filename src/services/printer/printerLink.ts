@@ -1,0 +1,630 @@
+/**
+ * The printer link: the one owner, for the whole process, of the station's printer.
+ *
+ * It owns
+ * - which printer the station chose (its device record and the kind of link it is on), kept in
+ *   the preference store across restarts and logouts, and forgotten only when staff disconnect it
+ *   on purpose on the printer screen;
+ * - connecting it at start-up and again after the link drops (a write that fails, a check that
+ *   finds it gone, the transport's own disconnect event), with a pause of 1 s doubling to 30 s
+ *   for as long as a printer is remembered and not connected;
+ * - the printer's health: the status requests and the rule for printers that do not answer them,
+ *   the recheck every 5 s while a fault lasts, and the printer bar the board shows.
+ *
+ * The ticket desk asks it whether a ticket may go now and writes tickets through it; it is told,
+ * once each time, when the printer becomes ready again. The printer screen connects and
+ * disconnects through it, and the board reads it.
+ *
+ * The status rule: a printer that answered status on this connection is asked before every
+ * ticket and its answer awaited (one slow or missing answer gives no verdict for that ticket
+ * only). A printer that never answered on this connection is printed to without waiting: it is
+ * still asked, without anyone waiting, whenever a ticket is on its way and at least once a
+ * minute, and counts as answering from its first readable answer. A fault seen at any time
+ * stops the next ticket.
+ */
+import { ChangeNotifier } from '../../provider/changeNotifier';
+import { debugLog, errorText } from '../debugLog';
+import type { PrefsBackend } from '../sharedPrefService/backends';
+import {
+  PrinterModuleMissingError,
+  PrinterPermissionError,
+  type PrinterDevice,
+  type PrinterHealth,
+  type PrintOp,
+  type PrintResult,
+} from './driver';
+
+/** Which link a printer is reached on. */
+export type LinkKind = 'virtual' | 'web-serial' | 'bluetooth-serial' | 'ble';
+
+/** The printer the station chose, as it is remembered. */
+export interface ChosenPrinter {
+  device: PrinterDevice;
+  kind: LinkKind;
+}
+
+/** Where the chosen printer is kept in the preference store. */
+export const PRINTER_LINK_KEY = '_kotPrinter';
+
+export const RECONNECT_FIRST_MS = 1000;
+export const RECONNECT_MAX_MS = 30_000;
+/** While a fault stops tickets, the printer is asked again this often. */
+export const FAULT_RECHECK_MS = 5000;
+/** A printer that never answered status is asked at least this often. */
+export const SILENT_PROBE_MS = 60_000;
+
+/**
+ * - none: no printer chosen, none connected;
+ * - connecting: a connection under way;
+ * - connected;
+ * - waiting: a remembered printer that could not be reached, tried again after a pause;
+ * - permission: a remembered printer the app may not reach (the Bluetooth permission is missing);
+ * - unavailable: the printing library's native module is not in this build.
+ */
+export type LinkPhase =
+  'none' | 'connecting' | 'connected' | 'waiting' | 'permission' | 'unavailable';
+
+/** The printer bar the board shows: red for what stops tickets, amber for a warning. */
+export interface PrinterAlert {
+  level: 'fault' | 'warning';
+  message: string;
+}
+
+export const PRINTER_ALERTS: Readonly<Partial<Record<PrinterHealth, PrinterAlert>>> = {
+  'paper-out': { level: 'fault', message: 'Printer: out of paper' },
+  'cover-open': { level: 'fault', message: 'Printer: cover open' },
+  offline: { level: 'fault', message: 'Printer: offline' },
+  'near-end': { level: 'warning', message: 'Printer: paper near end' },
+};
+
+/** A remembered printer that cannot be reached, or that dropped a ticket's bytes. */
+export const PRINTER_UNREACHABLE: PrinterAlert = {
+  level: 'fault',
+  message: 'Printer: not reachable',
+};
+
+export const PERMISSION_MISSING: PrinterAlert = {
+  level: 'fault',
+  message: 'Printer: Bluetooth permission missing',
+};
+
+export const MODULE_MISSING_MESSAGE = 'Bluetooth printing is not available in this build';
+
+export const MODULE_MISSING: PrinterAlert = { level: 'fault', message: MODULE_MISSING_MESSAGE };
+
+/** The bar while tickets wait and no printer is connected or remembered. */
+export function noPrinterAlert(owed: number): PrinterAlert {
+  return {
+    level: 'fault',
+    message: owed === 1 ? 'No printer: 1 ticket waiting' : `No printer: ${owed} tickets waiting`,
+  };
+}
+
+/** A state in which the printer cannot print a ticket. */
+export function isFault(health: PrinterHealth): boolean {
+  return PRINTER_ALERTS[health]?.level === 'fault';
+}
+
+/** Whether a printer is connected (null: no answer), and how it is. */
+export interface PrinterAnswer {
+  connected: boolean | null;
+  health: PrinterHealth;
+}
+
+/** What the link uses of the printer driver. */
+export interface LinkDriver {
+  isConnected(): Promise<boolean | null>;
+  connect(device: PrinterDevice): Promise<boolean>;
+  reconnect(device: PrinterDevice): Promise<boolean>;
+  disconnect(): Promise<void>;
+  printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
+  /** Asks and waits for the answer; never rejects. */
+  checkStatus(): Promise<PrinterHealth>;
+  /** Asks without anyone waiting; an answer comes through `onHealthChange`. */
+  probeStatus(): Promise<void>;
+  answersStatus(): boolean;
+  onHealthChange(listener: (health: PrinterHealth | null) => void): () => void;
+  onDisconnect(listener: () => void): () => void;
+  /** The record that connects the linked printer again without a tap, when it is another. */
+  connectedDevice?(): PrinterDevice | null;
+}
+
+export interface LinkClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: LinkClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface PrinterLinkDeps {
+  driver: LinkDriver;
+  /** The preference store, where the chosen printer outlives the app. */
+  prefs: PrefsBackend;
+  /** The kind of link a device of the printer list is on. */
+  kindOf(device: PrinterDevice): LinkKind;
+  clock?: LinkClock;
+}
+
+const KINDS: readonly string[] = ['virtual', 'web-serial', 'bluetooth-serial', 'ble'];
+
+/** The stored printer; null when there is none or it cannot be read. */
+export function readChosenPrinter(text: string | undefined): ChosenPrinter | null {
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { device, kind } = value as Record<string, unknown>;
+    if (typeof kind !== 'string' || !KINDS.includes(kind)) return null;
+    if (typeof device !== 'object' || device === null) return null;
+    const { name, address } = device as Record<string, unknown>;
+    if (typeof address !== 'string' || address === '') return null;
+    const record: PrinterDevice = typeof name === 'string' ? { name, address } : { address };
+    return { device: record, kind: kind as LinkKind };
+  } catch {
+    return null;
+  }
+}
+
+/** A printer as the log and the screen name it. */
+export function printerLabel(device: PrinterDevice): string {
+  return device.name !== undefined && device.name !== '' ? device.name : device.address;
+}
+
+export class PrinterLink extends ChangeNotifier {
+  private _chosen: ChosenPrinter | null = null;
+  private _phase: LinkPhase = 'none';
+  private _alert: PrinterAlert | null = null;
+  private started: Promise<void> | null = null;
+  /** Counts deliberate connects and disconnects: what an older one started does nothing more. */
+  private epoch = 0;
+  private attempt: Promise<void> | null = null;
+  /** The status check of the newest connection, until it is over. */
+  private linking: Promise<void> = Promise.resolve();
+  private delay = RECONNECT_FIRST_MS;
+  private reconnectTimer: unknown;
+  private stableTimer: unknown;
+  private faultTimer: unknown;
+  private probeTimer: unknown;
+  /** True once the desk was told the printer is ready, until something stops a ticket again. */
+  private readyTold = false;
+  private readonly readyListeners = new Set<() => void>();
+  private writes: Promise<void> = Promise.resolve();
+  private readonly clock: LinkClock;
+  private readonly undos: (() => void)[] = [];
+
+  constructor(private readonly deps: PrinterLinkDeps) {
+    super();
+    this.clock = deps.clock ?? realClock;
+    this.undos.push(deps.driver.onHealthChange((health) => this.healthSeen(health)));
+    this.undos.push(deps.driver.onDisconnect(() => this.dropped('the link reported a disconnect')));
+  }
+
+  // ---- what the board, the screen and the desk read
+
+  /** The printer the station chose; null when none is remembered. */
+  get chosen(): ChosenPrinter | null {
+    return this._chosen;
+  }
+
+  get phase(): LinkPhase {
+    return this._phase;
+  }
+
+  get connected(): boolean {
+    return this._phase === 'connected';
+  }
+
+  /** What the printer bar says of the printer itself (a fault, a warning, not reachable). */
+  get alert(): PrinterAlert | null {
+    return this._alert;
+  }
+
+  /** The printer bar, with `owed` tickets waiting. */
+  printerBar(owed: number): PrinterAlert | null {
+    if (this._alert !== null) return this._alert;
+    if (owed > 0 && this._chosen === null && !this.connected) return noPrinterAlert(owed);
+    return null;
+  }
+
+  /** Calls `listener` each time the printer becomes ready after it was not; returns the undo. */
+  onReady(listener: () => void): () => void {
+    const entry = () => listener();
+    this.readyListeners.add(entry);
+    return () => {
+      this.readyListeners.delete(entry);
+    };
+  }
+
+  // ---- start-up, choosing, forgetting
+
+  /** Takes up the remembered printer and connects it; once per process. */
+  start(): Promise<void> {
+    this.started ??= this.takeUp();
+    return this.started;
+  }
+
+  private async takeUp(): Promise<void> {
+    const epoch = this.epoch;
+    let stored: ChosenPrinter | null = null;
+    try {
+      const values = await this.deps.prefs.load([PRINTER_LINK_KEY]);
+      stored = readChosenPrinter(values.get(PRINTER_LINK_KEY));
+    } catch (error) {
+      debugLog(`remembered printer not readable: ${errorText(error)}`);
+    }
+    // A printer chosen or disconnected on the screen meanwhile wins.
+    if (epoch !== this.epoch || stored === null) return;
+    this._chosen = stored;
+    debugLog(`remembered printer: ${printerLabel(stored.device)} (${stored.kind})`);
+    this.notifyListeners();
+    if (this._phase !== 'connected') this.tryConnect();
+  }
+
+  /**
+   * Connects `device`, chosen on the printer screen; once connected it is the station's printer,
+   * remembered. Resolves true when connected; false or a rejection: not connected.
+   */
+  async connect(device: PrinterDevice): Promise<boolean> {
+    const epoch = ++this.epoch;
+    this.stopTimers();
+    this.setPhase('connecting');
+    let connected = false;
+    try {
+      connected = await this.deps.driver.connect(device);
+    } finally {
+      if (epoch === this.epoch && !connected) this.attemptFailed();
+    }
+    if (epoch !== this.epoch || !connected) return connected;
+    // A printer picked in the browser's chooser is remembered by its own record, not the row.
+    const record = this.deps.driver.connectedDevice?.() ?? device;
+    this._chosen = { device: record, kind: this.deps.kindOf(record) };
+    this.delay = RECONNECT_FIRST_MS;
+    this.store(this._chosen);
+    debugLog(`printer chosen: ${printerLabel(device)} (${this._chosen.kind})`);
+    this.linking = this.linked(epoch);
+    return true;
+  }
+
+  /** Resolves once the newest connection's first status check is over. */
+  settled(): Promise<void> {
+    return this.linking;
+  }
+
+  /** Staff disconnect the printer on purpose: it is forgotten, and never connected again. */
+  disconnect(): Promise<void> {
+    this.epoch += 1;
+    this.stopTimers();
+    const was = this._chosen;
+    this._chosen = null;
+    this.store(null);
+    this.readyTold = false;
+    this._alert = null;
+    this.setPhase('none');
+    this.notifyListeners();
+    if (was) debugLog(`printer ${printerLabel(was.device)} disconnected on purpose and forgotten`);
+    return this.deps.driver.disconnect();
+  }
+
+  /**
+   * What the board's printer check found: a connection the link did not know of is taken up,
+   * and a check that finds none drops the link.
+   */
+  noteConnection(answer: boolean | null): void {
+    if (answer === true && !this.connected && this.attempt === null) {
+      this.clearTimer('reconnectTimer');
+      this.linking = this.linked(this.epoch);
+    } else if (answer === false && this.connected) {
+      this.dropped('the printer check found no printer');
+    }
+  }
+
+  private store(chosen: ChosenPrinter | null): void {
+    const prefs = this.deps.prefs;
+    this.writes = this.writes.then(async () => {
+      try {
+        if (chosen === null) await prefs.remove([PRINTER_LINK_KEY]);
+        else await prefs.save([[PRINTER_LINK_KEY, JSON.stringify(chosen)]]);
+      } catch (error) {
+        debugLog(`chosen printer not stored: ${errorText(error)}`);
+      }
+    });
+  }
+
+  /** Resolves once every store of the chosen printer asked for so far is written. */
+  saved(): Promise<void> {
+    return this.writes;
+  }
+
+  // ---- connecting again
+
+  private tryConnect(): void {
+    const chosen = this._chosen;
+    if (this.attempt !== null || chosen === null || this.connected) return;
+    const epoch = this.epoch;
+    this.setPhase('connecting');
+    this.attempt = (async () => {
+      let connected = false;
+      try {
+        connected = await this.deps.driver.reconnect(chosen.device);
+      } catch (error) {
+        if (epoch !== this.epoch) return;
+        if (error instanceof PrinterModuleMissingError) {
+          debugLog(`printer ${printerLabel(chosen.device)} not connected: ${error.message}`);
+          this.setAlert(MODULE_MISSING);
+          this.setPhase('unavailable');
+          return;
+        }
+        if (error instanceof PrinterPermissionError) {
+          debugLog(`printer ${printerLabel(chosen.device)} not connected: permission missing`);
+          this.setAlert(PERMISSION_MISSING);
+          this.setPhase('permission');
+          // Only the permission is looked at again, at the longest pause.
+          this.schedule(RECONNECT_MAX_MS);
+          return;
+        }
+        debugLog(`printer ${printerLabel(chosen.device)} not reached: ${errorText(error)}`);
+      }
+      if (epoch !== this.epoch) {
+        // Disconnected on purpose meanwhile: a connection that came about anyway is let go.
+        if (connected && this._chosen === null && this._phase === 'none') {
+          this.deps.driver.disconnect().catch((error: unknown) => {
+            debugLog(`printer disconnect failed: ${errorText(error)}`);
+          });
+        }
+        return;
+      }
+      if (!connected) {
+        this.attemptFailed();
+        return;
+      }
+      debugLog(`printer ${printerLabel(chosen.device)} connected again`);
+      this.linking = this.linked(epoch);
+      await this.linking;
+    })().finally(() => {
+      this.attempt = null;
+    });
+  }
+
+  /** A connection that did not come about: a remembered printer is tried again after a pause. */
+  private attemptFailed(): void {
+    this.readyTold = false;
+    if (this._chosen === null) {
+      this.setPhase('none');
+      return;
+    }
+    this.setAlert(PRINTER_UNREACHABLE);
+    this.setPhase('waiting');
+    this.schedule(this.delay);
+    this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
+  }
+
+  private schedule(ms: number): void {
+    this.clearTimer('reconnectTimer');
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.tryConnect();
+    }, ms);
+  }
+
+  /**
+   * The link is up: the printer is asked how it is (awaited: no ticket is on its way yet), and
+   * the desk told once it is ready. The pause goes back to its first length only once the link
+   * has held, so that a printer that drops at once is not connected again in a storm.
+   */
+  private async linked(epoch: number): Promise<void> {
+    this.setPhase('connected');
+    this.clearTimer('stableTimer');
+    this.stableTimer = this.clock.setTimeout(() => {
+      this.stableTimer = undefined;
+      if (this.connected) this.delay = RECONNECT_FIRST_MS;
+    }, RECONNECT_MAX_MS);
+    let health: PrinterHealth;
+    try {
+      health = await this.deps.driver.checkStatus();
+    } catch (error) {
+      debugLog(`printer status request failed: ${errorText(error)}`);
+      health = 'unknown';
+    }
+    if (epoch !== this.epoch || !this.connected) return;
+    const connected = health !== 'unknown' ? true : await this.connectionAnswer();
+    if (epoch !== this.epoch || !this.connected) return;
+    this.mayPrint({ connected, health });
+    this.watchSilence();
+  }
+
+  /** The link dropped: tickets wait, and a remembered printer is connected again. */
+  dropped(reason: string): void {
+    if (!this.connected) return;
+    debugLog(`printer link dropped: ${reason}`);
+    this.clearTimer('stableTimer');
+    this.clearTimer('faultTimer');
+    this.clearTimer('probeTimer');
+    this.readyTold = false;
+    if (this._chosen === null) {
+      this.setAlert(null);
+      this.setPhase('none');
+      return;
+    }
+    this.setAlert(PRINTER_UNREACHABLE);
+    this.setPhase('waiting');
+    this.schedule(this.delay);
+    this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
+  }
+
+  // ---- health
+
+  /** The connection query; a failed one counts as no answer. */
+  async connectionAnswer(): Promise<boolean | null> {
+    try {
+      return await this.deps.driver.isConnected();
+    } catch (error) {
+      debugLog(`printer connection query failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Whether a printer is connected, and how it is. A printer that answered its status requests
+   * is connected; only one that gave no answer is asked the connection query as well. On the road
+   * of a new order this travels while the server's round trips are under way.
+   */
+  async askPrinter(): Promise<PrinterAnswer> {
+    const health = await this.askHealth();
+    if (health !== 'unknown') return { connected: true, health };
+    return { connected: await this.connectionAnswer(), health };
+  }
+
+  /**
+   * The printer's state by the status rule: awaited from a printer that answers on this
+   * connection; from one that never did, asked without waiting ('unknown' at once).
+   */
+  async askHealth(): Promise<PrinterHealth> {
+    const driver = this.deps.driver;
+    try {
+      if (driver.answersStatus()) return await driver.checkStatus();
+      void driver.probeStatus();
+    } catch (error) {
+      debugLog(`printer status request failed: ${errorText(error)}`);
+    }
+    return 'unknown';
+  }
+
+  /**
+   * What an answer means for tickets: true when a ticket may go now. Otherwise the bar says
+   * why, and the printer is watched (a fault, no answer) or connected again (gone).
+   */
+  mayPrint(answer: PrinterAnswer): boolean {
+    if (answer.connected === false) {
+      this.dropped('the printer says it is not connected');
+      this.readyTold = false;
+      if (this._chosen !== null || this._phase !== 'none') this.setAlert(PRINTER_UNREACHABLE);
+      return false;
+    }
+    if (answer.connected !== true) {
+      debugLog('the printer cannot be reached: tickets wait');
+      this.readyTold = false;
+      this.setAlert(PRINTER_UNREACHABLE);
+      this.watchFault();
+      return false;
+    }
+    if (!this.connected) {
+      // The driver may still say connected (a link whose writes fail): tickets wait for the link
+      // to be connected again, at its own pace.
+      this.readyTold = false;
+      if (this._chosen !== null) this.setAlert(PRINTER_UNREACHABLE);
+      return false;
+    }
+    return this.takeHealth(answer.health);
+  }
+
+  /** Shows what a status answer means for tickets; true when tickets may go to the printer. */
+  takeHealth(health: PrinterHealth): boolean {
+    this.setAlert(PRINTER_ALERTS[health] ?? null);
+    if (!isFault(health)) {
+      this.becameReady();
+      return true;
+    }
+    debugLog(`printer reports ${health}: tickets wait`);
+    this.readyTold = false;
+    this.watchFault();
+    return false;
+  }
+
+  /** A verdict that came by itself (a probe's late answer, the screen's check). */
+  private healthSeen(health: PrinterHealth | null): void {
+    if (health !== null && isFault(health) && this.connected) this.takeHealth(health);
+  }
+
+  private becameReady(): void {
+    if (this.readyTold) return;
+    this.readyTold = true;
+    for (const listener of [...this.readyListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`printer ready listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** While tickets wait for the printer, it is asked again every few seconds. */
+  private watchFault(): void {
+    if (this.faultTimer !== undefined) return;
+    this.faultTimer = this.clock.setTimeout(() => {
+      this.faultTimer = undefined;
+      if (!this.connected) return;
+      void this.askPrinter().then((answer) => this.mayPrint(answer));
+    }, FAULT_RECHECK_MS);
+  }
+
+  /** A printer that has not answered status is asked again at least once a minute. */
+  private watchSilence(): void {
+    if (this.probeTimer !== undefined || !this.connected) return;
+    if (this.deps.driver.answersStatus()) return;
+    this.probeTimer = this.clock.setTimeout(() => {
+      this.probeTimer = undefined;
+      if (!this.connected || this.deps.driver.answersStatus()) return;
+      void this.deps.driver.probeStatus().then(() => this.watchSilence());
+    }, SILENT_PROBE_MS);
+  }
+
+  // ---- writing
+
+  /**
+   * Writes one job. A write that fails drops the link (it is connected again); one that goes
+   * through shows a link that holds.
+   */
+  async printJob(ops: readonly PrintOp[]): Promise<PrintResult> {
+    let result: PrintResult;
+    try {
+      result = await this.deps.driver.printJob(ops);
+    } catch (error) {
+      result = { ok: false, error: errorText(error) };
+    }
+    if (!result.ok) {
+      this.readyTold = false;
+      this.setAlert(PRINTER_UNREACHABLE);
+      this.dropped(`a write failed: ${result.error ?? 'unknown error'}`);
+    }
+    return result;
+  }
+
+  // ---- the rest
+
+  private setPhase(phase: LinkPhase): void {
+    if (phase === this._phase) return;
+    this._phase = phase;
+    this.notifyListeners();
+  }
+
+  private setAlert(alert: PrinterAlert | null): void {
+    const same = alert?.level === this._alert?.level && alert?.message === this._alert?.message;
+    if (same) return;
+    this._alert = alert;
+    this.notifyListeners();
+  }
+
+  private clearTimer(name: 'reconnectTimer' | 'stableTimer' | 'faultTimer' | 'probeTimer'): void {
+    if (this[name] === undefined) return;
+    this.clock.clearTimeout(this[name]);
+    this[name] = undefined;
+  }
+
+  private stopTimers(): void {
+    this.clearTimer('reconnectTimer');
+    this.clearTimer('stableTimer');
+    this.clearTimer('faultTimer');
+    this.clearTimer('probeTimer');
+  }
+
+  /** For tests: stops every timer and listener. */
+  dispose(): void {
+    this.epoch += 1;
+    this.stopTimers();
+    for (const undo of this.undos.splice(0)) undo();
+    this.readyListeners.clear();
+  }
+}

@@ -339,11 +339,7 @@ describe("PrintScreen: the connected printer's state", () => {
       };
     });
     const view = render(
-      <PrintScreen
-        navigation={{ goBack: jest.fn() }}
-        printer={fake.driver}
-        link={link}
-      />,
+      <PrintScreen navigation={{ goBack: jest.fn() }} printer={fake.driver} link={link} />,
     );
     await settle();
     expect(fake.driver.onHealthChange).toHaveBeenCalledTimes(1);

@@ -376,7 +376,6 @@ export class PrinterDriver {
     return bytes;
   }
 
-
   /** Runs `work` after everything queued before it; the queue goes on whatever it gives. */
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const job = this.queue.then(work);

@@ -348,7 +348,9 @@ export class WebPrinterTransport implements PrinterTransport {
     const link: Link = { kind: 'ble', link: connection.link, device: connection.device };
     this.link = link;
     // Dropped by the printer, not by a disconnect asked for here (that one is no longer the link).
-    connection.link.onDisconnect(() => this.lost(link, 'the Bluetooth LE printer dropped the link'));
+    connection.link.onDisconnect(() =>
+      this.lost(link, 'the Bluetooth LE printer dropped the link'),
+    );
     return true;
   }
 

@@ -357,6 +357,10 @@ export function Home(): React.JSX.Element {
     if (listDrawn.current) return;
     listDrawn.current = true;
     mark('board-list-drawn');
+    // The frame that shows the list begins with the next animation frame.
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => mark('board-list-frame'));
+    }
   }, []);
 
   useEffect(() => {

@@ -8,6 +8,7 @@
  * wherever it is carried; and a `FormatError` never holds a secret's value in the first place.
  */
 import { SECRET_KEYS } from '../models/json';
+import { writeToConsole } from './consoleWriter';
 
 export type DebugSink = (line: string) => void;
 
@@ -212,7 +213,7 @@ function maskKnown(text: string): string {
 }
 
 const consoleSink: DebugSink = (line) => {
-  console.log(line);
+  writeToConsole(line);
 };
 
 let sinks: DebugSink[] = [consoleSink];

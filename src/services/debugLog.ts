@@ -1,10 +1,11 @@
 /**
  * The station's debug log: plain text lines for developers, written to the console (logcat,
- * Xcode, the browser console). Nothing of it is ever shown to the user.
+ * Xcode; the browser console once the page is idle). Nothing of it is ever shown to the user.
  *
  * Secrets never reach it in clear: `maskSecrets` replaces the values of "password",
- * "confirm_password" and "access_token" wherever they appear in JSON text, and `debugLog` applies
- * it to every line, so a caller cannot forget. `errorText` masks too, so an error's text is safe
+ * "confirm_password" and "access_token" wherever they appear in JSON text (by the parsed key in
+ * text that is JSON, by the text of the key elsewhere), and `debugLog` applies it to every line,
+ * so a caller cannot forget. A long line is masked only as far as the log keeps it. `errorText` masks too, so an error's text is safe
  * wherever it is carried; and a `FormatError` never holds a secret's value in the first place.
  */
 import { SECRET_KEYS } from '../models/json';

@@ -635,16 +635,15 @@ function readWhole(v: unknown): number {
 function readList(table: RecordTable<object>, v: unknown): object[] {
   if (!Array.isArray(v)) throw expected('an array', v);
   const n = v.length;
-  const out = new Array<object>(n);
+  // A parsed text of our own: the records take the places of the elements they are read from,
+  // so the collector does not keep copying the whole parsed answer while the records are made.
+  const out = releasing ? (v as object[]) : new Array<object>(n);
   let j = 0;
   try {
     for (; j < n; j++) {
       const el: unknown = v[j];
       if (!isObject(el)) throw expected('an object', el);
       out[j] = readRecord(table, el);
-      // A parsed text of our own: each element read is let go at once, so the collector
-      // does not keep copying the whole parsed answer while the records are made.
-      if (releasing) v[j] = null;
     }
   } catch (e) {
     if (e instanceof FormatError) throw e.within(`[${j}]`);

@@ -204,7 +204,7 @@ describe('masking JSON by its parsed keys (property)', () => {
             json = json
               .replace(/"(pass)word"/g, '"$1\\u0077ord"')
               .replace(/_token"/g, '\\u005ftoken"');
-          expect(JSON.parse(maskSecrets(json))).toEqual(masked(value));
+          expect(JSON.parse(maskSecrets(json))).toEqual(masked(JSON.parse(json)));
         },
       ),
       { numRuns: 1000 },

@@ -41,10 +41,14 @@ function authorisedHeaders(token: string | undefined): HeaderMap {
   });
 }
 
+/** Answers up to this long (by their Content-Length) are read whole: nothing to gain by pieces. */
+const READ_WHOLE_UP_TO = 64 * 1024;
+
 /**
- * Reads the body into `decoder`: piece by piece as it streams in where the platform's fetch
- * gives a stream (browsers), so the text is ready soon after the last byte; else all at once.
- * A broken connection fails through `failed`; bytes not valid in the charset stop the read.
+ * Reads the body into `decoder`: a long answer (an order list) piece by piece as it streams in,
+ * where the platform's fetch gives a stream (browsers), so the text is ready soon after the last
+ * byte; a short one, or any answer where fetch gives no stream, all at once. A broken
+ * connection fails through `failed`; bytes not valid in the charset stop the read.
  */
 async function readBody(
   response: Response,
@@ -53,7 +57,9 @@ async function readBody(
   stop: () => void,
 ): Promise<void> {
   const stream = response.body;
-  if (stream === null || typeof stream?.getReader !== 'function') {
+  const length = Number(response.headers.get('content-length') ?? NaN);
+  const short = Number.isFinite(length) && length <= READ_WHOLE_UP_TO;
+  if (short || stream === null || typeof stream?.getReader !== 'function') {
     let bytes: ArrayBuffer;
     try {
       bytes = await response.arrayBuffer();

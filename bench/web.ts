@@ -2,11 +2,17 @@
  * Browser benchmark of the station's web build, in Chromium against the local order server:
  *
  * - the board's first draw of its list with 10 and with 1,000 pending orders, from the board's
- *   mount to the list's first draw (performance marks 'board-mounted' and 'board-list-drawn');
+ *   mount to the list's first draw (performance marks 'board-mounted' and 'board-list-drawn'),
+ *   and from the answer's last byte to the first frame that shows the list ('board-list-frame');
  * - cold start for a stored session: from navigation to the board's first list draw;
- * - the web bundle's size against a blank Expo app exported in the same run.
+ * - the web bundle's size against a blank Expo app exported the same way in the same run (the
+ *   project's .env, which turns on tree shaking, goes with it).
  *
- * Prints `board 1000/10 ratio: X` and `bundle/blank ratio: Y`.
+ * Each size is measured in rounds of its own: every measured draw follows a draw of the same
+ * size, so the tickets a round leaves owed are those of the same size (the station catches up
+ * on them at its start). The board figures are the median of three runs, each the median of
+ * its rounds. Prints `board 1000/10 ratio: X`, `answer to first frame, N orders: T ms` and
+ * `bundle/blank ratio: Y`.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +23,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { ROOT, ensureWebExport, loginAsKitchen, startStationRun } from '../e2e/harness';
 
+const RUNS = 3;
 const ROUNDS = 5;
 const SIZES = [10, 1000] as const;
 
@@ -27,6 +34,8 @@ interface Draw {
   navigationToList: number;
   /** Board mount to the end of the order list's answer (the rest is decoding and drawing). */
   mountToAnswer: number;
+  /** The answer's last byte to the first frame that shows the list. */
+  answerToFrame: number;
   /** Cards in the page at the first draw (a virtualised list draws only the first screens). */
   cards: number;
 }
@@ -56,7 +65,7 @@ async function firstDraw(context: BrowserContext, appUrl: string, expected: numb
   try {
     await page.goto(appUrl);
     await page.waitForFunction(
-      () => performance.getEntriesByName('board-list-drawn').length > 0,
+      () => performance.getEntriesByName('board-list-frame').length > 0,
       undefined,
       { timeout: 60_000 },
     );
@@ -70,6 +79,7 @@ async function firstDraw(context: BrowserContext, appUrl: string, expected: numb
       return {
         mounted: performance.getEntriesByName('board-mounted')[0]?.startTime,
         drawn,
+        framed: performance.getEntriesByName('board-list-frame')[0]?.startTime,
         answered: answers.length > 0 ? Math.max(...answers) : undefined,
       };
     });
@@ -77,18 +87,66 @@ async function firstDraw(context: BrowserContext, appUrl: string, expected: numb
     if (cards === 0 || cards > expected) {
       throw new Error(`the board drew ${cards} cards for ${expected} orders`);
     }
-    if (marks.mounted === undefined || marks.drawn === undefined || marks.answered === undefined) {
+    const { mounted, drawn, framed, answered } = marks;
+    if (
+      mounted === undefined ||
+      drawn === undefined ||
+      framed === undefined ||
+      answered === undefined
+    ) {
       throw new Error('the board left no marks or loaded no orders before its first draw');
     }
     return {
-      mountToList: marks.drawn - marks.mounted,
-      navigationToList: marks.drawn,
-      mountToAnswer: marks.answered - marks.mounted,
+      mountToList: drawn - mounted,
+      navigationToList: drawn,
+      mountToAnswer: answered - mounted,
+      answerToFrame: framed - answered,
       cards,
     };
   } finally {
     await page.close();
   }
+}
+
+interface RunFigures {
+  ratio: number;
+  navigationRatio: number;
+  coldStart: number;
+  mountToList: Record<number, number>;
+  mountToAnswer: Record<number, number>;
+  answerToFrame: Record<number, number>;
+  navigationToList: Record<number, number>;
+  cards: Record<number, number>;
+}
+
+/** One run: for each size a warm-up draw, then ROUNDS measured draws of that same size. */
+async function measureRun(
+  context: BrowserContext,
+  appUrl: string,
+  serverUrl: string,
+): Promise<RunFigures> {
+  const draws: Record<number, Draw[]> = { 10: [], 1000: [] };
+  for (const size of SIZES) {
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      await seedPending(serverUrl, size);
+      const draw = await firstDraw(context, appUrl, size);
+      if (round > 0) draws[size].push(draw);
+    }
+  }
+  const by = (pick: (d: Draw) => number): Record<number, number> =>
+    Object.fromEntries(SIZES.map((size) => [size, median(draws[size].map(pick))]));
+  const mountToList = by((d) => d.mountToList);
+  const navigationToList = by((d) => d.navigationToList);
+  return {
+    ratio: mountToList[1000] / mountToList[10],
+    navigationRatio: navigationToList[1000] / navigationToList[10],
+    coldStart: navigationToList[10],
+    mountToList,
+    mountToAnswer: by((d) => d.mountToAnswer),
+    answerToFrame: by((d) => d.answerToFrame),
+    navigationToList,
+    cards: by((d) => d.cards),
+  };
 }
 
 async function measureBoard(): Promise<void> {
@@ -99,33 +157,39 @@ async function measureBoard(): Promise<void> {
     const context = login.context();
     await login.close();
 
-    const draws: Record<number, Draw[]> = { 10: [], 1000: [] };
-    // One warm-up draw per size, then rounds alternating the sizes.
-    for (let round = 0; round <= ROUNDS; round += 1) {
-      for (const size of SIZES) {
-        await seedPending(run.server.url, size);
-        const draw = await firstDraw(context, run.appUrl, size);
-        if (round > 0) draws[size].push(draw);
-      }
+    const runs: RunFigures[] = [];
+    for (let n = 0; n < RUNS; n += 1) {
+      const figures = await measureRun(context, run.appUrl, run.server.url);
+      console.log(
+        `run ${n + 1}: board 1000/10 ${figures.ratio.toFixed(2)}, answer to first frame ` +
+          SIZES.map((size) => `${size}: ${figures.answerToFrame[size].toFixed(1)} ms`).join(', '),
+      );
+      runs.push(figures);
     }
-
-    const mount = (size: number) => median(draws[size].map((d) => d.mountToList));
-    const nav = (size: number) => median(draws[size].map((d) => d.navigationToList));
-    const answer = (size: number) => median(draws[size].map((d) => d.mountToAnswer));
+    const mid = (pick: (f: RunFigures) => number): number => median(runs.map(pick));
+    console.log(
+      `(each size in rounds of its own: every measured draw follows one of the same size)`,
+    );
     for (const size of SIZES) {
       console.log(
-        `board first list draw, ${size} pending: mount to list ${mount(size).toFixed(1)} ms ` +
-          `(answer in at ${answer(size).toFixed(1)} ms), navigation to list ` +
-          `${nav(size).toFixed(1)} ms, ${median(draws[size].map((d) => d.cards))} cards ` +
-          `in the page (median of ${ROUNDS})`,
+        `board first list draw, ${size} pending: mount to list ` +
+          `${mid((f) => f.mountToList[size]).toFixed(1)} ms (answer in at ` +
+          `${mid((f) => f.mountToAnswer[size]).toFixed(1)} ms), navigation to list ` +
+          `${mid((f) => f.navigationToList[size]).toFixed(1)} ms, ` +
+          `${mid((f) => f.cards[size])} cards in the page (median of ${RUNS} runs of ${ROUNDS})`,
       );
     }
-    console.log(`board 1000/10 ratio: ${(mount(1000) / mount(10)).toFixed(2)}`);
+    console.log(`board 1000/10 ratio: ${mid((f) => f.ratio).toFixed(2)}`);
     console.log(
-      `(from navigation start instead of the board's mount: ${(nav(1000) / nav(10)).toFixed(2)})`,
+      `(from navigation start instead of the board's mount: ${mid((f) => f.navigationRatio).toFixed(2)})`,
     );
+    for (const size of SIZES) {
+      console.log(
+        `answer to first frame, ${size} orders: ${mid((f) => f.answerToFrame[size]).toFixed(1)} ms`,
+      );
+    }
     console.log(
-      `cold start (stored session, navigation to the board's list): ${nav(10).toFixed(0)} ms`,
+      `cold start (stored session, navigation to the board's list): ${mid((f) => f.coldStart).toFixed(0)} ms`,
     );
   } finally {
     await run.close();
@@ -193,6 +257,9 @@ async function blankBytes(): Promise<number> {
       JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'] } }),
     );
     fs.writeFileSync(path.join(dir, 'index.ts'), BLANK_INDEX);
+    // Exported the same way: the project's Expo CLI settings (tree shaking) apply to it too.
+    const envFile = path.join(ROOT, '.env');
+    if (fs.existsSync(envFile)) fs.copyFileSync(envFile, path.join(dir, '.env'));
     await exportWeb(dir, 'out');
     return jsBytes(path.join(dir, 'out'));
   } finally {

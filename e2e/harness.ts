@@ -120,6 +120,7 @@ const BUILD_INPUTS = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  '.env',
   'package.json',
   'package-lock.json',
   'tsconfig.json',

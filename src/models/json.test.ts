@@ -102,6 +102,18 @@ describe('kinds', () => {
     { key: 'w', json: '2.00', problem: 'w: expected a whole number, got 2.00' },
     { key: 'w', json: '1e2', problem: 'w: expected a whole number, got 1e2' },
     { key: 'w', json: '1.5E1', problem: 'w: expected a whole number, got 1.5E1' },
+    { key: 'w', json: ' \n 1E+2', problem: 'w: expected a whole number, got 1E+2' },
+    { key: 'w', json: '-20e-1', problem: 'w: expected a whole number, got -20e-1' },
+    {
+      key: 'w',
+      json: '1.9999999999999999',
+      problem: 'w: expected a whole number, got 1.9999999999999999',
+    },
+    {
+      key: 'w',
+      json: '123456789012345.001',
+      problem: 'w: expected a whole number, got 123456789012345.001',
+    },
     { key: 'w', json: '3.5', problem: 'w: expected a whole number, got 3.5' },
     {
       key: 'w',
@@ -121,6 +133,11 @@ describe('kinds', () => {
     { key: 'l', json: '{}', problem: 'l: expected an array, got an object' },
     { key: 'l', json: '[{},3]', problem: 'l[1]: expected an object, got 3' },
     { key: 'l', json: '[{},{},{"n":true}]', problem: 'l[2].n: expected a whole number, got true' },
+    {
+      key: 'l',
+      json: '[{"n":1}, {"n":4.000}]',
+      problem: 'l[1].n: expected a whole number, got 4.000',
+    },
     { key: 'a', json: '{"k":1}', problem: 'a: expected an array, got an object' },
   ])('$key rejects $json', ({ key, json, problem }) => {
     expect(failure(`{"${key}":${json}}`)).toBe(problem);
@@ -147,6 +164,13 @@ describe('kinds', () => {
     },
   ])('names only the kind of a value under a secret key: $json', ({ json, problem }) => {
     expect(failure(json, secretsTable)).toBe(problem);
+  });
+
+  it('leaves a decoded object handed to fromJson as it was', () => {
+    const map = JSON.parse('{"l":[{"n":1},{"n":2}],"r":{"n":3}}') as { [key: string]: JsonValue };
+    const before = JSON.stringify(map);
+    expect(Probe.fromJson(map).l).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(JSON.stringify(map)).toBe(before);
   });
 
   it('reads nothing when one member is wrong (all or nothing)', () => {

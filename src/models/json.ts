@@ -90,20 +90,81 @@ class NumberLexeme {
 
 /**
  * Finds a number that JSON.parse could turn into an integral double although its lexeme is
- * not an integer within +-(2^53-1):
+ * not an integer:
  * - an exponent (`1e2`, `1.5E1`), or a fraction of zeros only (`2.0`, `2.00`);
- * - an integer of 16 or more digits, a decimal with 12 or more integer digits;
+ * - a decimal with 12 or more integer digits;
  * - a fraction starting with 0000 or 9999.
  * That is enough: with i integer digits and a fraction starting with z zeros or z nines, the
  * distance to the nearest integer is at least 10^-(z+1), while half the spacing of doubles
  * there is below 1.2 * 10^(i-16); so only i + z >= 15 can round to an integer
- * (`1.9999999999999999`), which needs i >= 12 or z >= 4. Integers of up to 15 digits are
- * safe (epoch milliseconds, say), and common doubles such as 496.50000000000006 do not
- * match. A number only stands after ":", "," or "[" (plus white space); a string that happens
+ * (`1.9999999999999999`), which needs i >= 12 or z >= 4. Common doubles such as
+ * 496.50000000000006 do not match. Integers written as such need no check: one beyond
+ * +-(2^53-1) stays beyond it as a double, and fails the read either way (`readAnswer` reads
+ * the text again to name its lexeme).
+ *
+ * Every such lexeme holds a "." or a digit followed by "e" / "E", so only those places are
+ * looked at (the search for "." is the platform's own string search); a place counts when its
+ * digits begin a value, that is after ":", "," or "[" (plus white space). A string that happens
  * to look alike only costs the slower parse.
  */
-const SUSPECT_NUMBER =
-  /[:,[]\s*-?\d(?:\d{15}|\d{11}\d*\.|\d*(?:[eE]|\.(?:0+(?!\d)|0000|9999|\d+[eE])))/;
+function hasSuspectNumber(text: string): boolean {
+  const n = text.length;
+  for (let dot = text.indexOf('.'); dot >= 0; dot = text.indexOf('.', dot + 1)) {
+    if (dot === 0 || !isDigit(text.charCodeAt(dot - 1))) continue;
+    const start = digitsStart(text, dot);
+    if (!startsValue(text, start)) continue;
+    if (dot - start >= 12) return true;
+    const first = dot + 1 < n ? text.charCodeAt(dot + 1) : 0;
+    if (first !== 48 /* 0 */ && first !== 57 /* 9 */) {
+      // Only an exponent after the fraction's digits is left to look for.
+      let end = dot + 1;
+      while (end < n && isDigit(text.charCodeAt(end))) end++;
+      const next = text.charCodeAt(end);
+      if (end > dot + 1 && (next === 101 /* e */ || next === 69) /* E */) return true;
+      continue;
+    }
+    let end = dot + 1;
+    while (end < n && text.charCodeAt(end) === first) end++;
+    const run = end - dot - 1;
+    if (run >= 4) return true;
+    if (first === 48 && !isDigit(text.charCodeAt(end))) return true;
+    while (end < n && isDigit(text.charCodeAt(end))) end++;
+    const next = text.charCodeAt(end);
+    if (next === 101 /* e */ || next === 69 /* E */) return true;
+  }
+  EXPONENT.lastIndex = 0;
+  for (let m = EXPONENT.exec(text); m !== null; m = EXPONENT.exec(text)) {
+    const exponent = m.index + 1;
+    if (startsValue(text, digitsStart(text, exponent))) return true;
+  }
+  return false;
+}
+
+/** A digit followed by an exponent mark. */
+const EXPONENT = /[0-9][eE]/g;
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** Where the run of digits that ends just before `at` begins (`at` when there is none). */
+function digitsStart(text: string, at: number): number {
+  let i = at;
+  while (i > 0 && isDigit(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/** Whether digits at `start` (after an optional "-") stand where a JSON value begins. */
+function startsValue(text: string, start: number): boolean {
+  let i = start - 1;
+  if (i >= 0 && text.charCodeAt(i) === 45 /* - */) i--;
+  for (; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 10 || c === 13 || c === 9) continue;
+    return c === 58 /* : */ || c === 44 /* , */ || c === 91; /* [ */
+  }
+  return false;
+}
 
 type Bag = Record<string, unknown>;
 
@@ -283,7 +344,7 @@ const NUMBER_LEXEME = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
  * numbers a whole number may not take are `NumberLexeme`s. Not valid JSON: `FormatError`.
  */
 function parseJsonText(text: string): unknown {
-  if (!SUSPECT_NUMBER.test(text)) {
+  if (!hasSuspectNumber(text)) {
     try {
       return JSON.parse(text);
     } catch {
@@ -291,6 +352,11 @@ function parseJsonText(text: string): unknown {
       // reader below fails on the same text and says only where.
     }
   }
+  return parseSlowly(text);
+}
+
+/** The own reader, which keeps the lexemes a whole number may not have. */
+function parseSlowly(text: string): unknown {
   try {
     return parseKeepingLexemes(text);
   } catch (e) {
@@ -473,12 +539,29 @@ function tableOf(ctor: object): RecordTable<object> {
  * Throws `FormatError`.
  */
 export function readAnswer<R extends object>(textValue: string, table: RecordTable<R>): R {
+  const readFrom = (value: unknown): R => {
+    if (!isObject(value)) {
+      throw new FormatError(`expected a JSON object at the top, got ${describe(value)}`);
+    }
+    return readRecord(table as unknown as RecordTable<object>, value) as R;
+  };
   const value = parseJsonText(textValue);
-  if (!isObject(value)) {
-    throw new FormatError(`expected a JSON object at the top, got ${describe(value)}`);
+  try {
+    releasing = true;
+    return readFrom(value);
+  } catch (e) {
+    // JSON.parse has rounded a long integer: read the text again to say what it held.
+    if (e instanceof FormatError && e.problem.startsWith(BEYOND_SAFE_RANGE)) {
+      readFrom(parseSlowly(textValue));
+    }
+    throw e;
+  } finally {
+    releasing = false;
   }
-  return readRecord(table as unknown as RecordTable<object>, value) as R;
 }
+
+/** True while `readAnswer` reads the values it parsed itself (no one else holds them). */
+let releasing = false;
 
 // ---------------------------------------------------------------------------------------------
 // Reading and writing
@@ -552,7 +635,9 @@ function readWhole(v: unknown): number {
 function readList(table: RecordTable<object>, v: unknown): object[] {
   if (!Array.isArray(v)) throw expected('an array', v);
   const n = v.length;
-  const out = new Array<object>(n);
+  // A parsed text of our own: the records take the places of the elements they are read from,
+  // so the collector does not keep copying the whole parsed answer while the records are made.
+  const out = releasing ? (v as object[]) : new Array<object>(n);
   let j = 0;
   try {
     for (; j < n; j++) {
@@ -604,8 +689,10 @@ function expected(what: string, got: unknown): FormatError {
   );
 }
 
+const BEYOND_SAFE_RANGE = 'whole number beyond +-(2^53-1)';
+
 function beyondSafeRange(lexeme: string): FormatError {
-  const problem = 'whole number beyond +-(2^53-1)';
+  const problem = BEYOND_SAFE_RANGE;
   return new FormatError(`${problem}, got ${lexeme}`, '', problem);
 }
 

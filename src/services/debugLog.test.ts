@@ -1,8 +1,11 @@
+import * as fc from 'fast-check';
+
 import { loginFromJson } from '../models/login';
 import {
   captureDebugLog,
   debugLog,
   errorText,
+  keptLine,
   maskSecrets,
   MAX_LINE_LENGTH,
   registerSecret,
@@ -41,6 +44,21 @@ describe('debug log masking', () => {
       input: '{"password_hint":"x"}',
       output: '{"password_hint":"x"}',
     },
+    {
+      name: 'a key written with an escape is the key it stands for',
+      input: '{"data":{"access\\u005ftoken":"tok-1","user":{"pass\\u0077ord":7}}}',
+      output: '{"data":{"access\\u005ftoken":"********","user":{"pass\\u0077ord":"********"}}}',
+    },
+    {
+      name: 'a value that only looks like a secret key is not one',
+      input: '{"note":"\\"password\\": 5","items":["password",{"a":"access_token"}]}',
+      output: '{"note":"\\"password\\": 5","items":["password",{"a":"access_token"}]}',
+    },
+    {
+      name: 'text that is not JSON keeps the text rule',
+      input: 'sent {"mobile":"9","password":"pw"} to the server',
+      output: 'sent {"mobile":"9","password":"********"} to the server',
+    },
   ])('$name', ({ input, output }) => {
     expect(maskSecrets(input)).toBe(output);
   });
@@ -69,18 +87,35 @@ describe('debug log masking', () => {
     }
   });
 
-  it('masks a secret whose value the line cut falls inside', () => {
+  it.each([
+    {
+      name: 'text',
+      line: `${'x'.repeat(MAX_LINE_LENGTH - 22)}{"password":"hunter2hunter2hunter2"}${'y'.repeat(50)}`,
+    },
+    {
+      name: 'JSON, the key written with an escape',
+      line: `{"note":"${'x'.repeat(MAX_LINE_LENGTH - 40)}","pass\\u0077ord":"hunter2hunter2hunter2","items":[${'1,'.repeat(100)}1]}`,
+    },
+  ])('masks a secret whose value the line cut falls inside ($name)', ({ line }) => {
     const capture = captureDebugLog();
     try {
-      const secret = 'hunter2hunter2hunter2';
-      // The cut falls after "hunter2hu": cut first, the rest would no longer look like a value.
-      const line = `${'x'.repeat(MAX_LINE_LENGTH - 22)}{"password":"${secret}"}${'y'.repeat(50)}`;
+      // The cut falls inside the value: cut first, the rest would no longer look like a value.
       debugLog(line);
+      expect(line.indexOf('hunter')).toBeLessThan(MAX_LINE_LENGTH);
       expect(capture.lines[0]).not.toContain('hunter');
-      expect(capture.lines[0].length).toBeLessThan(line.length);
+      expect(capture.lines[0]).toMatch(/… \[\d+ more characters\]$/);
     } finally {
       capture.stop();
     }
+  });
+
+  it('reads a long JSON line by its parsed keys as far as the log keeps it', () => {
+    const items = '{"id":"1","item_name":"Dosa","quantity":2},'.repeat(5_000);
+    // The text breaks off long after the kept part: what is kept reads as JSON.
+    const line = `{"data":{"access\\u005ftoken":"tok-77","items":[${items}`;
+    expect(keptLine(line)).toMatch(/^\{"data":\{"access\\u005ftoken":"\*{8}","items":\[\{"id":"1"/);
+    expect(keptLine(line)).not.toContain('tok-77');
+    expect(keptLine(line).length).toBeLessThan(MAX_LINE_LENGTH + 40);
   });
 });
 
@@ -128,5 +163,51 @@ describe('error texts', () => {
     } finally {
       capture.stop();
     }
+  });
+});
+
+describe('masking JSON by its parsed keys (property)', () => {
+  const key = fc.constantFrom('password', 'confirm_password', 'access_token', 'name', 'data');
+  const tree = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.jsonValue({ maxDepth: 0 }),
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(key, tie('value'), { maxKeys: 3 }),
+    ),
+  })).value;
+
+  /** The value with every string or scalar (not null) under a secret key replaced. */
+  const masked = (value: unknown, secret = false): unknown => {
+    if (Array.isArray(value)) return value.map((v) => masked(v));
+    if (value !== null && typeof value === 'object') {
+      return Object.fromEntries(
+        Object.entries(value).map(([k, v]) => [
+          k,
+          masked(v, ['password', 'confirm_password', 'access_token'].includes(k)),
+        ]),
+      );
+    }
+    return secret && value !== null ? '********' : value;
+  };
+
+  it('keeps the text JSON and masks exactly the values of the secret keys', () => {
+    fc.assert(
+      fc.property(
+        tree,
+        fc.constantFrom(undefined, 1, ' \n'),
+        fc.boolean(),
+        (value, indent, esc) => {
+          let json = JSON.stringify(value, null, indent);
+          // The same keys, written with escapes.
+          if (esc)
+            json = json
+              .replace(/"(pass)word"/g, '"$1\\u0077ord"')
+              .replace(/_token"/g, '\\u005ftoken"');
+          expect(JSON.parse(maskSecrets(json))).toEqual(masked(JSON.parse(json)));
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -63,6 +63,8 @@ export const NO_DATA_TEXT = 'No Data Found';
 const TOP_BAR_HEIGHT = 56;
 const BAND_HEIGHT = 48;
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+/** The least height of a card with its margins: the first draw holds a screenful of cards. */
+const CARD_MIN_HEIGHT = 140;
 
 /** A browser-benchmark mark; platforms without the performance timeline skip it. */
 function mark(name: string): void {
@@ -163,6 +165,7 @@ function OrderList(props: {
       data={orders}
       keyExtractor={orderKey}
       renderItem={renderItem}
+      initialNumToRender={Math.max(4, Math.ceil(screenHeight / CARD_MIN_HEIGHT))}
       extraData={showReady}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => state.pullToRefresh()} />}
     />
@@ -357,6 +360,10 @@ export function Home(): React.JSX.Element {
     if (listDrawn.current) return;
     listDrawn.current = true;
     mark('board-list-drawn');
+    // The frame that shows the list begins with the next animation frame.
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => mark('board-list-frame'));
+    }
   }, []);
 
   useEffect(() => {

@@ -241,8 +241,10 @@ export class HomeState extends ChangeNotifier implements DeskView {
    */
   private setConnected(value: boolean): void {
     const newlyConnected = value && !this._connected;
+    const changed = value !== this._connected;
     this._connected = value;
-    this.notifyListeners();
+    // The same answer again changes nothing on screen: no redraw.
+    if (changed) this.notifyListeners();
     if (this.setUpDone) this.deps.link.noteConnection(value);
     if (newlyConnected && this.setUpDone) {
       this.desk.printerFound().catch((error: unknown) => {
@@ -341,7 +343,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
       const info = await this.deps.readVersion();
       this.version = info.version;
       this.buildNumber = info.buildNumber;
-      this.notifyListeners();
+      // Only the open menu shows them; a menu opened later reads them then.
+      if (this.menuOpen) this.notifyListeners();
     } catch (error) {
       debugLog(errorText(error));
     }

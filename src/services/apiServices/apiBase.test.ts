@@ -280,6 +280,63 @@ describe('answer charset', () => {
   });
 });
 
+describe('answer body', () => {
+  const euro = Buffer.from('{"t":"€ 120"}', 'utf8');
+  /** Sends the body a byte at a time, each in a chunk of its own, a turn of the loop apart. */
+  const trickled =
+    (bytes: Buffer, end: (res: http.ServerResponse) => void = (res) => res.end()): Reply =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      let i = 0;
+      const next = (): void => {
+        if (i === bytes.length) return end(res);
+        res.write(bytes.subarray(i, ++i), () => setImmediate(next));
+      };
+      next();
+    };
+  /** Node's fetch as a platform whose answers have no body stream (React Native's). */
+  const streamless: typeof fetch = async (input, init) => {
+    const response = await nodeFetch!(input, init);
+    return {
+      headers: response.headers,
+      body: null,
+      arrayBuffer: () => response.arrayBuffer(),
+    } as unknown as Response;
+  };
+
+  it.each([
+    { name: 'streamed in as it arrives', fetchImpl: undefined },
+    { name: 'read whole where fetch has no stream', fetchImpl: streamless },
+  ])(
+    'reads an answer sent in pieces, a character split between them: $name',
+    async ({ fetchImpl }) => {
+      ApiBase.setFetchForTests(fetchImpl ?? nodeFetch);
+      try {
+        reply = trickled(euro);
+        await expect(OrderService.getOrderList('pending', '')).resolves.toBe('{"t":"€ 120"}');
+      } finally {
+        ApiBase.setFetchForTests(nodeFetch);
+      }
+    },
+  );
+
+  it.each([
+    {
+      name: 'bytes not valid in its charset in a later piece',
+      reply: trickled(Buffer.from([0x7b, 0x22, 0xe2, 0x28, 0x22, 0x7d])),
+      kind: DecodingError,
+    },
+    {
+      name: 'the connection breaking off mid-answer',
+      reply: trickled(euro.subarray(0, 8), (res) => res.destroy()),
+      kind: TransportError,
+    },
+  ])('fails on $name', async ({ reply: r, kind }) => {
+    reply = r;
+    await expect(OrderService.getOrderList('pending', '')).rejects.toBeInstanceOf(kind);
+  });
+});
+
 describe('transport failures', () => {
   it('gives up on a silent server at the time limit', async () => {
     ApiBase.setTimeLimitForTests(150);

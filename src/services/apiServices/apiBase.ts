@@ -9,9 +9,9 @@ import type { JsonValue } from '../../models/json';
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText, registerSecret } from '../debugLog';
 import { SharedServices } from '../sharedPrefService/shared_services';
-import { decodeBody } from './charset';
+import { bodyDecoder, DecodingError, type BodyDecoder } from './charset';
 
-export { DecodingError } from './charset';
+export { DecodingError };
 
 export type HeaderMap = Readonly<Record<string, string>>;
 
@@ -39,6 +39,53 @@ function authorisedHeaders(token: string | undefined): HeaderMap {
     Authorization: `Bearer ${token ?? 'null'}`,
     'Content-Type': JSON_TYPE,
   });
+}
+
+/** Answers up to this long (by their Content-Length) are read whole: nothing to gain by pieces. */
+const READ_WHOLE_UP_TO = 64 * 1024;
+
+/**
+ * Reads the body into `decoder`: a long answer (an order list) piece by piece as it streams in,
+ * where the platform's fetch gives a stream (browsers), so the text is ready soon after the last
+ * byte; a short one, or any answer where fetch gives no stream, all at once. A broken
+ * connection fails through `failed`; bytes not valid in the charset stop the read.
+ */
+async function readBody(
+  response: Response,
+  decoder: BodyDecoder,
+  failed: (error: unknown) => Error,
+  stop: () => void,
+): Promise<void> {
+  const stream = response.body;
+  const length = Number(response.headers.get('content-length') ?? NaN);
+  const short = Number.isFinite(length) && length <= READ_WHOLE_UP_TO;
+  if (short || stream === null || typeof stream?.getReader !== 'function') {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      throw failed(error);
+    }
+    decoder.add(new Uint8Array(bytes));
+    return;
+  }
+  const reader = stream.getReader();
+  for (;;) {
+    let piece: ReadableStreamReadResult<Uint8Array>;
+    try {
+      piece = await reader.read();
+    } catch (error) {
+      throw failed(error);
+    }
+    if (piece.done) return;
+    try {
+      decoder.add(piece.value);
+    } catch (error) {
+      stop();
+      reader.cancel().catch(() => undefined);
+      throw error;
+    }
+  }
 }
 
 export class ApiBase {
@@ -108,29 +155,34 @@ export class ApiBase {
       timedOut = true;
       controller.abort();
     }, limitMs);
-    let bytes: Uint8Array;
-    let contentType: string | null;
     try {
-      const response = await (this.fetchImpl ?? fetch)(address, {
-        method,
-        headers: { ...headers },
-        body,
-        signal: controller.signal,
-        credentials: 'omit',
-      });
-      contentType = response.headers.get('content-type');
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new TransportError(
+      let response: Response;
+      try {
+        response = await (this.fetchImpl ?? fetch)(address, {
+          method,
+          headers: { ...headers },
+          body,
+          signal: controller.signal,
+          credentials: 'omit',
+        });
+      } catch (error) {
+        throw transportError(error);
+      }
+      const decoder = bodyDecoder(response.headers.get('content-type'));
+      await readBody(response, decoder, transportError, () => controller.abort());
+      return decoder.finish();
+    } finally {
+      clearTimeout(timer);
+    }
+
+    function transportError(error: unknown): TransportError {
+      return new TransportError(
         timedOut
           ? `no answer from ${address} within ${limitMs / 1000} s`
           : `request to ${address} failed: ${errorText(error)}`,
         error,
       );
-    } finally {
-      clearTimeout(timer);
     }
-    return decodeBody(bytes, contentType);
   }
 
   /** For tests: points the requests at another server (undefined: back to `baseUrl`). */

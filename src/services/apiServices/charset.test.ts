@@ -1,7 +1,14 @@
 import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { DecodingError, charsetOf, decodeBody, decodeLatin1, decodeUtf8Strict } from './charset';
+import {
+  DecodingError,
+  bodyDecoder,
+  charsetOf,
+  decodeBody,
+  decodeLatin1,
+  decodeUtf8Strict,
+} from './charset';
 
 const oracle = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
@@ -67,5 +74,69 @@ describe('ISO-8859-1', () => {
 
   it('is what a body without a charset reads as', () => {
     expect(decodeBody(bytes(0x7b, 0xfc, 0x7d), 'application/json')).toBe('{ü}');
+  });
+});
+
+describe('an answer decoded piece by piece', () => {
+  /** The text of `input` split at `cuts`, or undefined when a piece or the end fails. */
+  const inPieces = (input: Uint8Array, cuts: number[], type: string): string | undefined => {
+    const decoder = bodyDecoder(type);
+    const at = [0, ...cuts.map((c) => c % (input.length + 1)).sort((a, b) => a - b), input.length];
+    try {
+      for (let i = 1; i < at.length; i++) decoder.add(input.subarray(at[i - 1], at[i]));
+      return decoder.finish();
+    } catch (e) {
+      expect(e).toBeInstanceOf(DecodingError);
+      return undefined;
+    }
+  };
+  const whole = (input: Uint8Array, type: string): string | undefined => {
+    try {
+      return decodeBody(input, type);
+    } catch {
+      return undefined;
+    }
+  };
+
+  it('reads as the whole body does, wherever the pieces break (characters split included)', () => {
+    const utf8ish = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }),
+      fc.string({ unit: 'binary' }).map((s) => new Uint8Array(Buffer.from(s, 'utf8'))),
+    );
+    const type = fc.constantFrom(
+      'application/json; charset=utf-8',
+      'text/plain; charset=iso-8859-1',
+      'text/plain; charset=us-ascii',
+      'application/json',
+    );
+    fc.assert(
+      fc.property(utf8ish, fc.array(fc.nat(), { maxLength: 6 }), type, (input, cuts, t) => {
+        expect(inPieces(input, cuts, t)).toBe(whole(input, t));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    {
+      name: 'a euro sign split after its first byte',
+      input: bytes(0x7b, 0xe2, 0x82, 0xac, 0x7d),
+      cuts: [2],
+      text: '{€}',
+    },
+    {
+      name: 'a clef split in every byte',
+      input: bytes(0xf0, 0x9d, 0x84, 0x9e),
+      cuts: [1, 2, 3],
+      text: '𝄞',
+    },
+    {
+      name: 'a sequence the body ends inside',
+      input: bytes(0x41, 0xe2, 0x82),
+      cuts: [2],
+      text: undefined,
+    },
+  ])('utf-8: $name', ({ input, cuts, text }) => {
+    expect(inPieces(input, cuts, 'application/json; charset=utf-8')).toBe(text);
   });
 });

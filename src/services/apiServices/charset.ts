@@ -57,16 +57,88 @@ export function charsetOf(contentType: string | null | undefined): string | unde
 
 /** Decodes an answer body by its Content-Type; throws `DecodingError`. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  const decoder = bodyDecoder(contentType);
+  decoder.add(bytes);
+  return decoder.finish();
+}
+
+/**
+ * Turns an answer's bytes into text piece by piece while they arrive: `add` each piece in
+ * order, then `finish` for the whole text. A character split between two pieces is read whole.
+ * Both throw `DecodingError` for bytes not valid in the charset.
+ */
+export interface BodyDecoder {
+  add(piece: Uint8Array): void;
+  finish(): string;
+}
+
+/** A decoder for the charset that `contentType` names (ISO-8859-1 when it names none we know). */
+export function bodyDecoder(contentType: string | null | undefined): BodyDecoder {
   const charset = charsetOf(contentType);
-  if (charset === undefined || LATIN1.has(charset)) return decodeLatin1(bytes);
-  if (UTF8.has(charset)) return decodeUtf8(bytes);
-  if (ASCII.has(charset)) return decodeAscii(bytes);
+  if (charset === undefined || LATIN1.has(charset)) return new PieceDecoder(decodeLatin1);
+  if (ASCII.has(charset)) return new PieceDecoder(decodeAscii);
+  if (UTF8.has(charset)) {
+    const platform = platformDecoder('utf-8');
+    return platform ? new StreamDecoder(platform, 'utf-8') : new WholeDecoder(decodeUtf8Strict);
+  }
   const platform = platformDecoder(charset);
-  if (!platform) return decodeLatin1(bytes);
-  try {
-    return platform.decode(bytes);
-  } catch {
-    throw new DecodingError(`answer is not valid ${charset}`);
+  return platform ? new StreamDecoder(platform, charset) : new PieceDecoder(decodeLatin1);
+}
+
+/** For single-byte charsets: each piece is text of its own. */
+class PieceDecoder implements BodyDecoder {
+  private readonly parts: string[] = [];
+  constructor(private readonly decode: (bytes: Uint8Array) => string) {}
+  add(piece: Uint8Array): void {
+    this.parts.push(this.decode(piece));
+  }
+  finish(): string {
+    return this.parts.join('');
+  }
+}
+
+/** The platform's decoder, which keeps a character split between pieces for the next one. */
+class StreamDecoder implements BodyDecoder {
+  private readonly parts: string[] = [];
+  constructor(
+    private readonly decoder: TextDecoder,
+    private readonly charset: string,
+  ) {}
+  add(piece: Uint8Array): void {
+    try {
+      this.parts.push(this.decoder.decode(piece, { stream: true }));
+    } catch {
+      throw new DecodingError(`answer is not valid ${this.charset}`);
+    }
+  }
+  finish(): string {
+    try {
+      this.parts.push(this.decoder.decode());
+    } catch {
+      throw new DecodingError(`answer is not valid ${this.charset}`);
+    }
+    return this.parts.join('');
+  }
+}
+
+/** Where the platform has no decoder: the pieces are kept and decoded at the end. */
+class WholeDecoder implements BodyDecoder {
+  private readonly pieces: Uint8Array[] = [];
+  private length = 0;
+  constructor(private readonly decode: (bytes: Uint8Array) => string) {}
+  add(piece: Uint8Array): void {
+    this.pieces.push(piece);
+    this.length += piece.length;
+  }
+  finish(): string {
+    if (this.pieces.length === 1) return this.decode(this.pieces[0]);
+    const all = new Uint8Array(this.length);
+    let at = 0;
+    for (const piece of this.pieces) {
+      all.set(piece, at);
+      at += piece.length;
+    }
+    return this.decode(all);
   }
 }
 

@@ -1,9 +1,11 @@
 /**
  * The new-order buzzer: plays the app's sound "audio/buzzer.mp3" once from its start, at the
  * player's default volume, without looping. Each play gets a fresh player, so plays overlap when
- * orders come close together; the player is released as soon as it has finished.
+ * orders come close together; the player is released as soon as it has finished. The player
+ * is the platform's (buzzerSound.ts: expo-audio; buzzerSound.web.ts: an <audio> element).
  */
 import { debugLog, errorText } from '../debugLog';
+import { platformPlayer } from './buzzerSound';
 
 export interface Buzzer {
   /** Starts the sound and returns at once. */
@@ -22,19 +24,6 @@ export interface OneShotPlayer {
 
 /** A player that never reports its end (playback refused, say) is released after this long. */
 export const BUZZER_RELEASE_AFTER_MS = 10_000;
-
-type ExpoAudio = typeof import('expo-audio');
-
-/**
- * A player of the app's sound on the platform's audio service. The audio module and the sound
- * are loaded on first use, so code that only holds a buzzer loads no native module.
- */
-function platformPlayer(): OneShotPlayer {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const audio: ExpoAudio = require('expo-audio');
-  const sound: number = require('../../../assets/audio/buzzer.mp3');
-  return audio.createAudioPlayer(sound);
-}
 
 export function createBuzzer(makePlayer: () => OneShotPlayer = platformPlayer): Buzzer {
   return {

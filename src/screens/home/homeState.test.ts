@@ -422,7 +422,8 @@ describe('the printer check', () => {
       what: 'a printer',
       answer: true,
       flag: true,
-      redraws: 1,
+      // The same flag again changes nothing on screen.
+      redraws: 0,
       logged: ['isConnected : true', '_connected : true'],
     },
     {

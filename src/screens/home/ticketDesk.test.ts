@@ -155,7 +155,14 @@ describe('the new-order flow', () => {
     const id = backend.announceNew('kitchen');
     await quiet(proc);
 
-    expect(proc.events).toEqual(['buzz', 'list:pending:o', `accept:${id}`, 'list:pending:o']);
+    // The board's reload with its text; what is owed is read without it.
+    expect(proc.events).toEqual([
+      'buzz',
+      'list:pending:o',
+      'list:pending:',
+      `accept:${id}`,
+      'list:pending:o',
+    ]);
     expect(printer.count(id)).toBe(1);
     expect(log.lines.indexOf('newOrderRequest')).toBe(
       log.lines.indexOf(`datadata {"id":"${id}"}`) + 1,

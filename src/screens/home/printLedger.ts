@@ -202,7 +202,9 @@ export class PrintLedgerStore {
         } catch (error) {
           ok = false;
           pause = nextLedgerPause(pause);
-          debugLog(`print ledger could not be saved, tried again in ${pause} ms: ${errorText(error)}`);
+          debugLog(
+            `print ledger could not be saved, tried again in ${pause} ms: ${errorText(error)}`,
+          );
           // The newest snapshot is written next: this one, unless a newer was asked for.
           this.latest ??= make;
         }

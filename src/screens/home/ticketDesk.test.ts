@@ -6,8 +6,13 @@ import * as fc from 'fast-check';
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
-import { LEDGER_KEY } from './printLedger';
-import { FAULT_RECHECK_MS, REPORT_RETRY_FIRST_MS, REPORT_RETRY_MAX_MS } from './ticketDesk';
+import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS } from './printLedger';
+import {
+  CATCHUP_RETRY_FIRST_MS,
+  FAULT_RECHECK_MS,
+  REPORT_RETRY_FIRST_MS,
+  REPORT_RETRY_MAX_MS,
+} from './ticketDesk';
 import {
   Device,
   OrderBackend,
@@ -27,7 +32,7 @@ let log: DebugCapture;
 const processes: StationProcess[] = [];
 
 function settle(): Promise<void> {
-  return settlePeers({ backend, printer });
+  return settlePeers({ backend, printer, device });
 }
 
 /** Starts a run of the app over the device's storage, with its board set up and linked. */
@@ -56,11 +61,14 @@ function dropLink(proc: StationProcess): Promise<void> {
   return down;
 }
 
-/** Lets every event sent so far arrive, and everything it started finish. */
+/**
+ * Lets every event sent so far arrive, and everything it started finish (a store write that failed
+ * waits for the clock: the desk's own timers run only when a test moves the clock on).
+ */
 async function quiet(proc: StationProcess): Promise<void> {
   await delivered(peer, proc.connection);
   await settle();
-  await proc.desk.saved();
+  await Promise.race([proc.desk.saved(), settle()]);
   await settle();
 }
 
@@ -310,17 +318,43 @@ describe('each event once, each ticket once', () => {
     expect(printer.jobs(id)).toBe(1);
   });
 
-  it('an owed order the server lists as printed meanwhile is dropped without a ticket', async () => {
+  it.each([
+    {
+      road: 'a printer found',
+      accept: 'ok' as const,
+      run: (proc: StationProcess) => proc.checkPrinter(),
+    },
+    {
+      road: 'the return to the foreground',
+      accept: 'ok' as const,
+      run: (proc: StationProcess) => {
+        proc.view.printerFlag = true;
+        return proc.desk.printRemainingOrder();
+      },
+    },
+    {
+      road: 'the next new order (it stayed pending)',
+      accept: 'refuse' as const,
+      run: async (proc: StationProcess) => {
+        proc.view.printerFlag = true;
+        backend.acceptMode = 'ok';
+        backend.announceNew('kitchen');
+      },
+    },
+  ])('an owed order the server lists as printed leaves the owed list: $road', async (c) => {
     printer.up = false;
+    backend.acceptMode = c.accept;
     const proc = await start();
     const id = backend.announceNew('kitchen');
     await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
     backend.markPrinted(id);
     printer.up = true;
-    await proc.checkPrinter();
+    await c.run(proc);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
-    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(proc.desk.remainningPrintListId()).not.toContain(id);
+    expect(storedLedger().owed.map((o) => o.id)).not.toContain(id);
   });
 
   it('a catch-up whose lists were read before a new order was accepted keeps that order owed', async () => {
@@ -603,6 +637,199 @@ describe('kept across restarts', () => {
     await last.checkPrinter();
     await quiet(last);
     expect(printer.count(id)).toBe(2);
+  });
+});
+
+describe('no accepted order is lost', () => {
+  it('a search text that hides the new order: it is still owed, and prints once', async () => {
+    printer.up = false;
+    const proc = await start();
+    proc.view.searchText = '99999';
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    printer.up = true;
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+  });
+
+  it.each<{ mode: AnswerMode }>([{ mode: 'refuse' }, { mode: 'absent' }, { mode: 'unreadable' }])(
+    'a pending list that is $mode at the new order: accepted, owed, printed once the lists answer',
+    async ({ mode }) => {
+      const proc = await start({ printerFlag: true });
+      backend.listMode = mode;
+      const id = backend.announceNew('kitchen');
+      await quiet(proc);
+      expect(backend.accepts.get(id)).toBe(1);
+      expect(printer.jobs(id)).toBe(0);
+      expect(proc.desk.remainningPrintListId()).toEqual([id]);
+      backend.listMode = 'ok';
+      await proc.desk.printRemainingOrder();
+      await quiet(proc);
+      expect(printer.count(id)).toBe(1);
+      expect(proc.desk.remainningPrintListId()).toEqual([]);
+    },
+  );
+
+  it('the new order is stored as owed before its accept; a refused accept takes it out', async () => {
+    printer.up = false;
+    const proc = await start();
+    const storedAtAccept: string[][] = [];
+    const accept = backend.accept.bind(backend);
+    backend.accept = (station, id) => {
+      storedAtAccept.push(storedLedger().owed.map((o) => o.id));
+      return accept(station, id);
+    };
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    backend.acceptAnswer = { success: false, message: 'Order cancelled' };
+    backend.announce('kitchen', 'gone-1');
+    await quiet(proc);
+    expect(storedAtAccept).toEqual([[id], [id, 'gone-1']]);
+    expect(proc.snacks).toEqual(['Order cancelled']);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
+  });
+
+  it('the app killed inside a slow write ahead of the accept: after the restart, one ticket', async () => {
+    const first = await start();
+    device.writes = 'slow';
+    device.onWrite = (entries) => {
+      if (entries.some(([, value]) => value.includes('"owed":[{'))) first.kill();
+    };
+    const id = backend.announceNew('kitchen');
+    await delivered(peer, first.connection);
+    await settle();
+    expect(first.alive).toBe(false);
+    device.onWrite = undefined;
+    device.writes = 'ok';
+
+    const second = await start();
+    await second.checkPrinter();
+    await quiet(second);
+    expect(printer.count(id)).toBe(1);
+    expect(second.desk.remainningPrintListId()).toEqual([]);
+  });
+
+  it('a failed write is tried again after 1 s, doubling up to 30 s; the accept waits for it', async () => {
+    printer.up = false;
+    const proc = await start();
+    device.writes = 'fail';
+    const tries: number[] = [];
+    device.onWrite = () => tries.push(proc.clock.now);
+    let saved = false;
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    void proc.desk.saved().then(() => (saved = true));
+    for (let ms = 0; ms < 91_000; ms += 1000) {
+      proc.clock.advance(1000);
+      await settle();
+    }
+    expect(tries).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+    expect([saved, backend.accepts.has(id)]).toEqual([false, false]);
+
+    device.writes = 'ok';
+    proc.clock.advance(30_000);
+    await quiet(proc);
+    expect([saved, backend.accepts.get(id)]).toEqual([true, 1]);
+    expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
+  });
+
+  it('a failed read is tried again before anything is saved over it; what was learned is merged', async () => {
+    const first = await start();
+    const kept = backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+
+    device.readsFail = true;
+    const second = await start();
+    const learned = backend.announceNew('kitchen');
+    await quiet(second);
+    expect(storedLedger().owed.map((o) => o.id)).toEqual([kept]);
+    device.readsFail = false;
+    second.clock.advance(LEDGER_RETRY_FIRST_MS);
+    await quiet(second);
+    expect(second.desk.remainningPrintListId().sort()).toEqual([kept, learned].sort());
+    expect(
+      storedLedger()
+        .owed.map((o) => o.id)
+        .sort(),
+    ).toEqual([kept, learned].sort());
+    await second.checkPrinter();
+    await quiet(second);
+    expect([printer.count(kept), printer.count(learned)]).toEqual([1, 1]);
+  });
+
+  it('a catch-up whose lists fail after a fault clears is tried again, with a growing pause', async () => {
+    printer.setState('paper-out');
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    printer.setState('normal');
+    backend.listMode = 'fail';
+    proc.clock.advance(FAULT_RECHECK_MS);
+    await quiet(proc);
+    expect(proc.desk.printerAlert).toBeNull();
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(0);
+    backend.listMode = 'ok';
+    // The second pause is twice the first.
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(0);
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+  });
+
+  /** Logs out and in again as the same station once `busy` holds. */
+  async function reloginWhen(proc: StationProcess, busy: () => boolean): Promise<void> {
+    for (let turns = 0; !busy(); turns++) {
+      if (turns > 20_000) throw new Error('never busy');
+      await new Promise((resolve) => (turns % 10 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
+    proc.logout();
+    proc.attach();
+    await proc.whenLinked();
+    await quiet(proc);
+  }
+
+  it.each([
+    {
+      name: 'a ticket that finishes after the logout',
+      arrange: () => {
+        printer.delayMs = 30;
+        return () => undefined;
+      },
+      busy: (id: string) => printer.jobs(id) === 1,
+    },
+    {
+      name: 'a report under way at the logout, then refused',
+      arrange: () => {
+        backend.printedMode = 'refuse';
+        return backend.holdNext('printed:');
+      },
+      busy: (id: string) => backend.calls.includes(`printed:${id}`),
+    },
+  ])('$name: its report goes in the next session until confirmed', async (c) => {
+    const proc = await start({ printerFlag: true });
+    const release = c.arrange();
+    const id = backend.announceNew('kitchen');
+    await reloginWhen(proc, () => c.busy(id));
+    release();
+    await quiet(proc);
+    backend.printedMode = 'ok';
+    printer.delayMs = 0;
+    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(backend.reports.get(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    expect(storedLedger().outbox).toEqual([]);
   });
 });
 

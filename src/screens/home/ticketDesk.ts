@@ -400,7 +400,9 @@ export class TicketDesk extends ChangeNotifier {
     if (this.station !== station || this.ledgerTaken) return;
     if (stored === undefined) {
       this.readPause = nextLedgerPause(this.readPause);
-      debugLog(`print ledger read again in ${this.readPause} ms; nothing is saved over it meanwhile`);
+      debugLog(
+        `print ledger read again in ${this.readPause} ms; nothing is saved over it meanwhile`,
+      );
       this.clock.setTimeout(() => void this.readLedger(station, taken), this.readPause);
       return;
     }
@@ -520,7 +522,8 @@ export class TicketDesk extends ChangeNotifier {
     // The board's own reload, with its search text; on "Preparing" the list on screen stays.
     const boardLoad = onPending ? this.deps.orders.getOrderList(search, 'pending') : undefined;
     // What is owed is read without the search text: the board's load serves when it has none.
-    const load = boardLoad !== undefined && search === '' ? boardLoad : this.deps.fetchOrders('pending', '');
+    const load =
+      boardLoad !== undefined && search === '' ? boardLoad : this.deps.fetchOrders('pending', '');
     if (boardLoad !== undefined && boardLoad !== load) {
       boardLoad.catch((error: unknown) => debugLog(`pending reload failed: ${errorText(error)}`));
     }

@@ -21,6 +21,7 @@ import {
   delivered,
   settle as settlePeers,
   type AnswerMode,
+  type WriteMode,
 } from '../../../test/deskKit';
 import { startSocketServer, type SocketPeer } from '../../../test/socketPeer';
 
@@ -998,14 +999,27 @@ type Step =
   | { kind: 'new'; isPrinted: number | null }
   | { kind: 'repeat'; pick: number }
   | {
-      kind: 'refresh' | 'foreground' | 'drop' | 'check' | 'settle' | 'restart' | 'relogin' | 'tick';
+      kind:
+        | 'refresh'
+        | 'foreground'
+        | 'drop'
+        | 'check'
+        | 'settle'
+        | 'restart'
+        | 'relogin'
+        | 'relogin-busy'
+        | 'kill-in-write'
+        | 'tick';
     }
   | { kind: 'card' | 'mark' | 'ready'; pick: number }
   | { kind: 'printer'; up: boolean }
   | { kind: 'writes'; fail: boolean }
   | { kind: 'paper'; state: 'normal' | 'paper-out' | 'near-end' }
   | { kind: 'accept' | 'report' | 'list'; mode: AnswerMode }
-  | { kind: 'slow'; ms: number };
+  | { kind: 'slow'; ms: number }
+  | { kind: 'search'; text: string }
+  | { kind: 'store'; writes: WriteMode }
+  | { kind: 'reads'; fail: boolean };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -1025,6 +1039,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       'settle',
       'restart',
       'relogin',
+      'relogin-busy',
+      'kill-in-write',
       'tick',
     ),
   }),
@@ -1039,14 +1055,36 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     state: fc.constantFrom('normal' as const, 'paper-out' as const, 'near-end' as const),
   }),
   fc.record({
-    kind: fc.constantFrom('accept' as const, 'report' as const, 'list' as const),
+    kind: fc.constantFrom('accept' as const, 'report' as const),
     mode: fc.constantFrom<AnswerMode>('ok', 'ok', 'fail', 'refuse', 'absent'),
   }),
+  fc.record({
+    kind: fc.constant('list' as const),
+    mode: fc.constantFrom<AnswerMode>('ok', 'ok', 'fail', 'refuse', 'absent', 'unreadable'),
+  }),
   fc.record({ kind: fc.constant('slow' as const), ms: fc.constantFrom(0, 0, 3, 15) }),
+  // "o" matches every order, "o1" some, "99999" none.
+  fc.record({
+    kind: fc.constant('search' as const),
+    text: fc.constantFrom('', 'o', 'o1', '99999'),
+  }),
+  fc.record({
+    kind: fc.constant('store' as const),
+    writes: fc.constantFrom<WriteMode>('ok', 'ok', 'slow', 'fail'),
+  }),
+  fc.record({ kind: fc.constant('reads' as const), fail: fc.boolean() }),
 ) as fc.Arbitrary<Step>;
 
+/** Moves the clock on far enough for every pause the desk may be in, `times` times. */
+async function runTimers(proc: StationProcess, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    await quiet(proc);
+  }
+}
+
 describe('randomized schedules', () => {
-  it('every accepted order gets exactly one ticket, across restarts, drops and printer faults', async () => {
+  it('every accepted order gets exactly one ticket, across restarts, drops, store and printer faults', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.record({
@@ -1069,11 +1107,9 @@ describe('randomized schedules', () => {
           const noAutoTicket = new Set<string>();
           const manual = new Map<string, number>();
           const auto = (id: string) => printer.count(id) - (manual.get(id) ?? 0);
-          /** A catch-up that could not read the lists leaves its work to the next one. */
-          let listTrouble = false;
 
-          const restart = async () => {
-            // What was written but not yet saved to the outbox may print again.
+          /** The app dies: what was written but whose outbox is not stored may print again. */
+          const die = (victim: StationProcess) => {
             const outbox = new Set(
               JSON.parse(device.prefs.values.get(LEDGER_KEY) ?? '{"outbox":[]}').outbox,
             );
@@ -1086,10 +1122,22 @@ describe('randomized schedules', () => {
                 allowance.set(id, (allowance.get(id) ?? 0) + 1);
               }
             }
+            victim.kill();
+          };
+          const restart = async () => {
             const flag = proc.view.printerFlag;
-            proc.kill();
+            const search = proc.view.searchText;
+            if (proc.alive) die(proc);
+            device.onWrite = undefined;
             proc = await start({ printerFlag: false });
+            proc.view.searchText = search;
             if (flag) await proc.checkPrinter();
+          };
+          const relogin = async () => {
+            proc.logout();
+            await settle();
+            proc.attach();
+            await proc.whenLinked();
           };
 
           try {
@@ -1128,11 +1176,37 @@ describe('randomized schedules', () => {
                   await restart();
                   break;
                 case 'relogin':
-                  proc.logout();
-                  await settle();
-                  proc.attach();
-                  await proc.whenLinked();
+                  await relogin();
                   break;
+                case 'relogin-busy': {
+                  // A logout while a ticket prints and its report travels.
+                  printer.delayMs = 3;
+                  backend.delayMs = Math.max(backend.delayMs, 2);
+                  const id = backend.announceNew('kitchen');
+                  created.push(id);
+                  for (let turns = 0; turns < 400; turns++) {
+                    if (printer.jobs(id) > 0 || backend.calls.includes(`printed:${id}`)) break;
+                    await new Promise((resolve) =>
+                      turns % 10 ? setImmediate(resolve) : setTimeout(resolve, 1),
+                    );
+                  }
+                  await relogin();
+                  printer.delayMs = 0;
+                  break;
+                }
+                case 'kill-in-write': {
+                  // The app dies inside its next ledger write, which never lands.
+                  const victim = proc;
+                  device.onWrite = () => {
+                    device.onWrite = undefined;
+                    die(victim);
+                  };
+                  created.push(backend.announceNew('kitchen'));
+                  await quiet(proc);
+                  device.onWrite = undefined;
+                  if (!victim.alive) await restart();
+                  break;
+                }
                 case 'card': {
                   if (!created.length) break;
                   await quiet(proc);
@@ -1176,10 +1250,18 @@ describe('randomized schedules', () => {
                   break;
                 case 'list':
                   backend.listMode = s.mode;
-                  if (s.mode !== 'ok') listTrouble = true;
                   break;
                 case 'slow':
                   backend.delayMs = s.ms;
+                  break;
+                case 'search':
+                  proc.view.searchText = s.text;
+                  break;
+                case 'store':
+                  device.writes = s.writes;
+                  break;
+                case 'reads':
+                  device.readsFail = s.fail;
                   break;
               }
               // No order is ever printed twice by the desk.
@@ -1188,13 +1270,17 @@ describe('randomized schedules', () => {
               }
             }
 
-            // The catch-ups, judged by what they did themselves: with the link up and nothing
+            // The catch-ups, judged by what they did themselves: once the lists and the store
+            // answer again and the desk's own pauses have run out, with the link up and nothing
             // left running, every order the server still lists unprinted for this station is
-            // printed or owed, without any further read of the lists.
+            // printed or owed.
             backend.listMode = 'ok';
+            device.writes = 'ok';
+            device.readsFail = false;
             await proc.whenLinked();
             await quiet(proc);
-            for (const id of listTrouble ? [] : created) {
+            await runTimers(proc, 3);
+            for (const id of created) {
               const row = backend.rows.get(id);
               if (!row || row.status === 'ready' || row.isPrinted !== 0) continue;
               const known =
@@ -1215,8 +1301,7 @@ describe('randomized schedules', () => {
             await proc.checkPrinter();
             await quiet(proc);
             for (let i = 0; i < 8 && proc.desk.outboxIds().length > 0; i++) {
-              proc.clock.advance(60_000);
-              await quiet(proc);
+              await runTimers(proc, 1);
             }
             for (const id of backend.accepts.keys()) {
               if (noAutoTicket.has(id)) continue;
@@ -1227,7 +1312,15 @@ describe('randomized schedules', () => {
             for (const id of backend.accepts.keys()) expect(backend.accepts.get(id)).toBe(1);
             expect(proc.desk.remainningPrintListId()).toEqual([]);
             expect(proc.desk.outboxIds()).toEqual([]);
+            // Every ticket's report ended confirmed.
+            for (const id of created) {
+              const row = backend.rows.get(id);
+              if (row && row.status !== 'ready' && printer.count(id) > 0) {
+                expect({ id, isPrinted: row.isPrinted }).toEqual({ id, isPrinted: 1 });
+              }
+            }
           } finally {
+            device.onWrite = undefined;
             for (const p of processes.splice(0)) p.kill();
             await settle();
           }

@@ -515,7 +515,16 @@ let markers = 0;
 export function delivered(peer: SocketPeer, connection: SocketLiveConnection): Promise<void> {
   const token = `marker-${++markers}`;
   return new Promise((resolve) => {
-    const resend = setInterval(() => peer.io.emit('fromServer', token), 20);
+    const resend = setInterval(() => {
+      // A connection closed for good (the app killed) hears nothing more.
+      if (!connection.socket.active) {
+        clearInterval(resend);
+        connection.off('fromServer', handler);
+        resolve();
+        return;
+      }
+      peer.io.emit('fromServer', token);
+    }, 20);
     const handler = (payload: unknown) => {
       if (payload !== token) return;
       clearInterval(resend);

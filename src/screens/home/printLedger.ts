@@ -104,9 +104,13 @@ export class PrintLedgerStore {
   /** Makes the newest snapshot, when one is asked for and not yet written. */
   private latest: (() => string) | undefined;
   private writing = false;
+  /** True while a failed write waits for its pause to run out. */
+  private pausing = false;
   private written: Promise<void> = Promise.resolve();
   /** Writes handed to the store, stored or not. */
   writes = 0;
+  /** Writes that failed. */
+  failures = 0;
 
   constructor(
     private readonly prefs: PrefsBackend,
@@ -156,11 +160,13 @@ export class PrintLedgerStore {
 
   /**
    * Asks for a save of what `snapshot` gives when the write starts. Resolves true once a write
-   * holding it is stored, false when that write failed (it is tried again by itself, and `idle`
-   * waits for it); never rejects.
+   * holding it is stored, false when that write failed or the store is waiting to be tried again
+   * (it is, by itself, and `idle` waits for that); never rejects.
    */
   save(station: string, snapshot: () => LedgerContents): Promise<boolean> {
-    const settled = new Promise<boolean>((resolve) => this.waiters.push(resolve));
+    const settled = this.pausing
+      ? Promise.resolve(false)
+      : new Promise<boolean>((resolve) => this.waiters.push(resolve));
     this.latest = () => this.encode(station, snapshot());
     if (!this.writing) {
       this.writing = true;
@@ -201,6 +207,7 @@ export class PrintLedgerStore {
           await this.prefs.save([[LEDGER_KEY, make()]]);
         } catch (error) {
           ok = false;
+          this.failures += 1;
           pause = nextLedgerPause(pause);
           debugLog(
             `print ledger could not be saved, tried again in ${pause} ms: ${errorText(error)}`,
@@ -213,7 +220,9 @@ export class PrintLedgerStore {
           pause = undefined;
         } else {
           const wait = pause ?? LEDGER_RETRY_FIRST_MS;
+          this.pausing = true;
           await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
+          this.pausing = false;
         }
       }
     } finally {

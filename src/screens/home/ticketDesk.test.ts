@@ -1201,8 +1201,17 @@ describe('randomized schedules', () => {
                     device.onWrite = undefined;
                     die(victim);
                   };
-                  created.push(backend.announceNew('kitchen'));
-                  await quiet(proc);
+                  const id = backend.announceNew('kitchen');
+                  created.push(id);
+                  // Until the order is noted and its write is over, or the app is dead.
+                  for (let turns = 0; turns < 2000 && victim.alive; turns++) {
+                    if (victim.desk.remainningPrintList.has(id) && device.outstanding === 0) break;
+                    if (victim.desk.printedOrderId.has(id)) break;
+                    await new Promise((resolve) =>
+                      turns % 10 ? setImmediate(resolve) : setTimeout(resolve, 1),
+                    );
+                  }
+                  if (victim.alive) await quiet(victim);
                   device.onWrite = undefined;
                   if (!victim.alive) await restart();
                   break;

@@ -535,6 +535,9 @@ export class TicketDesk extends ChangeNotifier {
     );
     await loaded;
     if (!current()) return;
+    // A store that cannot take the write at once may hold the accept for a while.
+    const storeTrouble = () => !this.ledgerTaken || this.ledger.failures !== failures;
+    const failures = this.ledger.failures;
     const fresh = this.oweAhead(orderId);
     const stored = fresh ? this.saved() : Promise.resolve();
 
@@ -554,8 +557,16 @@ export class TicketDesk extends ChangeNotifier {
     for (const id of this.remainningPrintList.keys()) if (!seen.has(id)) this.unverified.add(id);
 
     // The accept goes out only once the order is stored as owed.
+    const held = storeTrouble();
     await stored;
     if (!current()) return;
+    let printerAnswer = printerReady;
+    if (held) {
+      // The lists and the printer's answer may be old by now: the owed orders are held against
+      // lists read after the accept, and the printer is asked again.
+      for (const id of this.remainningPrintList.keys()) this.unverified.add(id);
+      printerAnswer = undefined;
+    }
     let answer: string;
     try {
       answer = await this.deps.acceptOrder(orderId);
@@ -579,7 +590,7 @@ export class TicketDesk extends ChangeNotifier {
       return;
     }
     if (!onPending) this.reloadCurrentTab(view);
-    if (view.isPrinterConnected()) await this.drain(printerReady);
+    if (view.isPrinterConnected()) await this.drain(printerAnswer);
     if (this.unverified.size > 0 && current()) await this.catchUp('new order');
   }
 
@@ -651,8 +662,9 @@ export class TicketDesk extends ChangeNotifier {
         if (this.remainningPrintList.delete(id)) changed = true;
         this.unverified.delete(id);
         this.idOnly.delete(id);
-        if (this.outbox.delete(id)) changed = true;
-        this.lastSeen.delete(id);
+        // A list that says nothing of "is_printed" confirms no report.
+        if (order.isPrinted !== undefined && this.outbox.delete(id)) changed = true;
+        this.forget(id);
       }
     }
     if (changed) {
@@ -818,7 +830,11 @@ export class TicketDesk extends ChangeNotifier {
     }
     for (const id of [...this.outbox]) {
       const order = byId.get(id);
-      if (order === undefined ? newer(id) : order.isPrinted === 0) continue;
+      if (
+        order === undefined ? newer(id) : order.isPrinted === 0 || order.isPrinted === undefined
+      ) {
+        continue;
+      }
       if (order === undefined) {
         debugLog(`order ${id} is no longer listed for this station: its printed report is dropped`);
       }

@@ -378,6 +378,24 @@ describe('each event once, each ticket once', () => {
     expect([printer.count(waiting), printer.count(id)]).toEqual([1, 1]);
   });
 
+  it('a list that says nothing of "is_printed" confirms no report', async () => {
+    backend.printedMode = 'refuse';
+    const proc = await start({ printerFlag: true });
+    const id = backend.create('kitchen', null);
+    const order = Item.fromJson({ id, order_no: id, order_items: [] });
+    expect(await proc.desk._tesPrint([], id, order)).toBe(true);
+    await quiet(proc);
+    await proc.desk.printRemainingOrder();
+    await quiet(proc);
+    expect(proc.desk.outboxIds()).toEqual([id]);
+    backend.printedMode = 'ok';
+    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    await quiet(proc);
+    expect(backend.reports.get(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    expect(printer.jobs(id)).toBe(1);
+  });
+
   it('an unconfirmed report whose order the server no longer lists is given up', async () => {
     backend.printedMode = 'refuse';
     const proc = await start({ printerFlag: true });

@@ -536,7 +536,7 @@ export class TicketDesk extends ChangeNotifier {
     await loaded;
     if (!current()) return;
     // A store that cannot take the write at once may hold the accept for a while.
-    const storeTrouble = () => !this.ledgerTaken || this.ledger.failures !== failures;
+    const takenBefore = this.ledgerTaken;
     const failures = this.ledger.failures;
     const fresh = this.oweAhead(orderId);
     const stored = fresh ? this.saved() : Promise.resolve();
@@ -549,27 +549,33 @@ export class TicketDesk extends ChangeNotifier {
       return;
     }
     if (!current()) return;
+
+    // The accept goes out only once the order is stored as owed; the owed orders are noted from
+    // the list while it travels.
+    await stored;
+    if (!current()) return;
+    let accepting: Promise<string>;
+    try {
+      accepting = this.deps.acceptOrder(orderId);
+    } catch (error) {
+      accepting = Promise.reject(error);
+    }
     const listed = this.ordersOf(listAnswer.text, load);
     this.recordPending(listed);
     // Owed orders this answer did not show (accepted ones, or the new order when the answer was
     // refused or unreadable) are held against the server's lists before they print.
     const seen = new Set(listed.map((order) => idText(order.id)));
     for (const id of this.remainningPrintList.keys()) if (!seen.has(id)) this.unverified.add(id);
-
-    // The accept goes out only once the order is stored as owed.
-    const held = storeTrouble();
-    await stored;
-    if (!current()) return;
     let printerAnswer = printerReady;
-    if (held) {
-      // The lists and the printer's answer may be old by now: the owed orders are held against
-      // lists read after the accept, and the printer is asked again.
+    if (!takenBefore || this.ledger.failures !== failures) {
+      // The store held the accept: the list and the printer's answer may be old by now. The owed
+      // orders are held against lists read after the accept, and the printer is asked again.
       for (const id of this.remainningPrintList.keys()) this.unverified.add(id);
       printerAnswer = undefined;
     }
     let answer: string;
     try {
-      answer = await this.deps.acceptOrder(orderId);
+      answer = await accepting;
     } catch (error) {
       debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
       if (current()) this.retryCatchUp();

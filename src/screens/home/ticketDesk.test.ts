@@ -756,30 +756,32 @@ describe('no accepted order is lost', () => {
     expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
   });
 
-  it('a failed read is tried again before anything is saved over it; what was learned is merged', async () => {
-    const first = await start();
-    const kept = backend.announceNew('kitchen');
-    await quiet(first);
-    first.kill();
+  it.each([{ meanwhile: 'a new order' }, { meanwhile: 'nothing' }])(
+    'a failed read is tried again before anything is saved over it ($meanwhile learned meanwhile)',
+    async ({ meanwhile }) => {
+      const first = await start();
+      const kept = backend.announceNew('kitchen');
+      await quiet(first);
+      first.kill();
 
-    device.readsFail = true;
-    const second = await start();
-    const learned = backend.announceNew('kitchen');
-    await quiet(second);
-    expect(storedLedger().owed.map((o) => o.id)).toEqual([kept]);
-    device.readsFail = false;
-    second.clock.advance(LEDGER_RETRY_FIRST_MS);
-    await quiet(second);
-    expect(second.desk.remainningPrintListId().sort()).toEqual([kept, learned].sort());
-    expect(
-      storedLedger()
-        .owed.map((o) => o.id)
-        .sort(),
-    ).toEqual([kept, learned].sort());
-    await second.checkPrinter();
-    await quiet(second);
-    expect([printer.count(kept), printer.count(learned)]).toEqual([1, 1]);
-  });
+      device.readsFail = true;
+      const second = await start({ printerFlag: true });
+      const learned = meanwhile === 'nothing' ? [] : [backend.announceNew('kitchen')];
+      await quiet(second);
+      // Nothing saved over the stored copy, nothing printed before it is read.
+      expect(storedLedger().owed.map((o) => o.id)).toEqual([kept]);
+      expect(printer.jobs(kept)).toBe(0);
+      device.readsFail = false;
+      second.clock.advance(LEDGER_RETRY_FIRST_MS);
+      await quiet(second);
+      expect([kept, ...learned].map((id) => printer.count(id))).toEqual([
+        1,
+        ...learned.map(() => 1),
+      ]);
+      expect(second.desk.remainningPrintListId()).toEqual([]);
+      expect(storedLedger()).toMatchObject({ owed: [], outbox: [] });
+    },
+  );
 
   it('a catch-up whose lists fail after a fault clears is tried again, with a growing pause', async () => {
     printer.setState('paper-out');

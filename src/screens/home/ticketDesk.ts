@@ -406,6 +406,7 @@ export class TicketDesk extends ChangeNotifier {
       this.clock.setTimeout(() => void this.readLedger(station, taken), this.readPause);
       return;
     }
+    const late = this.readPause !== undefined;
     this.readPause = undefined;
     // What this run learned before the read came through stays; the stored copy is merged in.
     const learned = this.remainningPrintList.size + this.outbox.size > 0;
@@ -440,11 +441,9 @@ export class TicketDesk extends ChangeNotifier {
       );
       this.notifyListeners();
     }
-    if (learned) {
-      void this.persist();
-      // The read came late: what it brought is checked against the server's lists now.
-      if (merged > 0 && this.view !== undefined) void this.catchUp('start-up');
-    }
+    if (learned) void this.persist();
+    // The read came late: what it brought is checked against the server's lists now.
+    if (late && merged > 0 && this.view !== undefined) void this.catchUp('start-up');
   }
 
   private snapshot() {

@@ -592,6 +592,8 @@ export class TicketDesk extends ChangeNotifier {
     if (refusal !== undefined) {
       this.deps.snackBar(refusal);
       if (fresh) this.unoweAhead(orderId);
+      // A list that did not show the order (refused, unreadable) taught nothing of what is owed.
+      if (!seen.has(orderId) && current()) this.retryCatchUp();
       return;
     }
     if (!onPending) this.reloadCurrentTab(view);

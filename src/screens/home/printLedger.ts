@@ -107,8 +107,6 @@ export class PrintLedgerStore {
   /** True while a failed write waits for its pause to run out. */
   private pausing = false;
   private written: Promise<void> = Promise.resolve();
-  /** Writes handed to the store, stored or not. */
-  writes = 0;
   /** Writes that failed. */
   failures = 0;
 
@@ -203,7 +201,6 @@ export class PrintLedgerStore {
         this.waiters = [];
         let ok = true;
         try {
-          this.writes += 1;
           await this.prefs.save([[LEDGER_KEY, make()]]);
         } catch (error) {
           ok = false;

@@ -258,11 +258,6 @@ export class TicketDesk extends ChangeNotifier {
     await this.ledger.idle();
   }
 
-  /** How many times the bookkeeping was handed to the preference store. */
-  get ledgerWrites(): number {
-    return this.ledger.writes;
-  }
-
   // ---- the live connection
 
   /**

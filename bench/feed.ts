@@ -4,7 +4,9 @@
  * the status requests asked before (while the round trips are under way) and after each ticket.
  * For each order: the time from the new-order event to the ticket job, and the round trips of
  * its pending-list and accept requests. The app should add at most a fifth to what the network
- * already costs: feed/round-trips ratio <= 1.2 (medians), with status requests on.
+ * already costs: feed/round-trips ratio <= 1.2 (medians), with status requests on and the new
+ * order stored as owed (in the preference store) before its accept goes out. It prints the write
+ * ahead's share of the road, and how long the accept waited for it once the list had answered.
  *
  * Then against a printer that never answers status: the extra time per ticket, for the first job
  * on a connection and for later jobs. Neither waits: the one status wait is when the printer is
@@ -42,6 +44,15 @@ async function main(): Promise<void> {
     console.log(`median list round trip ms: ${median(lists).toFixed(3)}`);
     console.log(`median accept round trip ms: ${median(accepts).toFixed(3)}`);
     console.log(`median app overhead ms: ${baseOverhead.toFixed(3)}`);
+    const saves = timings.map((t) => t.save);
+    console.log(`median write-ahead save ms: ${median(saves).toFixed(3)}`);
+    console.log(
+      `write-ahead save share of the road: ${(median(saves) / median(timings.map(eventToJob))).toFixed(3)}`,
+    );
+    console.log(
+      `median wait for the write-ahead save after the list answer ms: ` +
+        `${median(timings.map((t) => t.saveWait)).toFixed(3)}`,
+    );
     console.log(`feed/round-trips ratio: ${ratio.toFixed(3)}`);
   } finally {
     await answering.close();

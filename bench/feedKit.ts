@@ -9,7 +9,9 @@
  * - event: when the new-order event reached the desk's handler;
  * - job: when the ticket job was handed to the printer;
  * - list / accept: the round trip of the desk's pending-list request and of its accept request,
- *   measured around the HTTP exchange (from the request to the last byte of the answer).
+ *   measured around the HTTP exchange (from the request to the last byte of the answer);
+ * - save: how long the write ahead of the accept (the new order stored as owed) took in the
+ *   preference store, and saveWait: how long the accept waited for it after the list answer.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -26,6 +28,8 @@ export interface OrderTiming {
   job: number;
   list: number;
   accept: number;
+  save: number;
+  saveWait: number;
 }
 
 interface Exchange {
@@ -44,6 +48,8 @@ export interface BenchStation {
   ledgerBytes(): Promise<number>;
   /** How many times the ledger was written to the preference store so far. */
   ledgerWrites(): number;
+  /** How many ticket jobs were handed to the printer so far. */
+  tickets(): number;
   /** Creates one kitchen order on the server (which announces it) and waits for its ticket. */
   runOrder(): Promise<OrderTiming>;
   /** Calls a test control of the server (not timed). */
@@ -137,10 +143,14 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
   const prefs = new MemoryPrefs({ _kotType: station, _id: String(userId) });
   SharedServices.setBackendsForTests({ prefs, token: new MemoryToken(token) });
   let ledgerWrites = 0;
+  const saves: { start: number; end: number }[] = [];
   const save = prefs.save.bind(prefs);
-  prefs.save = (entries) => {
-    ledgerWrites += entries.filter(([key]) => key === LEDGER_KEY).length;
-    return save(entries);
+  prefs.save = async (entries) => {
+    const ledger = entries.filter(([key]) => key === LEDGER_KEY).length;
+    ledgerWrites += ledger;
+    const start = performance.now();
+    await save(entries);
+    if (ledger > 0) saves.push({ start, end: performance.now() });
   };
   await SharedServices.open();
   const { ApiBase } = await import('../src/services/apiServices/apiBase');
@@ -256,6 +266,7 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
 
   const runOrder = async (): Promise<OrderTiming> => {
     exchanges.length = 0;
+    saves.length = 0;
     const before = jobs;
     const created = (await control('/_test/orders', { station })) as { id?: string };
     const id = String(created.id);
@@ -267,12 +278,17 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     const list = afterEvent.find((e) => e.url.includes('/api/app/kot/orders?status=pending'));
     const accept = afterEvent.find((e) => e.url.includes(`/api/app/kot/order/accept/${id}`));
     if (!list || !accept) throw new Error(`bench: order ${id} was not loaded and accepted`);
+    // The write ahead: the first ledger write of this order, started before its accept.
+    const ahead = saves.find((w) => w.start >= eventAt && w.start <= accept.start);
+    if (!ahead) throw new Error(`bench: order ${id} was accepted before it was stored as owed`);
     return {
       id,
       event: eventAt,
       job: jobAt,
       list: list.end - list.start,
       accept: accept.end - accept.start,
+      save: ahead.end - ahead.start,
+      saveWait: Math.max(0, ahead.end - list.end),
     };
   };
 
@@ -288,6 +304,7 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     prefs,
     ledgerBytes,
     ledgerWrites: () => ledgerWrites,
+    tickets: () => jobs,
     runOrder,
     control,
     async close() {

@@ -5,7 +5,8 @@
  * ticket job) must not grow over the shift, nor the heap:
  * shift last/first ratio <= 1.1 (medians of the first and the last 1,000 orders) and
  * shift heap growth MB < 10 (from order 1,000 to order 10,000, after a forced GC). It also prints
- * the size of the print ledger the desk keeps in the preference store at the end of the shift.
+ * the size of the print ledger the desk keeps in the preference store at the end of the shift, and
+ * how many times it was written per order printed.
  *
  * Run with the garbage collector exposed: node --expose-gc --import tsx bench/shift.ts
  */
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
     console.log(`unconfirmed reports held: ${station.desk.outboxIds().length}`);
     console.log(`print ledger stored bytes: ${await station.ledgerBytes()}`);
     console.log(`print ledger writes per order: ${(station.ledgerWrites() / ORDERS).toFixed(2)}`);
+    console.log(
+      `print ledger writes per order printed: ` +
+        `${(station.ledgerWrites() / station.tickets()).toFixed(2)}`,
+    );
     console.log(`shift last/first ratio: ${(last / first).toFixed(3)}`);
     console.log(`shift heap growth MB: ${(heapAtEnd - heapAtWindow).toFixed(2)}`);
   } finally {

@@ -32,8 +32,11 @@ export interface OrderRow {
   isPrinted: number | null;
 }
 
-/** How an endpoint answers: as it should, with no answer, refused, or without "success". */
-export type AnswerMode = 'ok' | 'fail' | 'refuse' | 'absent';
+/**
+ * How an endpoint answers: as it should, with no answer, refused, without "success", or (lists
+ * only) with an order that cannot be read (a numeric id).
+ */
+export type AnswerMode = 'ok' | 'fail' | 'refuse' | 'absent' | 'unreadable';
 
 export class OrderBackend {
   readonly rows = new Map<string, OrderRow>();
@@ -111,7 +114,12 @@ export class OrderBackend {
       if (mode === 'fail') throw new Error(`${call}: no answer`);
       if (mode === 'refuse') return JSON.stringify({ success: false, message: 'Refused' });
       if (mode === 'absent') return JSON.stringify({ data: [] });
-      return JSON.stringify(body());
+      const answer = body();
+      if (mode === 'unreadable' && call.startsWith('list:')) {
+        const { data } = answer as { data: { items: unknown[] } };
+        data.items.push({ id: 7, order_no: '7', is_printed: 0 });
+      }
+      return JSON.stringify(answer);
     } finally {
       this.outstanding -= 1;
     }
@@ -354,6 +362,9 @@ export class TestView implements DeskView {
 /** The printer the station chose once, by its address. */
 export const STATION_PRINTER = { name: 'Kitchen Printer', address: 'AA:BB' };
 
+/** How the device's preference store takes writes: at once, after a pause, or not at all. */
+export type WriteMode = 'ok' | 'slow' | 'fail';
+
 /**
  * What outlives a process: the device's preference store (with the printer the station chose)
  * and the session stored in it.
@@ -363,6 +374,14 @@ export class Device {
     [PRINTER_LINK_KEY]: JSON.stringify({ device: STATION_PRINTER, kind: 'bluetooth-serial' }),
   });
   session: { _kotType?: string; _id?: string } = { _kotType: 'kitchen', _id: 'u-kitchen' };
+  writes: WriteMode = 'ok';
+  /** How long a slow write takes. */
+  writeMs = 4;
+  readsFail = false;
+  /** Writes started and not yet ended. */
+  outstanding = 0;
+  /** Called as each write starts, with what it writes (a test may kill the app inside it). */
+  onWrite: ((entries: readonly (readonly [string, string])[]) => void) | undefined;
 }
 
 export interface StationPeers {
@@ -434,8 +453,24 @@ export class StationProcess {
       snackBar: (message) => this.snacks.push(message),
       sessionValue: (key) => device.session[key],
       prefs: {
-        load: (keys) => (live() ? device.prefs.load(keys) : new Promise(() => undefined)),
-        save: (entries) => (live() ? device.prefs.save(entries) : new Promise(() => undefined)),
+        load: (keys) => {
+          if (!live()) return new Promise(() => undefined);
+          if (device.readsFail) return Promise.reject(new Error('the store cannot be read'));
+          return device.prefs.load(keys);
+        },
+        save: async (entries) => {
+          device.onWrite?.(entries);
+          // A write the app died inside never lands.
+          if (!live()) return new Promise<void>(() => undefined);
+          if (device.writes === 'fail') throw new Error('the store cannot be written');
+          if (device.writes === 'slow') {
+            device.outstanding += 1;
+            await new Promise((resolve) => setTimeout(resolve, device.writeMs));
+            device.outstanding -= 1;
+            if (!live()) return new Promise<void>(() => undefined);
+          }
+          return device.prefs.save(entries);
+        },
         remove: (keys) => device.prefs.remove(keys),
       },
       connection: () => this.link,
@@ -528,7 +563,16 @@ let markers = 0;
 export function delivered(peer: SocketPeer, connection: SocketLiveConnection): Promise<void> {
   const token = `marker-${++markers}`;
   return new Promise((resolve) => {
-    const resend = setInterval(() => peer.io.emit('fromServer', token), 20);
+    const resend = setInterval(() => {
+      // A connection closed for good (the app killed) hears nothing more.
+      if (!connection.socket.active) {
+        clearInterval(resend);
+        connection.off('fromServer', handler);
+        resolve();
+        return;
+      }
+      peer.io.emit('fromServer', token);
+    }, 20);
     const handler = (payload: unknown) => {
       if (payload !== token) return;
       clearInterval(resend);
@@ -540,16 +584,18 @@ export function delivered(peer: SocketPeer, connection: SocketLiveConnection): P
   });
 }
 
-/** Waits until no request or print is under way and nothing is left to run. */
+/** Waits until no request, print or store write is under way and nothing is left to run. */
 export async function settle(peers: {
   backend: OrderBackend;
   printer: PhysicalPrinter;
+  device?: Device;
 }): Promise<void> {
   let quiet = 0;
   for (let turns = 0; quiet < 3; turns++) {
     if (turns > 100_000) throw new Error('the desk never settled');
     await new Promise((resolve) => setImmediate(resolve));
-    const busy = peers.backend.outstanding + peers.printer.outstanding;
+    const busy =
+      peers.backend.outstanding + peers.printer.outstanding + (peers.device?.outstanding ?? 0);
     quiet = busy === 0 ? quiet + 1 : 0;
   }
 }

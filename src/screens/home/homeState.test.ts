@@ -62,8 +62,11 @@ class ScriptedDesk extends ChangeNotifier implements BoardDesk {
       this.steps.push('desk handlers removed');
     };
   }
-  printRemainingOrder(): Promise<void> {
+  /** The pending load each return to the foreground handed over. */
+  readonly foregroundLoads: (Promise<string> | undefined)[] = [];
+  printRemainingOrder(pendingLoad?: Promise<string>): Promise<void> {
     this.steps.push('printRemainingOrder');
+    this.foregroundLoads.push(pendingLoad);
     return this.answer(undefined);
   }
   printerFound(): Promise<void> {
@@ -540,19 +543,35 @@ describe('the printer link', () => {
 });
 
 describe('the return to the foreground', () => {
-  it('"active" switches to "Pending" and hands the catch-up to the desk; "background" only logs', async () => {
-    const { state, steps, lifecycle } = setUpBoard();
-    state.setUp();
-    state.tapTab(1);
-    steps.length = 0;
-    lifecycle.forEach((listener) => listener('background'));
-    expect(steps).toEqual([]);
-    expect(log.lines).toContain('----------------');
-    lifecycle.forEach((listener) => listener('active'));
-    expect(state.tabController).toBe(0);
-    expect(steps).toEqual(['printRemainingOrder']);
-    expect(log.lines).toContain('+++++++++++++++++++');
-  });
+  it.each([
+    { search: '', deskFails: false, handsLoad: true },
+    { search: '10', deskFails: false, handsLoad: false },
+    { search: '10', deskFails: true, handsLoad: false },
+  ])(
+    'on "Preparing" with search "$search" (desk fails: $deskFails): "Pending" reloaded with it at once',
+    async ({ search, deskFails, handsLoad }) => {
+      const { state, steps, desk, lifecycle, store } = setUpBoard();
+      state.setUp();
+      state.searchController.text = search;
+      state.tapTab(1);
+      if (deskFails) desk.failWith = new Error('pending list failed');
+      steps.length = 0;
+      lifecycle.forEach((listener) => listener('background'));
+      expect(steps).toEqual([]);
+      expect(log.lines).toContain('----------------');
+      lifecycle.forEach((listener) => listener('active'));
+      expect(state.tabController).toBe(0);
+      // The board's own reload goes first, in the same turn, through the order store.
+      expect(steps).toEqual([`load "${search}" pending`, 'printRemainingOrder']);
+      // Unfiltered, the desk reads the board's reload instead of asking again.
+      expect(desk.foregroundLoads).toEqual([
+        handsLoad ? store.orderListRequest?.promise : undefined,
+      ]);
+      expect(log.lines).toContain('+++++++++++++++++++');
+      await flush();
+      expect(steps).toEqual([`load "${search}" pending`, 'printRemainingOrder']);
+    },
+  );
 
   it('a failing catch-up is logged', async () => {
     const { state, desk, lifecycle } = setUpBoard();

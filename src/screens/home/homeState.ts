@@ -53,7 +53,11 @@ export interface BoardDesk {
    * the board's first load of all pending orders, which the desk's catch-up reads too.
    */
   connectToServer(view: DeskView, pendingLoad?: Promise<string>): () => void;
-  printRemainingOrder(): Promise<void>;
+  /**
+   * The catch-up of the return to the foreground. `pendingLoad`: the board's own reload of the
+   * pending orders when it has no search text, which the desk's catch-up reads too.
+   */
+  printRemainingOrder(pendingLoad?: Promise<string>): Promise<void>;
   /** The printer check found a printer where there was none. */
   printerFound(): Promise<void>;
   _tesPrint(orderLines: OrderItem[], orderId: string, order: Item): Promise<boolean>;
@@ -266,8 +270,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
   }
 
   /** Reads the lists and prints the tickets still owed. */
-  printRemainingOrder(): Promise<void> {
-    return this.desk.printRemainingOrder();
+  printRemainingOrder(pendingLoad?: Promise<string>): Promise<void> {
+    return this.desk.printRemainingOrder(pendingLoad);
   }
 
   /** Prints one order's ticket; true when it was printed. */
@@ -447,7 +451,10 @@ export class HomeState extends ChangeNotifier implements DeskView {
     if (state === 'active') {
       this.tabController = 0;
       this.notifyListeners();
-      this.printRemainingOrder().catch((error: unknown) => {
+      // "Pending" is reloaded with the field's text at once, whatever the desk's own reads do.
+      const search = this.searchController.text;
+      const reload = this.load(search, 'pending');
+      this.printRemainingOrder(search === '' ? reload : undefined).catch((error: unknown) => {
         debugLog(`printing owed tickets failed: ${errorText(error)}`);
       });
       debugLog('+++++++++++++++++++');

@@ -4,9 +4,11 @@
  * of tickets written whose "printed" report the server has not yet confirmed).
  *
  * One stored value under `LEDGER_KEY`, tagged with the station user's id ("_id"): bookkeeping
- * saved by another station is not taken up. Saves are written one after another, the newest
- * snapshot last; a save asked for while one is being written is folded into the next write, so a
- * busy shift writes at most one snapshot behind the newest.
+ * saved by another station is not taken up. Saves are written one after another, each time the
+ * newest snapshot, taken when the write starts: saves asked for while one is being written are
+ * folded into the next write, so a busy shift writes at most one snapshot behind the newest. A
+ * write that fails is tried again after a pause (1 s, doubling up to 30 s) until one is stored;
+ * `idle` resolves only then.
  */
 import { Item } from '../../models/orders/order_list';
 import type { JsonObject } from '../../models/json';
@@ -14,6 +16,20 @@ import { debugLog, errorText } from '../../services/debugLog';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 
 export const LEDGER_KEY = '_kotPrintLedger';
+
+/** The first and the longest pause before a failed read or write of the ledger is tried again. */
+export const LEDGER_RETRY_FIRST_MS = 1000;
+export const LEDGER_RETRY_MAX_MS = 30_000;
+
+/** The next pause of a doubling retry, from the last one (undefined before the first). */
+export function nextLedgerPause(last: number | undefined): number {
+  return last === undefined ? LEDGER_RETRY_FIRST_MS : Math.min(last * 2, LEDGER_RETRY_MAX_MS);
+}
+
+/** Timers, for the pauses between tries. */
+export interface LedgerClock {
+  setTimeout(run: () => void, ms: number): unknown;
+}
 
 export interface LedgerContents {
   /** The orders owed a ticket, in the order they were first recorded. */
@@ -85,25 +101,33 @@ function decode(text: string): StoredLedger {
 }
 
 export class PrintLedgerStore {
-  /** The newest snapshot not yet handed to the store. */
-  private latest: string | undefined;
+  /** Makes the newest snapshot, when one is asked for and not yet written. */
+  private latest: (() => string) | undefined;
   private writing = false;
+  /** True while a failed write waits for its pause to run out. */
+  private pausing = false;
   private written: Promise<void> = Promise.resolve();
+  /** Writes that failed. */
+  failures = 0;
 
-  constructor(private readonly prefs: PrefsBackend) {}
+  constructor(
+    private readonly prefs: PrefsBackend,
+    private readonly clock: LedgerClock,
+  ) {}
 
   /**
-   * The bookkeeping stored for `station`. Never rejects: a value that cannot be read, or one
+   * The bookkeeping stored for `station`; undefined when the store could not be read (the caller
+   * tries again, and saves nothing over it meanwhile). A value that cannot be decoded, or one
    * saved by another station, is logged and counts as empty.
    */
-  async load(station: string): Promise<LedgerContents> {
+  async load(station: string): Promise<LedgerContents | undefined> {
     const empty: LedgerContents = { owed: [], outbox: [] };
     let text: string | undefined;
     try {
       text = (await this.prefs.load([LEDGER_KEY])).get(LEDGER_KEY);
     } catch (error) {
-      debugLog(`print ledger could not be read, starting empty: ${errorText(error)}`);
-      return empty;
+      debugLog(`print ledger could not be read: ${errorText(error)}`);
+      return undefined;
     }
     if (text === undefined) return empty;
     let stored: StoredLedger;
@@ -133,17 +157,24 @@ export class PrintLedgerStore {
   }
 
   /**
-   * Saves a snapshot. Resolves once it (or a newer one) is stored; never rejects: a failed write
-   * is logged, and the bookkeeping in memory stays in force for the run.
+   * Asks for a save of what `snapshot` gives when the write starts. Resolves true once a write
+   * holding it is stored, false when that write failed or the store is waiting to be tried again
+   * (it is, by itself, and `idle` waits for that); never rejects.
    */
-  save(station: string, contents: LedgerContents): Promise<void> {
-    this.latest = this.encode(station, contents);
+  save(station: string, snapshot: () => LedgerContents): Promise<boolean> {
+    const settled = this.pausing
+      ? Promise.resolve(false)
+      : new Promise<boolean>((resolve) => this.waiters.push(resolve));
+    this.latest = () => this.encode(station, snapshot());
     if (!this.writing) {
       this.writing = true;
       this.written = this.writeAll();
     }
-    return this.written;
+    return settled;
   }
+
+  /** Told, after the next write, whether it was stored. */
+  private waiters: ((ok: boolean) => void)[] = [];
 
   /** The text a snapshot is stored as (its size is what the store holds). */
   encode(station: string, contents: LedgerContents): string {
@@ -155,20 +186,40 @@ export class PrintLedgerStore {
     return JSON.stringify(stored);
   }
 
-  /** Resolves once every snapshot asked for so far is stored. */
+  /** Resolves once every snapshot asked for so far is stored (not merely tried). */
   idle(): Promise<void> {
     return this.written;
   }
 
   private async writeAll(): Promise<void> {
+    let pause: number | undefined;
     try {
       while (this.latest !== undefined) {
-        const text = this.latest;
+        const make = this.latest;
+        const waiters = this.waiters;
         this.latest = undefined;
+        this.waiters = [];
+        let ok = true;
         try {
-          await this.prefs.save([[LEDGER_KEY, text]]);
+          await this.prefs.save([[LEDGER_KEY, make()]]);
         } catch (error) {
-          debugLog(`print ledger could not be saved: ${errorText(error)}`);
+          ok = false;
+          this.failures += 1;
+          pause = nextLedgerPause(pause);
+          debugLog(
+            `print ledger could not be saved, tried again in ${pause} ms: ${errorText(error)}`,
+          );
+          // The newest snapshot is written next: this one, unless a newer was asked for.
+          this.latest ??= make;
+        }
+        for (const told of waiters) told(ok);
+        if (ok) {
+          pause = undefined;
+        } else {
+          const wait = pause ?? LEDGER_RETRY_FIRST_MS;
+          this.pausing = true;
+          await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
+          this.pausing = false;
         }
       }
     } finally {

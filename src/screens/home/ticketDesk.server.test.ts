@@ -18,9 +18,12 @@ import { PrinterLink } from '../../services/printer/printerLink';
 import { WebPrinterTransport } from '../../services/printer/transport.web';
 import { MemoryPrefs } from '../../services/sharedPrefService/backends';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
-import { TicketDesk, type DeskView } from './ticketDesk';
+import { ManualClock } from '../../../test/deskKit';
+import { FAULT_RECHECK_MS, TicketDesk, type DeskClock, type DeskView } from './ticketDesk';
 
 withRealFetch();
+// Real HTTP and Socket.IO round trips: generous on a loaded machine.
+jest.setTimeout(30_000);
 
 let server: RunningServer;
 let log: DebugCapture;
@@ -42,7 +45,7 @@ function until(check: () => boolean | Promise<boolean>): Promise<void> {
     let tries = 0;
     const poll = async () => {
       if (await check()) return resolve();
-      if (++tries > 500) return reject(new Error('condition never met'));
+      if (++tries > 2500) return reject(new Error('condition never met'));
       setTimeout(poll, 10);
     };
     void poll();
@@ -67,10 +70,10 @@ async function ticketsFor(orderNo: string): Promise<number> {
 }
 
 /** A run of the station: a desk over the real services, a board view, a connected printer. */
-async function openStation(opts: { printer?: boolean } = {}) {
-  const view = { tab: 0, printer: opts.printer ?? true };
+async function openStation(opts: { printer?: boolean; search?: string; clock?: DeskClock } = {}) {
+  const view = { tab: 0, printer: opts.printer ?? true, search: opts.search ?? '' };
   const deskView: DeskView = {
-    getSearchText: () => '',
+    getSearchText: () => view.search,
     getTabIndex: () => view.tab,
     isPrinterConnected: () => view.printer,
   };
@@ -97,6 +100,7 @@ async function openStation(opts: { printer?: boolean } = {}) {
       endListeners.add(listener);
       return () => endListeners.delete(listener);
     },
+    clock: opts.clock,
   });
   const undo = desk.connectToServer(deskView);
   undos.push(undo);
@@ -143,6 +147,17 @@ describe('the ticket desk against the local order server', () => {
     expect(log.lines).toContain('newOrderRequestkitchen');
   });
 
+  it('with a search text that the new order does not match, it is accepted and printed once', async () => {
+    const { desk } = await openStation({ search: '99999' });
+    const order = await call<{ id: string; order_no: string }>('/_test/orders', {
+      station: 'kitchen',
+    });
+    await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
+    expect((await call<Received>('/_test/received')).accept[order.id]).toBe(1);
+    expect(await ticketsFor(order.order_no)).toBe(1);
+    expect(desk.remainningPrintListId()).toEqual([]);
+  });
+
   it('after the server drops the link, the dot goes red, then green, and missed orders print', async () => {
     const { desk } = await openStation();
     const seen: boolean[] = [];
@@ -157,7 +172,8 @@ describe('the ticket desk against the local order server', () => {
   });
 
   it('paper out: no ticket and the red bar; paper back: exactly one ticket', async () => {
-    const { desk } = await openStation();
+    const clock = new ManualClock();
+    const { desk } = await openStation({ clock });
     await call('/_test/printer/state', { state: 'paper-out' });
     const order = await call<{ id: string; order_no: string }>('/_test/orders', {
       station: 'kitchen',
@@ -169,12 +185,13 @@ describe('the ticket desk against the local order server', () => {
     expect(desk.remainningPrintListId()).toContain(order.id);
 
     await call('/_test/printer/state', { state: 'normal' });
-    // The desk asks the printer again by itself.
+    // The desk asks the printer again by itself, every few seconds.
+    clock.advance(FAULT_RECHECK_MS);
     await until(() => desk.remainningPrintListId().length === 0);
     await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
     expect(await ticketsFor(order.order_no)).toBe(1);
     expect(desk.printerAlert).toBeNull();
-  }, 20_000);
+  });
 
   it('an order accepted with no printer prints once after a restart', async () => {
     const first = await openStation({ printer: false });

@@ -6,9 +6,14 @@ import * as fc from 'fast-check';
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
-import { LEDGER_KEY } from './printLedger';
+import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS } from './printLedger';
 import { RECONNECT_FIRST_MS } from '../../services/printer/printerLink';
-import { FAULT_RECHECK_MS, REPORT_RETRY_FIRST_MS, REPORT_RETRY_MAX_MS } from './ticketDesk';
+import {
+  CATCHUP_RETRY_FIRST_MS,
+  FAULT_RECHECK_MS,
+  REPORT_RETRY_FIRST_MS,
+  REPORT_RETRY_MAX_MS,
+} from './ticketDesk';
 import {
   Device,
   OrderBackend,
@@ -17,6 +22,7 @@ import {
   delivered,
   settle as settlePeers,
   type AnswerMode,
+  type WriteMode,
 } from '../../../test/deskKit';
 import { startSocketServer, type SocketPeer } from '../../../test/socketPeer';
 
@@ -28,7 +34,7 @@ let log: DebugCapture;
 const processes: StationProcess[] = [];
 
 function settle(): Promise<void> {
-  return settlePeers({ backend, printer });
+  return settlePeers({ backend, printer, device });
 }
 
 /** Starts a run of the app over the device's storage, with its board set up and linked. */
@@ -57,11 +63,14 @@ function dropLink(proc: StationProcess): Promise<void> {
   return down;
 }
 
-/** Lets every event sent so far arrive, and everything it started finish. */
+/**
+ * Lets every event sent so far arrive, and everything it started finish (a store write that failed
+ * waits for the clock: the desk's own timers run only when a test moves the clock on).
+ */
 async function quiet(proc: StationProcess): Promise<void> {
   await delivered(peer, proc.connection);
   await settle();
-  await proc.desk.saved();
+  await Promise.race([proc.desk.saved(), settle()]);
   await settle();
 }
 
@@ -156,7 +165,14 @@ describe('the new-order flow', () => {
     const id = backend.announceNew('kitchen');
     await quiet(proc);
 
-    expect(proc.events).toEqual(['buzz', 'list:pending:o', `accept:${id}`, 'list:pending:o']);
+    // The board's reload with its text; what is owed is read without it.
+    expect(proc.events).toEqual([
+      'buzz',
+      'list:pending:o',
+      'list:pending:',
+      `accept:${id}`,
+      'list:pending:o',
+    ]);
     expect(printer.count(id)).toBe(1);
     expect(log.lines.indexOf('newOrderRequest')).toBe(
       log.lines.indexOf(`datadata {"id":"${id}"}`) + 1,
@@ -308,17 +324,43 @@ describe('each event once, each ticket once', () => {
     expect(printer.jobs(id)).toBe(1);
   });
 
-  it('an owed order the server lists as printed meanwhile is dropped without a ticket', async () => {
+  it.each([
+    {
+      road: 'a printer found',
+      accept: 'ok' as const,
+      run: (proc: StationProcess) => proc.checkPrinter(),
+    },
+    {
+      road: 'the return to the foreground',
+      accept: 'ok' as const,
+      run: (proc: StationProcess) => {
+        proc.view.printerFlag = true;
+        return proc.desk.printRemainingOrder();
+      },
+    },
+    {
+      road: 'the next new order (it stayed pending)',
+      accept: 'refuse' as const,
+      run: async (proc: StationProcess) => {
+        proc.view.printerFlag = true;
+        backend.acceptMode = 'ok';
+        backend.announceNew('kitchen');
+      },
+    },
+  ])('an owed order the server lists as printed leaves the owed list: $road', async (c) => {
     printer.up = false;
+    backend.acceptMode = c.accept;
     const proc = await start();
     const id = backend.announceNew('kitchen');
     await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
     backend.markPrinted(id);
     printer.up = true;
-    await proc.checkPrinter();
+    await c.run(proc);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
-    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(proc.desk.remainningPrintListId()).not.toContain(id);
+    expect(storedLedger().owed.map((o) => o.id)).not.toContain(id);
   });
 
   it('a catch-up whose lists were read before a new order was accepted keeps that order owed', async () => {
@@ -339,6 +381,24 @@ describe('each event once, each ticket once', () => {
     await proc.checkPrinter();
     await quiet(proc);
     expect([printer.count(waiting), printer.count(id)]).toEqual([1, 1]);
+  });
+
+  it('a list that says nothing of "is_printed" confirms no report', async () => {
+    backend.printedMode = 'refuse';
+    const proc = await start({ printerFlag: true });
+    const id = backend.create('kitchen', null);
+    const order = Item.fromJson({ id, order_no: id, order_items: [] });
+    expect(await proc.desk._tesPrint([], id, order)).toBe(true);
+    await quiet(proc);
+    await proc.desk.printRemainingOrder();
+    await quiet(proc);
+    expect(proc.desk.outboxIds()).toEqual([id]);
+    backend.printedMode = 'ok';
+    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    await quiet(proc);
+    expect(backend.reports.get(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    expect(printer.jobs(id)).toBe(1);
   });
 
   it('an unconfirmed report whose order the server no longer lists is given up', async () => {
@@ -604,6 +664,201 @@ describe('kept across restarts', () => {
   });
 });
 
+describe('no accepted order is lost', () => {
+  it('a search text that hides the new order: it is still owed, and prints once', async () => {
+    printer.up = false;
+    const proc = await start();
+    proc.view.searchText = '99999';
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    printer.up = true;
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+  });
+
+  it.each<{ mode: AnswerMode }>([{ mode: 'refuse' }, { mode: 'absent' }, { mode: 'unreadable' }])(
+    'a pending list that is $mode at the new order: accepted, owed, printed once the lists answer',
+    async ({ mode }) => {
+      const proc = await start({ printerFlag: true });
+      backend.listMode = mode;
+      const id = backend.announceNew('kitchen');
+      await quiet(proc);
+      expect(backend.accepts.get(id)).toBe(1);
+      expect(printer.jobs(id)).toBe(0);
+      expect(proc.desk.remainningPrintListId()).toEqual([id]);
+      backend.listMode = 'ok';
+      await proc.desk.printRemainingOrder();
+      await quiet(proc);
+      expect(printer.count(id)).toBe(1);
+      expect(proc.desk.remainningPrintListId()).toEqual([]);
+    },
+  );
+
+  it('the new order is stored as owed before its accept; a refused accept takes it out', async () => {
+    printer.up = false;
+    const proc = await start();
+    const storedAtAccept: string[][] = [];
+    const accept = backend.accept.bind(backend);
+    backend.accept = (station, id) => {
+      storedAtAccept.push(storedLedger().owed.map((o) => o.id));
+      return accept(station, id);
+    };
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    backend.acceptAnswer = { success: false, message: 'Order cancelled' };
+    backend.announce('kitchen', 'gone-1');
+    await quiet(proc);
+    expect(storedAtAccept).toEqual([[id], [id, 'gone-1']]);
+    expect(proc.snacks).toEqual(['Order cancelled']);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
+  });
+
+  it('the app killed inside a slow write ahead of the accept: after the restart, one ticket', async () => {
+    const first = await start();
+    device.writes = 'slow';
+    device.onWrite = (entries) => {
+      if (entries.some(([, value]) => value.includes('"owed":[{'))) first.kill();
+    };
+    const id = backend.announceNew('kitchen');
+    await delivered(peer, first.connection);
+    await settle();
+    expect(first.alive).toBe(false);
+    device.onWrite = undefined;
+    device.writes = 'ok';
+
+    const second = await start();
+    await second.checkPrinter();
+    await quiet(second);
+    expect(printer.count(id)).toBe(1);
+    expect(second.desk.remainningPrintListId()).toEqual([]);
+  });
+
+  it('a failed write is tried again after 1 s, doubling up to 30 s; the accept waits for it', async () => {
+    printer.up = false;
+    const proc = await start();
+    device.writes = 'fail';
+    const tries: number[] = [];
+    device.onWrite = () => tries.push(proc.clock.now);
+    let saved = false;
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    void proc.desk.saved().then(() => (saved = true));
+    for (let ms = 0; ms < 91_000; ms += 1000) {
+      proc.clock.advance(1000);
+      await settle();
+    }
+    expect(tries).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000, 91000]);
+    expect([saved, backend.accepts.has(id)]).toEqual([false, false]);
+
+    device.writes = 'ok';
+    proc.clock.advance(30_000);
+    await quiet(proc);
+    expect([saved, backend.accepts.get(id)]).toEqual([true, 1]);
+    expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
+  });
+
+  it.each([{ meanwhile: 'a new order' }, { meanwhile: 'nothing' }])(
+    'a failed read is tried again before anything is saved over it ($meanwhile learned meanwhile)',
+    async ({ meanwhile }) => {
+      const first = await start();
+      const kept = backend.announceNew('kitchen');
+      await quiet(first);
+      first.kill();
+
+      device.readsFail = true;
+      const second = await start({ printerFlag: true });
+      const learned = meanwhile === 'nothing' ? [] : [backend.announceNew('kitchen')];
+      await quiet(second);
+      // Nothing saved over the stored copy, nothing printed before it is read.
+      expect(storedLedger().owed.map((o) => o.id)).toEqual([kept]);
+      expect(printer.jobs(kept)).toBe(0);
+      device.readsFail = false;
+      second.clock.advance(LEDGER_RETRY_FIRST_MS);
+      await quiet(second);
+      expect([kept, ...learned].map((id) => printer.count(id))).toEqual([
+        1,
+        ...learned.map(() => 1),
+      ]);
+      expect(second.desk.remainningPrintListId()).toEqual([]);
+      expect(storedLedger()).toMatchObject({ owed: [], outbox: [] });
+    },
+  );
+
+  it('a catch-up whose lists fail after a fault clears is tried again, with a growing pause', async () => {
+    printer.setState('paper-out');
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    printer.setState('normal');
+    backend.listMode = 'fail';
+    proc.clock.advance(FAULT_RECHECK_MS);
+    await quiet(proc);
+    expect(proc.desk.printerAlert).toBeNull();
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(0);
+    backend.listMode = 'ok';
+    // The second pause is twice the first.
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(0);
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+  });
+
+  /** Logs out and in again as the same station once `busy` holds. */
+  async function reloginWhen(proc: StationProcess, busy: () => boolean): Promise<void> {
+    for (let turns = 0; !busy(); turns++) {
+      if (turns > 20_000) throw new Error('never busy');
+      await new Promise((resolve) => (turns % 10 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
+    proc.logout();
+    proc.attach();
+    await proc.whenLinked();
+    await quiet(proc);
+  }
+
+  it.each([
+    {
+      name: 'a ticket that finishes after the logout',
+      arrange: () => {
+        printer.delayMs = 30;
+        return () => undefined;
+      },
+      busy: (id: string) => printer.jobs(id) === 1,
+    },
+    {
+      name: 'a report under way at the logout, then refused',
+      arrange: () => {
+        backend.printedMode = 'refuse';
+        return backend.holdNext('printed:');
+      },
+      busy: (id: string) => backend.calls.includes(`printed:${id}`),
+    },
+  ])('$name: its report goes in the next session until confirmed', async (c) => {
+    const proc = await start({ printerFlag: true });
+    const release = c.arrange();
+    const id = backend.announceNew('kitchen');
+    await reloginWhen(proc, () => c.busy(id));
+    release();
+    await quiet(proc);
+    backend.printedMode = 'ok';
+    printer.delayMs = 0;
+    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(backend.reports.get(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    expect(storedLedger().outbox).toEqual([]);
+  });
+});
+
 describe('printer health', () => {
   it('paper out: no job, the red bar, the ticket owed; paper back: exactly one ticket', async () => {
     printer.setState('paper-out');
@@ -769,14 +1024,27 @@ type Step =
   | { kind: 'new'; isPrinted: number | null }
   | { kind: 'repeat'; pick: number }
   | {
-      kind: 'refresh' | 'foreground' | 'drop' | 'check' | 'settle' | 'restart' | 'relogin' | 'tick';
+      kind:
+        | 'refresh'
+        | 'foreground'
+        | 'drop'
+        | 'check'
+        | 'settle'
+        | 'restart'
+        | 'relogin'
+        | 'relogin-busy'
+        | 'kill-in-write'
+        | 'tick';
     }
   | { kind: 'card' | 'mark' | 'ready'; pick: number }
   | { kind: 'printer'; up: boolean }
   | { kind: 'writes'; fail: boolean }
   | { kind: 'paper'; state: 'normal' | 'paper-out' | 'near-end' }
   | { kind: 'accept' | 'report' | 'list'; mode: AnswerMode }
-  | { kind: 'slow'; ms: number };
+  | { kind: 'slow'; ms: number }
+  | { kind: 'search'; text: string }
+  | { kind: 'store'; writes: WriteMode }
+  | { kind: 'reads'; fail: boolean };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -796,6 +1064,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       'settle',
       'restart',
       'relogin',
+      'relogin-busy',
+      'kill-in-write',
       'tick',
     ),
   }),
@@ -810,14 +1080,36 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     state: fc.constantFrom('normal' as const, 'paper-out' as const, 'near-end' as const),
   }),
   fc.record({
-    kind: fc.constantFrom('accept' as const, 'report' as const, 'list' as const),
+    kind: fc.constantFrom('accept' as const, 'report' as const),
     mode: fc.constantFrom<AnswerMode>('ok', 'ok', 'fail', 'refuse', 'absent'),
   }),
+  fc.record({
+    kind: fc.constant('list' as const),
+    mode: fc.constantFrom<AnswerMode>('ok', 'ok', 'fail', 'refuse', 'absent', 'unreadable'),
+  }),
   fc.record({ kind: fc.constant('slow' as const), ms: fc.constantFrom(0, 0, 3, 15) }),
+  // "o" matches every order, "o1" some, "99999" none.
+  fc.record({
+    kind: fc.constant('search' as const),
+    text: fc.constantFrom('', 'o', 'o1', '99999'),
+  }),
+  fc.record({
+    kind: fc.constant('store' as const),
+    writes: fc.constantFrom<WriteMode>('ok', 'ok', 'slow', 'fail'),
+  }),
+  fc.record({ kind: fc.constant('reads' as const), fail: fc.boolean() }),
 ) as fc.Arbitrary<Step>;
 
+/** Moves the clock on far enough for every pause the desk may be in, `times` times. */
+async function runTimers(proc: StationProcess, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    await quiet(proc);
+  }
+}
+
 describe('randomized schedules', () => {
-  it('every accepted order gets exactly one ticket, across restarts, drops and printer faults', async () => {
+  it('every accepted order gets exactly one ticket, across restarts, drops, store and printer faults', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.record({
@@ -840,11 +1132,9 @@ describe('randomized schedules', () => {
           const noAutoTicket = new Set<string>();
           const manual = new Map<string, number>();
           const auto = (id: string) => printer.count(id) - (manual.get(id) ?? 0);
-          /** A catch-up that could not read the lists leaves its work to the next one. */
-          let listTrouble = false;
 
-          const restart = async () => {
-            // What was written but not yet saved to the outbox may print again.
+          /** The app dies: what was written but whose outbox is not stored may print again. */
+          const die = (victim: StationProcess) => {
             const outbox = new Set(
               JSON.parse(device.prefs.values.get(LEDGER_KEY) ?? '{"outbox":[]}').outbox,
             );
@@ -857,10 +1147,22 @@ describe('randomized schedules', () => {
                 allowance.set(id, (allowance.get(id) ?? 0) + 1);
               }
             }
+            victim.kill();
+          };
+          const restart = async () => {
             const flag = proc.view.printerFlag;
-            proc.kill();
+            const search = proc.view.searchText;
+            if (proc.alive) die(proc);
+            device.onWrite = undefined;
             proc = await start({ printerFlag: false });
+            proc.view.searchText = search;
             if (flag) await proc.checkPrinter();
+          };
+          const relogin = async () => {
+            proc.logout();
+            await settle();
+            proc.attach();
+            await proc.whenLinked();
           };
 
           try {
@@ -899,11 +1201,46 @@ describe('randomized schedules', () => {
                   await restart();
                   break;
                 case 'relogin':
-                  proc.logout();
-                  await settle();
-                  proc.attach();
-                  await proc.whenLinked();
+                  await relogin();
                   break;
+                case 'relogin-busy': {
+                  // A logout while a ticket prints and its report travels.
+                  printer.delayMs = 3;
+                  backend.delayMs = Math.max(backend.delayMs, 2);
+                  const id = backend.announceNew('kitchen');
+                  created.push(id);
+                  for (let turns = 0; turns < 400; turns++) {
+                    if (printer.jobs(id) > 0 || backend.calls.includes(`printed:${id}`)) break;
+                    await new Promise((resolve) =>
+                      turns % 10 ? setImmediate(resolve) : setTimeout(resolve, 1),
+                    );
+                  }
+                  await relogin();
+                  printer.delayMs = 0;
+                  break;
+                }
+                case 'kill-in-write': {
+                  // The app dies inside its next ledger write, which never lands.
+                  const victim = proc;
+                  device.onWrite = () => {
+                    device.onWrite = undefined;
+                    die(victim);
+                  };
+                  const id = backend.announceNew('kitchen');
+                  created.push(id);
+                  // Until the order is noted and its write is over, or the app is dead.
+                  for (let turns = 0; turns < 2000 && victim.alive; turns++) {
+                    if (victim.desk.remainningPrintList.has(id) && device.outstanding === 0) break;
+                    if (victim.desk.printedOrderId.has(id)) break;
+                    await new Promise((resolve) =>
+                      turns % 10 ? setImmediate(resolve) : setTimeout(resolve, 1),
+                    );
+                  }
+                  if (victim.alive) await quiet(victim);
+                  device.onWrite = undefined;
+                  if (!victim.alive) await restart();
+                  break;
+                }
                 case 'card': {
                   if (!created.length) break;
                   await quiet(proc);
@@ -947,10 +1284,18 @@ describe('randomized schedules', () => {
                   break;
                 case 'list':
                   backend.listMode = s.mode;
-                  if (s.mode !== 'ok') listTrouble = true;
                   break;
                 case 'slow':
                   backend.delayMs = s.ms;
+                  break;
+                case 'search':
+                  proc.view.searchText = s.text;
+                  break;
+                case 'store':
+                  device.writes = s.writes;
+                  break;
+                case 'reads':
+                  device.readsFail = s.fail;
                   break;
               }
               // No order is ever printed twice by the desk.
@@ -959,13 +1304,17 @@ describe('randomized schedules', () => {
               }
             }
 
-            // The catch-ups, judged by what they did themselves: with the link up and nothing
+            // The catch-ups, judged by what they did themselves: once the lists and the store
+            // answer again and the desk's own pauses have run out, with the link up and nothing
             // left running, every order the server still lists unprinted for this station is
-            // printed or owed, without any further read of the lists.
+            // printed or owed.
             backend.listMode = 'ok';
+            device.writes = 'ok';
+            device.readsFail = false;
             await proc.whenLinked();
             await quiet(proc);
-            for (const id of listTrouble ? [] : created) {
+            await runTimers(proc, 3);
+            for (const id of created) {
               const row = backend.rows.get(id);
               if (!row || row.status === 'ready' || row.isPrinted !== 0) continue;
               const known =
@@ -986,8 +1335,7 @@ describe('randomized schedules', () => {
             await proc.checkPrinter();
             await quiet(proc);
             for (let i = 0; i < 8 && proc.desk.outboxIds().length > 0; i++) {
-              proc.clock.advance(60_000);
-              await quiet(proc);
+              await runTimers(proc, 1);
             }
             for (const id of backend.accepts.keys()) {
               if (noAutoTicket.has(id)) continue;
@@ -998,7 +1346,15 @@ describe('randomized schedules', () => {
             for (const id of backend.accepts.keys()) expect(backend.accepts.get(id)).toBe(1);
             expect(proc.desk.remainningPrintListId()).toEqual([]);
             expect(proc.desk.outboxIds()).toEqual([]);
+            // Every ticket's report ended confirmed.
+            for (const id of created) {
+              const row = backend.rows.get(id);
+              if (row && row.status !== 'ready' && printer.count(id) > 0) {
+                expect({ id, isPrinted: row.isPrinted }).toEqual({ id, isPrinted: 1 });
+              }
+            }
           } finally {
+            device.onWrite = undefined;
             for (const p of processes.splice(0)) p.kill();
             await settle();
           }

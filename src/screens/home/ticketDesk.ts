@@ -19,12 +19,16 @@
  * announcements (link state, owed count, printer alert). Every platform service comes in through
  * `TicketDeskDeps`, at one wiring point (deskWiring.ts).
  *
- * The guarantee: every order this station accepted gets a ticket, and one only. A ticket counts as
- * printed only when the printer took every byte and, where the printer answers status, reported
- * no fault right after it. Its id then goes into the outbox, which is saved before the report is
- * sent; outbox ids never print again, and their reports are sent again until the server confirms.
- * The one window left open (the app killed between the last byte and the save of the outbox) gives
- * one extra ticket, never a lost one.
+ * The guarantee: every order this station accepted gets a ticket, and one only. A new order is
+ * owed from before its accept goes out: its id is stored as owed first (write ahead), and its
+ * ticket's record is read without the board's search text. A ticket counts as printed only when
+ * the printer took every byte and, where the printer answers status, reported no fault right after
+ * it. Its id then goes into the outbox, whose save is tried before the report is sent; outbox ids
+ * never print again, and their reports are sent again until the server confirms, across logouts.
+ * The stored copy is never written over before it has been read; failed saves and reads are tried
+ * again. A catch-up that could not read the lists is tried again after a growing pause. The window
+ * left open (the app killed between the last byte and the stored outbox) gives one extra ticket,
+ * never a lost one.
  */
 import { Item, orderListFromJson } from '../../models/orders/order_list';
 import { orderActionFromJson } from '../../models/orders/order_action';
@@ -38,7 +42,7 @@ import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer
 import { isFault, type PrinterAlert, type PrinterAnswer } from '../../services/printer/printerLink';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 import { refusalOf } from '../../utils/server_answer';
-import { PrintLedgerStore } from './printLedger';
+import { nextLedgerPause, PrintLedgerStore } from './printLedger';
 import { PrintedOrderIds } from './printedOrders';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
 
@@ -93,6 +97,9 @@ const realClock: DeskClock = {
 /** The first and the longest pause before unconfirmed "printed" reports are sent again. */
 export const REPORT_RETRY_FIRST_MS = 2000;
 export const REPORT_RETRY_MAX_MS = 60_000;
+/** The first and the longest pause before a catch-up that could not read the lists runs again. */
+export const CATCHUP_RETRY_FIRST_MS = 2000;
+export const CATCHUP_RETRY_MAX_MS = 60_000;
 
 export interface TicketDeskDeps {
   /** The app-wide order store: the list the board shows. */
@@ -147,7 +154,7 @@ function listedOrders(text: string): Item[] | undefined {
   return answer.success === true && items !== undefined ? items : undefined;
 }
 
-type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order';
+type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order' | 'retry';
 
 export class TicketDesk extends ChangeNotifier {
   /** The orders owed a ticket, by id, in the order they were first recorded. */
@@ -158,6 +165,8 @@ export class TicketDesk extends ChangeNotifier {
   private readonly outbox = new Set<string>();
   /** Owed orders taken from the store that the server has not yet listed as unprinted. */
   private readonly unverified = new Set<string>();
+  /** Owed orders known by their id alone (stored ahead of their accept), no list read yet. */
+  private readonly idOnly = new Set<string>();
   private readonly reportsUnderWay = new Set<string>();
   /**
    * When the desk last learned of each owed or unconfirmed id (a counter, not a clock): a list
@@ -170,7 +179,13 @@ export class TicketDesk extends ChangeNotifier {
   private readonly clock: DeskClock;
   /** The station whose bookkeeping is in memory; undefined before the first load. */
   private station: string | undefined;
+  /** Settles when the first read of the station's stored copy has been tried. */
   private loading: Promise<void> | undefined;
+  /** True once the stored copy of `station` has been taken up: only then is anything saved. */
+  private ledgerTaken = false;
+  /** Resolves when the stored copy of `station` has been taken up. */
+  private takenUp: Promise<void> = Promise.resolve();
+  private readPause: number | undefined;
   /** Counts the ends of sessions; work started in an earlier session does nothing more. */
   private generation = 0;
 
@@ -185,11 +200,13 @@ export class TicketDesk extends ChangeNotifier {
 
   private retryTimer: unknown;
   private retryDelay = REPORT_RETRY_FIRST_MS;
+  private catchUpTimer: unknown;
+  private catchUpPause: number | undefined;
 
   constructor(private readonly deps: TicketDeskDeps) {
     super();
-    this.ledger = new PrintLedgerStore(deps.prefs);
     this.clock = deps.clock ?? realClock;
+    this.ledger = new PrintLedgerStore(deps.prefs, this.clock);
     deps.onSessionEnd(() => this.sessionEnded());
     // The printer ready again: the tickets owed meanwhile print (a board's set-up catches up
     // on its own when none is attached).
@@ -224,9 +241,13 @@ export class TicketDesk extends ChangeNotifier {
     return this.deps.link.alert;
   }
 
-  /** Resolves once every save of the bookkeeping asked for so far is stored. */
-  saved(): Promise<void> {
-    return this.ledger.idle();
+  /**
+   * Resolves once the bookkeeping is stored: the stored copy taken up, and every save asked for so
+   * far written (a failed write is tried again; this waits for it).
+   */
+  async saved(): Promise<void> {
+    await this.takenUp;
+    await this.ledger.idle();
   }
 
   // ---- the live connection
@@ -315,7 +336,11 @@ export class TicketDesk extends ChangeNotifier {
 
   // ---- the session and the durable bookkeeping
 
-  /** Takes up the bookkeeping of the logged-in station (once per station). */
+  /**
+   * Takes up the bookkeeping of the logged-in station (once per station). Settles once the stored
+   * copy has been read, or its read has failed: then it is read again after a pause, and nothing
+   * is saved over it until it has been taken up.
+   */
   private ensureLoaded(): Promise<void> {
     const id = this.deps.sessionValue('_id');
     // Between a logout and the next login nobody is logged in: what is in memory stays.
@@ -324,10 +349,13 @@ export class TicketDesk extends ChangeNotifier {
     if (this.station === station) return this.loading ?? Promise.resolve();
     const first = this.station === undefined;
     this.station = station;
-    this.loading = (async () => {
-      if (!first) {
+    if (!first) {
+      const taken = this.ledgerTaken;
+      this.ledgerTaken = false;
+      this.loading = (async () => {
         // Another station logged in on this process: what is in memory belongs to the last one.
-        await this.ledger.idle();
+        if (taken) await this.ledger.idle();
+        if (this.station !== station) return;
         if (this.remainningPrintList.size + this.outbox.size > 0) {
           debugLog(
             `print bookkeeping of the last station dropped: ${this.remainningPrintList.size} ` +
@@ -336,46 +364,90 @@ export class TicketDesk extends ChangeNotifier {
         }
         this.remainningPrintList.clear();
         this.unverified.clear();
+        this.idOnly.clear();
         this.outbox.clear();
         this.lastSeen.clear();
         this.printedOrderId.clear();
+        this.ledgerTaken = true;
+        this.takenUp = Promise.resolve();
         void this.persist();
         this.notifyListeners();
-        return;
-      }
-      const stored = await this.ledger.load(station);
-      for (const order of stored.owed) {
-        const id = idText(order.id);
-        this.remainningPrintList.set(id, order);
-        this.unverified.add(id);
-        this.lastSeen.set(id, 0);
-      }
-      for (const id of stored.outbox) {
-        this.outbox.add(id);
-        this.lastSeen.set(id, 0);
-        this.printedOrderId.add(id);
-        this.remainningPrintList.delete(id);
-        this.unverified.delete(id);
-      }
-      if (stored.owed.length + stored.outbox.length > 0) {
-        debugLog(
-          `print bookkeeping taken up: ${this.remainningPrintList.size} owed, ` +
-            `${this.outbox.size} unconfirmed`,
-        );
-        this.notifyListeners();
-      }
-    })();
+      })();
+      return this.loading;
+    }
+    let taken: () => void = () => undefined;
+    this.takenUp = new Promise<void>((resolve) => (taken = resolve));
+    this.loading = this.readLedger(station, taken);
     return this.loading;
   }
 
-  /** Saves the bookkeeping; never before the stored one has been taken up. */
-  private persist(): Promise<void> {
+  /** One read of the stored copy; a failed one is tried again after a growing pause. */
+  private async readLedger(station: string, taken: () => void): Promise<void> {
+    const stored = await this.ledger.load(station);
+    if (this.station !== station || this.ledgerTaken) return;
+    if (stored === undefined) {
+      this.readPause = nextLedgerPause(this.readPause);
+      debugLog(
+        `print ledger read again in ${this.readPause} ms; nothing is saved over it meanwhile`,
+      );
+      this.clock.setTimeout(() => void this.readLedger(station, taken), this.readPause);
+      return;
+    }
+    const late = this.readPause !== undefined;
+    this.readPause = undefined;
+    // What this run learned before the read came through stays; the stored copy is merged in.
+    const learned = this.remainningPrintList.size + this.outbox.size > 0;
+    let merged = 0;
+    for (const order of stored.owed) {
+      const id = idText(order.id);
+      if (this.printedOrderId.has(id) || this.outbox.has(id)) continue;
+      if (this.remainningPrintList.has(id)) continue;
+      this.remainningPrintList.set(id, order);
+      this.unverified.add(id);
+      if (order.orderItems === undefined) this.idOnly.add(id);
+      this.lastSeen.set(id, 0);
+      merged += 1;
+    }
+    for (const id of stored.outbox) {
+      // Confirmed, or listed as printed, while the read was failing.
+      if (learned && this.printedOrderId.has(id) && !this.outbox.has(id)) continue;
+      this.outbox.add(id);
+      if (!this.lastSeen.has(id)) this.lastSeen.set(id, 0);
+      this.printedOrderId.add(id);
+      this.remainningPrintList.delete(id);
+      this.unverified.delete(id);
+      this.idOnly.delete(id);
+      merged += 1;
+    }
+    this.ledgerTaken = true;
+    taken();
+    if (merged > 0) {
+      debugLog(
+        `print bookkeeping taken up: ${this.remainningPrintList.size} owed, ` +
+          `${this.outbox.size} unconfirmed`,
+      );
+      this.notifyListeners();
+    }
+    if (learned) void this.persist();
+    // The read came late: what it brought is checked against the server's lists now.
+    if (late && merged > 0 && this.view !== undefined) void this.catchUp('start-up');
+  }
+
+  private snapshot() {
+    return { owed: [...this.remainningPrintList.values()], outbox: [...this.outbox] };
+  }
+
+  /**
+   * Saves the bookkeeping, never before the stored copy has been taken up (until then, the save
+   * that follows the read holds it). Resolves once the write was tried: true when it was stored.
+   */
+  private persist(): Promise<boolean> {
+    const station = this.station ?? '';
     const save = () =>
-      this.ledger.save(this.station ?? '', {
-        owed: [...this.remainningPrintList.values()],
-        outbox: [...this.outbox],
-      });
-    return this.loading ? this.loading.then(save) : save();
+      this.ledgerTaken && this.station === station
+        ? this.ledger.save(station, () => this.snapshot())
+        : Promise.resolve(false);
+    return this.ledgerTaken ? save() : (this.loading ?? Promise.resolve()).then(save);
   }
 
   /**
@@ -385,7 +457,10 @@ export class TicketDesk extends ChangeNotifier {
   private sessionEnded(): void {
     this.generation += 1;
     this.clock.clearTimeout(this.retryTimer);
+    this.clock.clearTimeout(this.catchUpTimer);
     this.retryTimer = undefined;
+    this.catchUpTimer = undefined;
+    this.catchUpPause = undefined;
     this.dropped = false;
     this.setLink(false);
     if (this.remainningPrintList.size > 0) {
@@ -397,7 +472,12 @@ export class TicketDesk extends ChangeNotifier {
 
   // ---- the new-order flow
 
-  /** The new-order flow for one event: buzzer, pending reload, record, accept, print. */
+  /**
+   * The new-order flow for one event: buzzer, pending reload, record, accept, print. The order is
+   * owed from before its accept goes out, whatever the lists say: its id is stored as owed first
+   * (and removed again when the accept is refused), and its record is read from the pending list
+   * without the board's search text (or, failing that, from the lists after the accept).
+   */
   private async onNewOrder(payload: unknown, view: DeskView): Promise<void> {
     const generation = this.generation;
     const current = () => generation === this.generation;
@@ -422,40 +502,66 @@ export class TicketDesk extends ChangeNotifier {
     const printerReady = view.isPrinterConnected() ? this.askPrinter() : undefined;
     const onPending = view.getTabIndex() === 0;
     const search = view.getSearchText();
-    // On "Preparing" the pending orders are read without replacing the list on screen.
-    const load = onPending
-      ? this.deps.orders.getOrderList(search, 'pending')
-      : this.deps.fetchOrders('pending', search);
-    let listText: string;
-    try {
-      listText = await load;
-    } catch (error) {
-      debugLog(`pending reload failed: ${errorText(error)}`);
+    // The board's own reload, with its search text; on "Preparing" the list on screen stays.
+    const boardLoad = onPending ? this.deps.orders.getOrderList(search, 'pending') : undefined;
+    // What is owed is read without the search text: the board's load serves when it has none.
+    const load =
+      boardLoad !== undefined && search === '' ? boardLoad : this.deps.fetchOrders('pending', '');
+    if (boardLoad !== undefined && boardLoad !== load) {
+      boardLoad.catch((error: unknown) => debugLog(`pending reload failed: ${errorText(error)}`));
+    }
+    const loaded = this.ensureLoaded();
+    // Caught here so that a read that fails while the bookkeeping loads is not left unhandled.
+    const answered = load.then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    );
+    await loaded;
+    if (!current()) return;
+    // A store that cannot take the write at once may hold the accept for a while.
+    const takenBefore = this.ledgerTaken;
+    const failures = this.ledger.failures;
+    const fresh = this.oweAhead(orderId);
+    const stored = fresh ? this.saved() : Promise.resolve();
+
+    const listAnswer = await answered;
+    if ('error' in listAnswer) {
+      debugLog(`pending reload failed: ${errorText(listAnswer.error)}`);
+      // Nothing is accepted; the order stays owed and the lists are read again later.
+      if (current()) this.retryCatchUp();
       return;
     }
     if (!current()) return;
-    await this.ensureLoaded();
-    if (!current()) return;
 
-    // The accept goes on the wire first; the owed tickets are noted while it travels.
+    // The accept goes out only once the order is stored as owed; the owed orders are noted from
+    // the list while it travels.
+    await stored;
+    if (!current()) return;
     let accepting: Promise<string>;
     try {
       accepting = this.deps.acceptOrder(orderId);
     } catch (error) {
       accepting = Promise.reject(error);
     }
-    const listed = this.ordersOf(listText, load);
+    const listed = this.ordersOf(listAnswer.text, load);
     this.recordPending(listed);
-    // Owed orders this answer did not show (accepted ones, or others than the search matched)
-    // are held against the server's lists before they print.
+    // Owed orders this answer did not show (accepted ones, or the new order when the answer was
+    // refused or unreadable) are held against the server's lists before they print.
     const seen = new Set(listed.map((order) => idText(order.id)));
     for (const id of this.remainningPrintList.keys()) if (!seen.has(id)) this.unverified.add(id);
-
+    let printerAnswer = printerReady;
+    if (!takenBefore || this.ledger.failures !== failures) {
+      // The store held the accept: the list and the printer's answer may be old by now. The owed
+      // orders are held against lists read after the accept, and the printer is asked again.
+      for (const id of this.remainningPrintList.keys()) this.unverified.add(id);
+      printerAnswer = undefined;
+    }
     let answer: string;
     try {
       answer = await accepting;
     } catch (error) {
       debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
+      if (current()) this.retryCatchUp();
       return;
     }
     if (!current()) return;
@@ -464,26 +570,59 @@ export class TicketDesk extends ChangeNotifier {
       refusal = refusalOf(orderActionFromJson(answer));
     } catch (error) {
       debugLog(`accept answer unreadable: ${errorText(error)}`);
+      this.retryCatchUp();
       return;
     }
     if (refusal !== undefined) {
       this.deps.snackBar(refusal);
+      if (fresh) this.unoweAhead(orderId);
+      // A list that did not show the order (refused, unreadable) taught nothing of what is owed.
+      if (!seen.has(orderId) && current()) this.retryCatchUp();
       return;
     }
     if (!onPending) this.reloadCurrentTab(view);
-    if (view.isPrinterConnected()) await this.drain(printerReady);
+    if (view.isPrinterConnected()) await this.drain(printerAnswer);
     if (this.unverified.size > 0 && current()) await this.catchUp('new order');
   }
 
   /**
+   * Stores a new order's id as owed before its accept (write ahead); true when it was not owed,
+   * printed or unconfirmed already.
+   */
+  private oweAhead(id: string): boolean {
+    if (this.remainningPrintList.has(id) || this.printedOrderId.has(id) || this.outbox.has(id)) {
+      return false;
+    }
+    this.remainningPrintList.set(id, Item.fromJson({ id }));
+    this.unverified.add(id);
+    this.idOnly.add(id);
+    this.seen(id);
+    void this.persist();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The accept was refused: an order owed only by its write-ahead entry is owed no more. */
+  private unoweAhead(id: string): void {
+    if (!this.idOnly.has(id)) return;
+    this.remainningPrintList.delete(id);
+    this.unverified.delete(id);
+    this.idOnly.delete(id);
+    this.forget(id);
+    void this.persist();
+    this.notifyListeners();
+  }
+
+  /**
    * The orders of a pending load's answer: the store's own list when the store took this very
-   * answer in (no later load replaced it), else the answer read again.
+   * answer in (no later load replaced it), else the orders of the answer when the server vouched
+   * for it (none for a refused or unreadable answer).
    */
   private ordersOf(listText: string, load: Promise<string>): readonly Item[] {
     const store = this.deps.orders;
     if (store.orderListRequest?.promise === load) return store.orderList;
     try {
-      return orderListFromJson(listText).data?.items ?? [];
+      return listedOrders(listText) ?? [];
     } catch (error) {
       debugLog(`order list unreadable, no owed tickets recorded: ${errorText(error)}`);
       return [];
@@ -500,8 +639,12 @@ export class TicketDesk extends ChangeNotifier {
       const id = idText(order.id);
       if (order.isPrinted === 0) {
         if (this.printedOrderId.has(id)) continue;
-        // A repeat refreshes the record but keeps the one entry.
-        if (!this.remainningPrintList.has(id)) changed = true;
+        // A repeat refreshes the record but keeps the one entry; an order known by its id alone
+        // takes its place in the list's order.
+        if (!this.remainningPrintList.has(id) || this.idOnly.delete(id)) {
+          this.remainningPrintList.delete(id);
+          changed = true;
+        }
         this.remainningPrintList.set(id, order);
         this.unverified.delete(id);
         this.seen(id);
@@ -509,8 +652,10 @@ export class TicketDesk extends ChangeNotifier {
         this.printedOrderId.add(id);
         if (this.remainningPrintList.delete(id)) changed = true;
         this.unverified.delete(id);
-        if (this.outbox.delete(id)) changed = true;
-        this.lastSeen.delete(id);
+        this.idOnly.delete(id);
+        // A list that says nothing of "is_printed" confirms no report.
+        if (order.isPrinted !== undefined && this.outbox.delete(id)) changed = true;
+        this.forget(id);
       }
     }
     if (changed) {
@@ -530,9 +675,13 @@ export class TicketDesk extends ChangeNotifier {
 
   // ---- catch-ups
 
-  /** The return to the foreground: reads the lists and prints the tickets still owed. */
-  printRemainingOrder(): Promise<void> {
-    return this.catchUp('foreground');
+  /**
+   * The return to the foreground: reads the lists and prints the tickets still owed. The board has
+   * reloaded its "Pending" tab itself; `pendingLoad` is that reload when it has no search text, so
+   * the catch-up reads its answer instead of asking again.
+   */
+  printRemainingOrder(pendingLoad?: Promise<string>): Promise<void> {
+    return this.catchUp('foreground', pendingLoad);
   }
 
   /** A printer check found the printer connected: the tickets owed meanwhile print now. */
@@ -544,13 +693,16 @@ export class TicketDesk extends ChangeNotifier {
    * Reads the station's pending and accepted orders, checks the owed orders against them, sends
    * the unconfirmed reports again and, with a printer, prints what is still owed. The lists are
    * read straight from the server: the board's list changes only by the reload of its own tab at
-   * the end. Never rejects.
+   * the end (on the return to the foreground the board has reloaded it already). A catch-up that
+   * could not read or check the lists runs again after a growing pause, until one does. Never
+   * rejects.
    */
   private async catchUp(reason: Catchup, boardLoad?: Promise<string>): Promise<void> {
     const generation = this.generation;
     const current = () => generation === this.generation;
     // Whatever the desk learns after this moment is newer than the lists read below.
     const since = this.sightings;
+    let finished = false;
     try {
       await this.ensureLoaded();
       if (!current()) return;
@@ -559,7 +711,8 @@ export class TicketDesk extends ChangeNotifier {
       // With the board on an unfiltered "Pending" tab, one load serves both the board and the
       // bookkeeping.
       const viaStore =
-        boardLoad !== undefined || (view?.getTabIndex() === 0 && view.getSearchText() === '');
+        boardLoad !== undefined ||
+        (reason !== 'foreground' && view?.getTabIndex() === 0 && view.getSearchText() === '');
       const pendingLoad =
         boardLoad ??
         (viaStore
@@ -578,6 +731,7 @@ export class TicketDesk extends ChangeNotifier {
         return;
       }
       this.recordPending(pending);
+      finished = true;
       if (this.remainningPrintList.size > 0 || this.outbox.size > 0) {
         let accepted: readonly Item[] | undefined;
         try {
@@ -587,14 +741,49 @@ export class TicketDesk extends ChangeNotifier {
         }
         if (!current()) return;
         // Only two lists the server vouched for can say that an order is no longer listed.
-        if (accepted) this.checkOwed([...pending, ...accepted], since);
-        else debugLog(`${reason}: no accepted list to check the owed orders against`);
+        if (accepted) {
+          this.checkOwed([...pending, ...accepted], since);
+        } else {
+          debugLog(`${reason}: no accepted list to check the owed orders against`);
+          finished = false;
+        }
       }
-      if (view && !viaStore) this.reloadCurrentTab(view);
+      if (view && !viaStore && reason !== 'foreground') this.reloadCurrentTab(view);
       if (this.printerUp()) await this.drain();
     } catch (error) {
+      finished = false;
       debugLog(`${reason} catch-up failed: ${errorText(error)}`);
+    } finally {
+      if (current()) {
+        if (finished) this.catchUpDone();
+        else this.retryCatchUp();
+      }
     }
+  }
+
+  /** A catch-up (or a new order's flow) did not finish: the lists are read again after a pause. */
+  private retryCatchUp(): void {
+    if (this.catchUpTimer !== undefined) return;
+    const generation = this.generation;
+    const pause =
+      this.catchUpPause === undefined
+        ? CATCHUP_RETRY_FIRST_MS
+        : Math.min(this.catchUpPause * 2, CATCHUP_RETRY_MAX_MS);
+    this.catchUpPause = pause;
+    debugLog(`the lists are read again in ${pause} ms`);
+    this.catchUpTimer = this.clock.setTimeout(() => {
+      this.catchUpTimer = undefined;
+      // A board set up later catches up by itself.
+      if (generation !== this.generation || this.view === undefined) return;
+      void this.catchUp('retry');
+    }, pause);
+  }
+
+  /** A catch-up read and checked the lists: no retry is needed, and the pause starts afresh. */
+  private catchUpDone(): void {
+    this.clock.clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = undefined;
+    this.catchUpPause = undefined;
   }
 
   /**
@@ -614,6 +803,7 @@ export class TicketDesk extends ChangeNotifier {
       if (order?.isPrinted === 0) {
         this.remainningPrintList.set(id, order);
         this.unverified.delete(id);
+        if (this.idOnly.delete(id)) changed = true;
         continue;
       }
       if (order === undefined && newer(id)) continue;
@@ -625,12 +815,17 @@ export class TicketDesk extends ChangeNotifier {
       if (order) this.printedOrderId.add(id);
       this.remainningPrintList.delete(id);
       this.unverified.delete(id);
+      this.idOnly.delete(id);
       this.forget(id);
       changed = true;
     }
     for (const id of [...this.outbox]) {
       const order = byId.get(id);
-      if (order === undefined ? newer(id) : order.isPrinted === 0) continue;
+      if (
+        order === undefined ? newer(id) : order.isPrinted === 0 || order.isPrinted === undefined
+      ) {
+        continue;
+      }
       if (order === undefined) {
         debugLog(`order ${id} is no longer listed for this station: its printed report is dropped`);
       }
@@ -689,6 +884,8 @@ export class TicketDesk extends ChangeNotifier {
     for (const [id, order] of [...this.remainningPrintList]) {
       if (this.printedOrderId.has(id) || this.outbox.has(id)) {
         this.remainningPrintList.delete(id);
+        this.unverified.delete(id);
+        this.idOnly.delete(id);
         this.forget(id);
         changed = true;
       } else if (!this.unverified.has(id)) {
@@ -704,6 +901,11 @@ export class TicketDesk extends ChangeNotifier {
 
   private async drainOnce(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
     const generation = this.generation;
+    // Until the stored copy is taken up, its outbox is unknown: a ticket could print twice.
+    if (!this.ledgerTaken) {
+      if (this.owedCount > 0) debugLog('owed tickets wait until the print ledger has been read');
+      return;
+    }
     const batch = this.printable();
     if (batch.length === 0) return;
     const printer = this.deps.link;
@@ -746,7 +948,7 @@ export class TicketDesk extends ChangeNotifier {
     orderId: string,
     order: TicketOrder,
   ): Promise<{ kind: 'printed' | 'suspect'; health: PrinterHealth } | { kind: 'failed' }> {
-    const generation = this.generation;
+    const station = this.station;
     let result: PrintResult;
     try {
       result = await printer.printJob(
@@ -764,20 +966,27 @@ export class TicketDesk extends ChangeNotifier {
       debugLog(`printer reports ${health} after the ticket for order ${orderId}: it stays owed`);
       return { kind: 'suspect', health };
     }
-    await this.recordPrinted(orderId, generation);
+    await this.recordPrinted(orderId, station);
     return { kind: 'printed', health };
   }
 
-  /** A complete ticket: recorded, saved to the outbox, then reported. */
-  private async recordPrinted(orderId: string, generation: number): Promise<void> {
+  /**
+   * A complete ticket: recorded, saved to the outbox, then reported, also when the session ended
+   * while it printed (the report then waits for the next login as the same station).
+   */
+  private async recordPrinted(orderId: string, station: string | undefined): Promise<void> {
+    if (station !== this.station) {
+      debugLog(`ticket for order ${orderId} printed for a station no longer logged in`);
+      return;
+    }
     this.printedOrderId.add(orderId);
     this.remainningPrintList.delete(orderId);
     this.unverified.delete(orderId);
+    this.idOnly.delete(orderId);
     this.outbox.add(orderId);
     this.seen(orderId);
     this.notifyListeners();
     await this.persist();
-    if (generation !== this.generation) return;
     void this.report(orderId, true);
   }
 
@@ -787,6 +996,8 @@ export class TicketDesk extends ChangeNotifier {
    */
   private async report(orderId: string, reload: boolean): Promise<void> {
     if (this.reportsUnderWay.has(orderId)) return;
+    // Nobody logged in: the next login's catch-up sends it.
+    if (this.deps.sessionValue('_id') === undefined) return;
     this.reportsUnderWay.add(orderId);
     const generation = this.generation;
     let confirmed = false;
@@ -815,7 +1026,8 @@ export class TicketDesk extends ChangeNotifier {
         void this.persist();
         this.notifyListeners();
       }
-      if (generation === this.generation) this.scheduleRetry();
+      // Also when the session ended meanwhile: the retry then falls in the next one.
+      this.scheduleRetry();
     }
   }
 
@@ -827,6 +1039,7 @@ export class TicketDesk extends ChangeNotifier {
   /** While reports are unconfirmed, they are sent again after a growing pause. */
   private scheduleRetry(): void {
     if (this.retryTimer !== undefined) return;
+    if (this.deps.sessionValue('_id') === undefined) return;
     const waiting = [...this.outbox].some((id) => !this.reportsUnderWay.has(id));
     if (!waiting) return;
     const delay = this.retryDelay;

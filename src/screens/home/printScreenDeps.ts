@@ -1,0 +1,30 @@
+/**
+ * The printer screen's platform services as the app runs them: the shared printer driver and
+ * link, the stored station type, and where the platform's printers come from (Android: the paired
+ * serial printers and a Bluetooth LE scan; iOS: the scan only; the web: its own list, no scan).
+ * Tests put their own in place of any of these (print_screen.tsx).
+ */
+import { Platform } from 'react-native';
+
+import { getPrinter, getPrinterLink } from '../../services/printer';
+import { getBleScanner } from '../../services/printer/ble';
+import { SharedServices } from '../../services/sharedPrefService/shared_services';
+import type { PrintScreenDeps } from './printScreenState';
+
+/** iOS reaches no paired serial printer (only MFi accessories, and the app declares none). */
+export function listsPairedPrinters(os: string): boolean {
+  return os !== 'ios';
+}
+
+export function platformPrintScreenDeps(
+  given: Partial<PrintScreenDeps> = {},
+  os: string = Platform.OS,
+): PrintScreenDeps {
+  return {
+    printer: given.printer ?? getPrinter(),
+    link: given.link ?? getPrinterLink(),
+    stationType: given.stationType ?? (() => SharedServices.get('_kotType')),
+    scanner: given.scanner !== undefined ? given.scanner : getBleScanner(),
+    pairedPrinters: given.pairedPrinters ?? listsPairedPrinters(os),
+  };
+}

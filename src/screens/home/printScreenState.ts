@@ -132,7 +132,7 @@ export class PrintScreenState extends ChangeNotifier {
   /** The Bluetooth LE printers found, each once, in the order found. */
   scanned: BlePrinterFound[] = [];
   /** A scan is under way (or about to start, as the screen opens). */
-  scanning = false;
+  scanning: boolean;
   /** The last scan ran to its end. */
   scanEnded = false;
   /** Why there is no scan: Bluetooth off or not allowed, or the scan failed. */
@@ -155,6 +155,8 @@ export class PrintScreenState extends ChangeNotifier {
     this.link = deps.link;
     this.scanner = deps.scanner;
     this.pairedPrinters = deps.pairedPrinters;
+    // The search row shows from the first drawing; the scan starts once the paired list is read.
+    this.scanning = this.scanner !== null;
     let type: string | undefined;
     try {
       type = deps.stationType();
@@ -409,8 +411,10 @@ export class PrintScreenState extends ChangeNotifier {
     this.stopBluetoothState?.();
     this.stopBluetoothState =
       this.scanner?.onStateChange((state) => this.onBluetoothState(state)) ?? null;
-    // The search row shows from the opening; the scan starts once the paired list is read.
-    this.scanning = this.scanner !== null;
+    if (this.scanner !== null && !this.scanning) {
+      this.scanning = true;
+      this.redraw();
+    }
     void this.initPlatformState();
     return () => this.dispose();
   }

@@ -16,15 +16,30 @@ export function listsPairedPrinters(os: string): boolean {
   return os !== 'ios';
 }
 
+/** Where the platform's printers come from. */
+export type PrinterSources = Pick<PrintScreenDeps, 'scanner' | 'pairedPrinters'>;
+
+let sourcesForTests: PrinterSources | null = null;
+
+/**
+ * For tests that open the screen inside the whole app: these sources in place of the platform's
+ * (Jest runs as iOS, which lists no paired printers); null puts the platform's back.
+ */
+export function setPrintScreenSourcesForTests(sources: PrinterSources | null): void {
+  sourcesForTests = sources;
+}
+
 export function platformPrintScreenDeps(
   given: Partial<PrintScreenDeps> = {},
   os: string = Platform.OS,
 ): PrintScreenDeps {
+  const platform = (): PrinterSources =>
+    sourcesForTests ?? { scanner: getBleScanner(), pairedPrinters: listsPairedPrinters(os) };
   return {
     printer: given.printer ?? getPrinter(),
     link: given.link ?? getPrinterLink(),
     stationType: given.stationType ?? (() => SharedServices.get('_kotType')),
-    scanner: given.scanner !== undefined ? given.scanner : getBleScanner(),
-    pairedPrinters: given.pairedPrinters ?? listsPairedPrinters(os),
+    scanner: given.scanner !== undefined ? given.scanner : platform().scanner,
+    pairedPrinters: given.pairedPrinters ?? platform().pairedPrinters,
   };
 }

@@ -198,8 +198,7 @@ describe('PrintScreen: the Bluetooth LE scan', () => {
     { name: 'with none found', printers: [], after: SCAN_EMPTY_MESSAGE },
   ])('the searching row goes when the scan ends $name', async ({ printers, after }) => {
     const t = await open();
-    t.scanner.find(...printers);
-    await settle();
+    await act(async () => t.scanner.find(...printers));
     expect(searching()).toBeTruthy();
     await act(async () => t.scanner.end());
     expect(searching()).toBeNull();

@@ -29,6 +29,7 @@ import { SharedServices } from '../src/services/sharedPrefService/shared_service
 import { Helper } from '../src/utils/helper';
 import { HomeServicesContext } from '../src/screens/home/home';
 import type { HomeDeps } from '../src/screens/home/homeState';
+import { setPrintScreenSourcesForTests } from '../src/screens/home/printScreenDeps';
 import type { Faults } from '../server/faults';
 import { TicketDesk, type DeskClock } from '../src/screens/home/ticketDesk';
 import { BoardBackend } from './boardBackend';
@@ -256,6 +257,8 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   };
   const printerClock = new HandClock();
   setPrinterForTests(fake.driver, printerClock);
+  // The printer screen lists the paired printer, as on Android, and scans for none.
+  setPrintScreenSourcesForTests({ scanner: null, pairedPrinters: true });
   const link = getPrinterLink();
 
   const connectivity = new HandDrivenConnectivity(opts.online === false ? 'none' : 'wifi');
@@ -338,6 +341,7 @@ export async function cleanUpBoard(board: BoardUnderTest | undefined): Promise<v
   board?.printerClock.drop();
   resetHosts();
   setPrinterForTests(null);
+  setPrintScreenSourcesForTests(null);
   ApiBase.setBaseUrlForTests();
   jest.restoreAllMocks();
   await board?.backend.close();

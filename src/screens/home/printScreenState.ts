@@ -1,18 +1,33 @@
 /**
- * The printer setup screen's state: the paired printers, the tapped one, and the two bars
- * ("Connecting ..." and "Printer Connected"), with the connected printer's own state under the
- * green one, and the remembered printer while it is being connected again. The connection itself
- * is the printer link's, so it outlives the screen: a printer connected here is remembered, and
- * one disconnected here is forgotten. This state starts afresh at every opening.
+ * The printer setup screen's state: the paired printers, the Bluetooth LE printers a scan finds,
+ * the tapped one, and the two bars ("Connecting ..." and "Printer Connected"), with the connected
+ * printer's own state under the green one, and the remembered printer while it is being connected
+ * again. The connection itself is the printer link's, so it outlives the screen: a printer
+ * connected here is remembered, and one disconnected here is forgotten. This state starts afresh
+ * at every opening.
+ *
+ * Where the platform has a scanner (Android, iOS), a 10 s scan starts once the paired printers
+ * are read (so that Android asks for its permissions once, not twice at the same time), and ends
+ * when the screen goes. Bluetooth switched off, or not allowed, is said above the list; a
+ * printer's row is the same whether it was paired or found, and a tap takes the same road.
  */
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import { debugLog, errorText } from '../../services/debugLog';
+import {
+  BLUETOOTH_STATE_MESSAGES,
+  BluetoothUnavailableError,
+  UNKNOWN_PRINTER_NAME,
+  type BlePrinterFound,
+  type BleScanner,
+  type BluetoothState,
+} from '../../services/printer/bleScanner';
 import {
   PrinterModuleMissingError,
   PrinterPermissionError,
   type PrinterDevice,
   type PrinterHealth,
 } from '../../services/printer/driver';
+import { bleIdOf } from '../../services/printer/gattSerial';
 import {
   MODULE_MISSING_MESSAGE,
   printerLabel,
@@ -24,6 +39,11 @@ export const CONNECT_ERROR_MESSAGE =
   "Bluetooth Connecting Error!\nCouldn't connect - Please try again";
 export const NO_DEVICE_MESSAGE = 'No device selected.';
 export const MESSAGE_DURATION_MS = 3000;
+export const SEARCHING_TEXT = 'Searching for printers ...';
+/** A scan that failed for a reason the scanner has no text for. */
+export const SCAN_FAILED_MESSAGE = 'The search for Bluetooth LE printers failed.';
+/** A scan that ran to its end and found none. */
+export const SCAN_EMPTY_MESSAGE = 'No Bluetooth LE printers found.';
 
 /** What the screen uses of the printer driver. */
 export interface ScreenDriver {
@@ -72,6 +92,18 @@ export interface PrintScreenDeps {
   link: ScreenLink;
   /** The stored station type ("_kotType"). */
   stationType: () => string | undefined;
+  /** Scans for Bluetooth LE printers; null where the platform has no scan (the web). */
+  scanner: BleScanner | null;
+  /** Whether the platform lists paired serial printers (not iOS). */
+  pairedPrinters: boolean;
+}
+
+/** One row of the list: a paired printer (its address below) or a found one (its id below). */
+export interface PrinterRow {
+  title: string;
+  subtitle: string;
+  /** The record a tap connects. */
+  device: PrinterDevice;
 }
 
 /** The title of a device's row: its name, or its address when it has none. */
@@ -95,8 +127,23 @@ export class PrintScreenState extends ChangeNotifier {
   /** The driver's last verdict on the printer's state; null before one. */
   health: PrinterHealth | null = null;
   readonly title: string;
+  readonly scanner: BleScanner | null;
+  readonly pairedPrinters: boolean;
+  /** The Bluetooth LE printers found, each once, in the order found. */
+  scanned: BlePrinterFound[] = [];
+  /** A scan is under way (or about to start, as the screen opens). */
+  scanning: boolean;
+  /** The last scan ran to its end. */
+  scanEnded = false;
+  /** Why there is no scan: Bluetooth off or not allowed, or the scan failed. */
+  bluetoothMessage: string | null = null;
 
   private disposed = false;
+  /** Counts the scans started; an answer of an earlier one changes nothing. */
+  private scanRun = 0;
+  /** The scan is held up by Bluetooth's state: it starts again when Bluetooth is on. */
+  private waitingForBluetooth = false;
+  private stopBluetoothState: (() => void) | null = null;
   private stopHealth: (() => void) | null = null;
   private stopLink: (() => void) | null = null;
   private messageSeq = 0;
@@ -106,6 +153,10 @@ export class PrintScreenState extends ChangeNotifier {
     super();
     this.printer = deps.printer;
     this.link = deps.link;
+    this.scanner = deps.scanner;
+    this.pairedPrinters = deps.pairedPrinters;
+    // The search row shows from the first drawing; the scan starts once the paired list is read.
+    this.scanning = this.scanner !== null;
     let type: string | undefined;
     try {
       type = deps.stationType();
@@ -131,12 +182,14 @@ export class PrintScreenState extends ChangeNotifier {
     let devices: PrinterDevice[] = [];
     let refused: string | null = null;
     let missing: string | null = null;
-    try {
-      devices = await this.printer.getBondedDevices();
-    } catch (error) {
-      debugLog(`paired printers not readable: ${errorText(error)}`);
-      if (error instanceof PrinterPermissionError) refused = error.message;
-      if (error instanceof PrinterModuleMissingError) missing = MODULE_MISSING_MESSAGE;
+    if (this.pairedPrinters) {
+      try {
+        devices = await this.printer.getBondedDevices();
+      } catch (error) {
+        debugLog(`paired printers not readable: ${errorText(error)}`);
+        if (error instanceof PrinterPermissionError) refused = error.message;
+        if (error instanceof PrinterModuleMissingError) missing = MODULE_MISSING_MESSAGE;
+      }
     }
     if (this.disposed) return;
     this._devices = devices;
@@ -150,6 +203,102 @@ export class PrintScreenState extends ChangeNotifier {
       debugLog('_connected : true');
       void this.printer.checkStatus();
     }
+    void this.scanForPrinters();
+  }
+
+  /**
+   * Scans for Bluetooth LE printers for the scanner's 10 s, listing each printer found as it
+   * comes in. A scan that cannot run says why.
+   */
+  async scanForPrinters(): Promise<void> {
+    const scanner = this.scanner;
+    if (scanner === null || this.disposed) return;
+    const run = ++this.scanRun;
+    const current = () => !this.disposed && this.scanRun === run;
+    this.scanning = true;
+    this.scanEnded = false;
+    this.bluetoothMessage = null;
+    this.waitingForBluetooth = false;
+    this.redraw();
+    try {
+      const found = await scanner.scan((printers) => {
+        if (!current()) return;
+        this.scanned = onceEach(printers);
+        this.redraw();
+      });
+      if (!current()) return;
+      this.scanned = onceEach(found);
+      this.scanEnded = true;
+    } catch (error) {
+      if (!current()) return;
+      debugLog(`Bluetooth LE scan failed: ${errorText(error)}`);
+      this.bluetoothMessage = this.scanFailureText(error);
+      this.waitingForBluetooth = error instanceof BluetoothUnavailableError;
+    }
+    this.scanning = false;
+    this.redraw();
+  }
+
+  private scanFailureText(error: unknown): string | null {
+    if (error instanceof BluetoothUnavailableError) return error.message;
+    if (error instanceof PrinterPermissionError) {
+      // The paired list asked for the same permissions and already says they were refused.
+      return this.permissionMessage !== null ? null : error.message;
+    }
+    return SCAN_FAILED_MESSAGE;
+  }
+
+  /** Bluetooth switched on starts a scan held up by it; switched off ends the one under way. */
+  private onBluetoothState(state: BluetoothState): void {
+    if (this.disposed) return;
+    if (state === 'on') {
+      if (this.waitingForBluetooth && !this.scanning) void this.scanForPrinters();
+      return;
+    }
+    this.endScan();
+    this.scanned = [];
+    this.scanEnded = false;
+    this.bluetoothMessage = BLUETOOTH_STATE_MESSAGES[state];
+    this.waitingForBluetooth = true;
+    this.redraw();
+  }
+
+  /** Ends the scan under way, if any; its later answers change nothing. */
+  private endScan(): void {
+    this.scanRun += 1;
+    if (!this.scanning) return;
+    this.scanning = false;
+    this.scanner?.stopScan();
+  }
+
+  /**
+   * The rows in order: the paired printers, then the Bluetooth LE printers found. The chosen
+   * Bluetooth LE printer is among them even when the scan does not find it: once connected, a
+   * printer stops advertising, and its row is the way to disconnect it.
+   */
+  get rows(): PrinterRow[] {
+    const rows: PrinterRow[] = this._devices.map((device) => ({
+      title: deviceTitle(device),
+      subtitle: device.address,
+      device,
+    }));
+    if (this.scanner === null) return rows;
+    const chosen = this.link.chosen?.device;
+    const chosenId = chosen !== undefined ? bleIdOf(chosen) : null;
+    if (chosen !== undefined && chosenId !== null && !this.scanned.some((p) => p.id === chosenId)) {
+      rows.push({ title: chosen.name || UNKNOWN_PRINTER_NAME, subtitle: chosenId, device: chosen });
+    }
+    for (const found of this.scanned) {
+      rows.push({ title: found.name, subtitle: found.id, device: found.device });
+    }
+    return rows;
+  }
+
+  /** The line under the list: the search under way, or a search that found none. */
+  get scanText(): string | null {
+    if (this.scanning) return SEARCHING_TEXT;
+    if (this.scanEnded && this.scanned.length === 0) return SCAN_EMPTY_MESSAGE;
+    return null;
   }
 
   /**
@@ -259,6 +408,13 @@ export class PrintScreenState extends ChangeNotifier {
       if (!this._connecting) this._connected = this.link.connected;
       this.redraw();
     });
+    this.stopBluetoothState?.();
+    this.stopBluetoothState =
+      this.scanner?.onStateChange((state) => this.onBluetoothState(state)) ?? null;
+    if (this.scanner !== null && !this.scanning) {
+      this.scanning = true;
+      this.redraw();
+    }
     void this.initPlatformState();
     return () => this.dispose();
   }
@@ -270,7 +426,17 @@ export class PrintScreenState extends ChangeNotifier {
     this.stopHealth = null;
     this.stopLink?.();
     this.stopLink = null;
+    this.stopBluetoothState?.();
+    this.stopBluetoothState = null;
+    this.endScan();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
+}
+
+/** Each printer once, by id, with the last name it was reported with, in the order first found. */
+function onceEach(printers: readonly BlePrinterFound[]): BlePrinterFound[] {
+  const byId = new Map<string, BlePrinterFound>();
+  for (const printer of printers) byId.set(printer.id, printer);
+  return [...byId.values()];
 }

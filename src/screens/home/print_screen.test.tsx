@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Platform } from 'react-native';
 
 import { MODULE_LOADING_TIMEOUT_MS } from '../../../test/timeouts';
 import { captureDebugLog } from '../../services/debugLog';
 import { setPrinterForTests } from '../../services/printer';
+import { BLUETOOTH_STATE_MESSAGES } from '../../services/printer/bleScanner';
 import {
   PrinterDriver,
   PrinterPermissionError,
@@ -77,6 +79,8 @@ async function open(
       printer={fake.driver}
       link={link}
       stationType={() => stationType ?? undefined}
+      scanner={null}
+      pairedPrinters
     />,
   );
   // Both opening questions answered, and the status check of a connected printer.
@@ -221,6 +225,8 @@ describe('PrintScreen', () => {
       printer: driver,
       link: linkOver(driver),
       stationType: () => 'kitchen',
+      scanner: null,
+      pairedPrinters: true,
     });
     await state._connect();
     expect(state.message).toBeNull();
@@ -241,18 +247,27 @@ describe('PrintScreen', () => {
     expect(t.transport.disconnectCalls).toBe(0);
   });
 
-  it('uses the shared printer and the stored station type by default', async () => {
+  it("uses the shared printer, the stored station type and the platform's printers by default", async () => {
+    // Jest runs as iOS: no paired serial printers, and the platform's Bluetooth LE scanner over
+    // the real library, whose native module is not there.
+    expect(Platform.OS).toBe('ios');
     SharedServices.useMemoryBackends({ prefs: { _kotType: 'bar' } });
     const fake = createFakePrinter();
     fake.transport.devices = [PRINTER_A];
     fake.transport.connectedAnswer = true;
+    const bonded = jest.spyOn(fake.transport, 'getBondedDevices');
     setPrinterForTests(fake.driver);
     try {
       render(<PrintScreen navigation={{ goBack: jest.fn() }} />);
-      await act(async () => {});
+      await settle();
       expect(screen.getByText('Select BAR Printer')).toBeTruthy();
-      expect(screen.getByText('Kitchen Printer')).toBeTruthy();
       expect(connected()).toBeTruthy();
+      expect(bonded).not.toHaveBeenCalled();
+      expect(screen.queryByText('Kitchen Printer')).toBeNull();
+      expect(screen.getByTestId('printer-bluetooth-message')).toHaveTextContent(
+        BLUETOOTH_STATE_MESSAGES.unavailable,
+      );
+      expect(screen.queryByText('Searching for printers ...')).toBeNull();
     } finally {
       setPrinterForTests(null);
     }
@@ -339,7 +354,12 @@ describe("PrintScreen: the connected printer's state", () => {
       };
     });
     const view = render(
-      <PrintScreen navigation={{ goBack: jest.fn() }} printer={fake.driver} link={link} />,
+      <PrintScreen
+        navigation={{ goBack: jest.fn() }}
+        printer={fake.driver}
+        link={link}
+        scanner={null}
+      />,
     );
     await settle();
     expect(fake.driver.onHealthChange).toHaveBeenCalledTimes(1);
@@ -431,6 +451,8 @@ describe('PrintScreen: Bluetooth printing missing from the build', () => {
         printer={driver}
         link={linkOver(driver)}
         stationType={() => 'kitchen'}
+        scanner={null}
+        pairedPrinters
       />,
     );
     await settle();

@@ -4,13 +4,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { useNotifier } from '../../provider/changeNotifier';
-import { getPrinter, getPrinterLink } from '../../services/printer';
-import type { PrinterDevice, PrinterHealth } from '../../services/printer/driver';
-import { SharedServices } from '../../services/sharedPrefService/shared_services';
+import type { BleScanner } from '../../services/printer/bleScanner';
+import type { PrinterHealth } from '../../services/printer/driver';
 import { AppColors, AppTheme } from '../../utils/thems/app_thems';
+import { platformPrintScreenDeps } from './printScreenDeps';
 import {
-  deviceTitle,
   PrintScreenState,
+  type PrinterRow,
   type ScreenDriver,
   type ScreenLink,
 } from './printScreenState';
@@ -45,10 +45,13 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
 
 export interface PrintScreenProps {
   navigation: { goBack(): void; isFocused?(): boolean };
-  /** Tests hand in a driver and a station type; the app uses the shared ones. */
+  /** Tests hand in a driver, a station type and a scanner; the app uses the platform's. */
   printer?: ScreenDriver;
   link?: ScreenLink;
   stationType?: () => string | undefined;
+  /** null: no scan (as on the web). */
+  scanner?: BleScanner | null;
+  pairedPrinters?: boolean;
 }
 
 function Bar({ color, text, testID }: { color: string; text: string; testID: string }) {
@@ -59,15 +62,24 @@ function Bar({ color, text, testID }: { color: string; text: string; testID: str
   );
 }
 
-function DeviceRow({ device, onPress }: { device: PrinterDevice; onPress: () => void }) {
+function DeviceRow({ row, onPress }: { row: PrinterRow; onPress: () => void }) {
   return (
-    <Pressable style={styles.row} onPress={onPress} testID={`printer-row-${device.address}`}>
+    <Pressable style={styles.row} onPress={onPress} testID={`printer-row-${row.device.address}`}>
       <Icon path={PRINTER} size={26} color={DARK} />
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{deviceTitle(device)}</Text>
-        <Text style={styles.rowSubtitle}>{device.address}</Text>
+        <Text style={styles.rowTitle}>{row.title}</Text>
+        <Text style={styles.rowSubtitle}>{row.subtitle}</Text>
       </View>
     </Pressable>
+  );
+}
+
+function ScanLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Text style={styles.scan} testID="printer-scan">
+      {text}
+    </Text>
   );
 }
 
@@ -79,16 +91,12 @@ function Divider() {
   );
 }
 
-/** Lists the paired printers; a tap connects one, or disconnects while one is connected. */
-export function PrintScreen({ navigation, printer, link, stationType }: PrintScreenProps) {
-  const [state] = useState(
-    () =>
-      new PrintScreenState({
-        printer: printer ?? getPrinter(),
-        link: link ?? getPrinterLink(),
-        stationType: stationType ?? (() => SharedServices.get('_kotType')),
-      }),
-  );
+/**
+ * Lists the paired printers and the Bluetooth LE printers a scan finds; a tap connects one, or
+ * disconnects while one is connected.
+ */
+export function PrintScreen({ navigation, ...given }: PrintScreenProps) {
+  const [state] = useState(() => new PrintScreenState(platformPrintScreenDeps(given)));
   useNotifier(state);
   useEffect(() => state.mount(), [state]);
   const insets = useContext(SafeAreaInsetsContext);
@@ -146,14 +154,20 @@ export function PrintScreen({ navigation, printer, link, stationType }: PrintScr
             {state.permissionMessage}
           </Text>
         ) : null}
+        {state.bluetoothMessage !== null ? (
+          <Text style={styles.permission} testID="printer-bluetooth-message">
+            {state.bluetoothMessage}
+          </Text>
+        ) : null}
         <FlatList
           style={styles.list}
-          data={state._devices}
-          keyExtractor={(d, i) => `${d.address}-${i}`}
+          data={state.rows}
+          keyExtractor={(r, i) => `${r.device.address}-${i}`}
           ItemSeparatorComponent={Divider}
           renderItem={({ item }) => (
-            <DeviceRow device={item} onPress={() => state.onDeviceTap(item)} />
+            <DeviceRow row={item} onPress={() => state.onDeviceTap(item.device)} />
           )}
+          ListFooterComponent={<ScanLine text={state.scanText} />}
         />
       </View>
       {state.message !== null ? (
@@ -179,6 +193,7 @@ const styles = StyleSheet.create({
   barText: { ...body, color: AppColors.white, textAlign: 'center' },
   health: { ...body, fontSize: 15, paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center' },
   permission: { ...body, color: '#B00020', fontSize: 15, padding: 16, textAlign: 'center' },
+  scan: { ...body, color: DARK, fontSize: 15, padding: 16, textAlign: 'center' },
   remembered: { ...body, color: DARK, fontSize: 15, padding: 12, textAlign: 'center' },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },

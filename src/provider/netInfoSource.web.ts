@@ -17,10 +17,21 @@ const CONNECTED_TYPES: ReadonlySet<string> = new Set([
   'unknown',
 ]);
 
-function browserConnection(): BrowserConnection | undefined {
-  if (typeof navigator === 'undefined') return undefined;
-  return (navigator as Navigator & { connection?: BrowserConnection }).connection;
+/** What the source reads of the browser: the window's events, the online flag, the connection. */
+export interface BrowserNetwork {
+  events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  onLine(): boolean;
+  connection(): BrowserConnection | undefined;
 }
+
+const pageNetwork: BrowserNetwork = {
+  events: typeof window === 'undefined' ? new EventTarget() : window,
+  onLine: () => typeof navigator === 'undefined' || navigator.onLine,
+  connection: () =>
+    typeof navigator === 'undefined'
+      ? undefined
+      : (navigator as Navigator & { connection?: BrowserConnection }).connection,
+};
 
 /**
  * The connection type the browser reports, named as the platform services on the phones name
@@ -47,9 +58,9 @@ export function browserConnectionType(
  * object's changes; a listener hears a type only when it differs from the last one it was told,
  * starting from the first check's answer).
  */
-export function netInfoSource(): ConnectivitySource {
+export function netInfoSource(browser: BrowserNetwork = pageNetwork): ConnectivitySource {
   let answered: string | undefined;
-  const read = (): string => browserConnectionType(navigator.onLine, browserConnection());
+  const read = (): string => browserConnectionType(browser.onLine(), browser.connection());
   return {
     async currentType() {
       answered = read();
@@ -63,13 +74,13 @@ export function netInfoSource(): ConnectivitySource {
         last = type;
         listener(type);
       };
-      const connection = browserConnection();
-      window.addEventListener('online', changed);
-      window.addEventListener('offline', changed);
+      const connection = browser.connection();
+      browser.events.addEventListener('online', changed);
+      browser.events.addEventListener('offline', changed);
       connection?.addEventListener('change', changed);
       return () => {
-        window.removeEventListener('online', changed);
-        window.removeEventListener('offline', changed);
+        browser.events.removeEventListener('online', changed);
+        browser.events.removeEventListener('offline', changed);
         connection?.removeEventListener('change', changed);
       };
     },

@@ -7,7 +7,6 @@ import {
   type ParamListBase,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -30,6 +29,7 @@ import { SharedServices } from './services/sharedPrefService/shared_services';
 import { StartUp, type StartUpSteps } from './startUp';
 import { BottomSnackBarHost, TopSnackBarHost } from './utils/helper';
 import { RouteGenerator, needsSession, type RootStackParamList } from './utils/routes';
+import { createNativeStackNavigator } from './utils/stack_navigator';
 import { recordScreenMetrics } from './utils/screen_metrics';
 import { AppColors, AppTheme, fontFamily } from './utils/thems/app_thems';
 import { DialogHost } from './widgets/dialogHost/dialog_host';

@@ -2,6 +2,8 @@
  * @jest-environment node
  */
 
+import { io, type Socket } from 'socket.io-client';
+
 import {
   LIVE_CONNECTION_OPTIONS,
   closeLiveConnection,
@@ -37,6 +39,35 @@ afterEach(async () => {
   closeLiveConnection();
   for (const c of made.splice(0)) c.close();
   await server.close();
+});
+
+/** Where a client socket's engine connects: its websocket address, and the namespace. */
+function aim(socket: Socket): { address: string; secure: boolean; nsp: string } {
+  const engine = socket.io.engine as unknown as { secure: boolean; transport: { uri(): string } };
+  const { nsp } = socket as unknown as { nsp: string };
+  return { address: engine.transport.uri(), secure: engine.secure, nsp };
+}
+
+describe('the address a live connection connects to', () => {
+  // Nothing listens on these: the sockets are closed before they could give up.
+  it.each([
+    'http://127.0.0.1:1',
+    'http://127.0.0.1:1/',
+    'https://localhost',
+    'http://localhost',
+    'wss://localhost:1',
+    'http://[::1]:1',
+    'http://127.0.0.1:1/kitchen',
+  ])('%s: the same as the client finds by its own lookup', (url) => {
+    const ours = createLiveConnection(url);
+    const theirs = io(url, { ...LIVE_CONNECTION_OPTIONS, forceNew: true });
+    try {
+      expect(aim(ours.socket)).toEqual(aim(theirs));
+    } finally {
+      ours.close();
+      theirs.close();
+    }
+  });
 });
 
 describe('live connection', () => {

@@ -4,7 +4,13 @@
  * The board and the live feed see it only through `LiveConnection`, so a test can hand the feed a
  * connection to a Socket.IO server it started itself. The app sends nothing on it; it only listens.
  */
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import {
+  Manager,
+  io,
+  type ManagerOptions,
+  type Socket,
+  type SocketOptions,
+} from 'socket.io-client';
 
 import { socketUrl } from '../utils/constant_variables';
 import { debugLog, errorText } from './debugLog';
@@ -84,6 +90,28 @@ export class SocketLiveConnection implements LiveConnection {
   }
 }
 
+/** A server origin, `scheme://host[:port]` (a trailing slash allowed), as the settings give it. */
+const ORIGIN = /^(https?|wss?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/;
+
+/**
+ * The client socket for `url`'s main namespace, connecting at once. For a plain origin the
+ * manager is given the host, port and scheme read here, once: the client would otherwise parse the
+ * address twice (once to find the manager and namespace, once more for the engine) while the
+ * board is being set up. Any other address goes through the client's own lookup.
+ */
+function openSocket(url: string, options: Partial<ManagerOptions & SocketOptions>): Socket {
+  const origin = ORIGIN.exec(url);
+  if (origin === null) return io(url, options);
+  const [, scheme, host, port] = origin;
+  const manager = new Manager({
+    ...options,
+    hostname: host.replace(/^\[|\]$/g, ''),
+    port: port ?? '',
+    secure: scheme === 'https' || scheme === 'wss',
+  });
+  return manager.socket('/', options);
+}
+
 /**
  * Makes a new connection to `url` with the feed's options; it starts connecting at once.
  * `overrides` is for tests that need, say, shorter reconnection delays.
@@ -95,7 +123,7 @@ export function createLiveConnection(
   // forceNew: every connection made here has its own manager, so closing one leaves no shared
   // engine behind for a later connection to the same address.
   const options = { ...LIVE_CONNECTION_OPTIONS, ...overrides, forceNew: true };
-  return new SocketLiveConnection(io(url, options), options.reconnectionDelay);
+  return new SocketLiveConnection(openSocket(url, options), options.reconnectionDelay);
 }
 
 const connections = new Map<string, SocketLiveConnection>();

@@ -1,21 +1,20 @@
-import React, { useContext, useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useContext } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useNotifier } from '../provider/changeNotifier';
-import { CustomTopBar } from '../widgets/customTopBar/custom_top_bar';
 import {
   BOTTOM_SNACK_BAR_MS,
   BottomSnackBarQueue,
-  TOP_SNACK_BAR_TIMINGS,
   TopSnackBarController,
   bottomSnackBarColor,
   type BottomSnackBar,
-  type TopSnackBarState,
 } from './snack_bars';
 import { AppColors, fontFamily } from './thems/app_thems';
+import { TopSnackBarPanel } from './top_snack_bar_panel';
 
 export type { BottomSnackBar } from './snack_bars';
+export { elasticOut } from './top_snack_bar_look';
 
 /** The app's two snack bars; their hosts are mounted once at the root of the app. */
 export const topSnackBars = new TopSnackBarController();
@@ -38,81 +37,7 @@ export class Helper {
   }
 }
 
-const useNativeDriver = Platform.OS !== 'web';
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
-
-/** The elastic ease-out curve (period 0.4) the top bar drops in with. */
-export function elasticOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const period = 0.4;
-  const s = period / 4;
-  return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
-}
-
-// Linear that eases out at the end.
-const linearToEaseOut = Easing.bezier(0.35, 0.91, 0.33, 0.97);
-
-function TopSnackBarPanel(props: {
-  bar: TopSnackBarState;
-  topInset: number;
-  onTap: () => void;
-}): React.JSX.Element {
-  const { bar, topInset, onTap } = props;
-  const [progress] = useState(() => new Animated.Value(0));
-  const [bounce] = useState(() => new Animated.Value(1));
-  const [height, setHeight] = useState(120);
-  const phase = bar.phase;
-
-  useEffect(() => {
-    if (phase === 'slidingIn') {
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: TOP_SNACK_BAR_TIMINGS.slideInMs,
-        easing: elasticOut,
-        useNativeDriver,
-      }).start();
-    } else if (phase === 'slidingOut') {
-      progress.stopAnimation();
-      Animated.timing(progress, {
-        toValue: 0,
-        duration: TOP_SNACK_BAR_TIMINGS.slideOutMs,
-        easing: linearToEaseOut,
-        useNativeDriver,
-      }).start();
-    }
-  }, [phase, progress]);
-
-  const translateY = progress.interpolate({
-    inputRange: [0, 1],
-    outputRange: [-(height + topInset), 0],
-  });
-
-  const tap = (): void => {
-    Animated.sequence([
-      Animated.timing(bounce, { toValue: 0.95, duration: 70, useNativeDriver }),
-      Animated.timing(bounce, { toValue: 1, duration: 130, useNativeDriver }),
-    ]).start();
-    onTap();
-  };
-
-  return (
-    <Animated.View
-      style={[styles.topPlace, { top: topInset, transform: [{ translateY }, { scale: bounce }] }]}
-      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
-    >
-      <Pressable testID="topSnackBar" accessibilityRole="alert" onPress={tap}>
-        <CustomTopBar
-          message={bar.message}
-          icon=""
-          textStyle={styles.topText}
-          iconRotationAngle={32}
-          backgroundColor={AppColors.orangeAccent200}
-        />
-      </Pressable>
-    </Animated.View>
-  );
-}
 
 /** Draws the top snack bar; mount once, above the navigator. */
 export function TopSnackBarHost(): React.JSX.Element | null {
@@ -153,17 +78,6 @@ export function BottomSnackBarHost(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  topPlace: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    zIndex: 1000,
-    elevation: 1000,
-  },
-  topText: {
-    color: AppColors.white,
-    fontSize: 15,
-  },
   bottom: {
     position: 'absolute',
     left: 0,

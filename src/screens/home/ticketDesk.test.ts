@@ -1242,6 +1242,34 @@ describe("the board's first draw", () => {
     decode.mockRestore();
   });
 
+  it.each<{ name: string; accepted: 'ok' | 'fail' }>([
+    { name: 'drops the old owed orders and learns new ones', accepted: 'ok' },
+    { name: 'learns new ones but cannot read the accepted list', accepted: 'fail' },
+  ])('a start-up catch-up that $name writes the ledger once', async ({ accepted }) => {
+    const first = await start();
+    const old = [backend.announceNew('kitchen'), backend.announceNew('kitchen')];
+    await quiet(first);
+    first.kill();
+    for (const id of old) backend.ready(id);
+    const fresh = [backend.create('kitchen'), backend.create('kitchen')];
+    const saves = jest.spyOn(device.prefs, 'save');
+    const fetch = backend.list.bind(backend);
+    backend.list = (station, status, search) => {
+      if (status === 'accepted' && accepted === 'fail') {
+        return Promise.reject(new Error('no answer'));
+      }
+      return fetch(station, status, search);
+    };
+    const second = await start();
+    await quiet(second);
+    const ledgerSaves = saves.mock.calls.filter(([entries]) =>
+      entries.some(([key]) => key === LEDGER_KEY),
+    );
+    expect(ledgerSaves).toHaveLength(1);
+    const stored = storedLedger().owed.map((order) => order.id);
+    expect(stored).toEqual(accepted === 'ok' ? fresh : [...old, ...fresh]);
+  });
+
   it('a start-up that finds the owed orders as they were stored writes nothing', async () => {
     const first = await start();
     const ids = [backend.announceNew('kitchen'), backend.announceNew('kitchen')];

@@ -668,9 +668,10 @@ export class TicketDesk extends ChangeNotifier {
 
   /**
    * Notes, from a pending list, which orders are owed a ticket: "is_printed" exactly 0 is owed,
-   * anything else (none included) counts as printed.
+   * anything else (none included) counts as printed. True when it changed the bookkeeping, which
+   * it saves unless `save` is false (the caller saves it then).
    */
-  private recordPending(items: readonly Item[]): void {
+  private recordPending(items: readonly Item[], save = true): boolean {
     let changed = false;
     for (const order of items) {
       const id = idText(order.id);
@@ -696,9 +697,10 @@ export class TicketDesk extends ChangeNotifier {
       }
     }
     if (changed) {
-      void this.persist();
+      if (save) void this.persist();
       this.notifyListeners();
     }
+    return changed;
   }
 
   private seen(id: string): void {
@@ -745,6 +747,7 @@ export class TicketDesk extends ChangeNotifier {
     // load among them, which was asked for before).
     const since = this.sightings;
     let finished = false;
+    let unsaved = false;
     try {
       if (boardDrawn) {
         await boardDrawn;
@@ -776,7 +779,9 @@ export class TicketDesk extends ChangeNotifier {
         debugLog(`${reason}: the pending list answer holds no order list; nothing checked`);
         return;
       }
-      this.recordPending(pending);
+      // What the pending list taught is saved together with what the accepted list settles (one
+      // write, not two); the server lists these orders itself until then.
+      unsaved = this.recordPending(pending, false);
       finished = true;
       if (this.remainningPrintList.size > 0 || this.outbox.size > 0) {
         let accepted: readonly Item[] | undefined;
@@ -788,11 +793,15 @@ export class TicketDesk extends ChangeNotifier {
         if (!current()) return;
         // Only two lists the server vouched for can say that an order is no longer listed.
         if (accepted) {
-          this.checkOwed([...pending, ...accepted], since);
+          if (this.checkOwed([...pending, ...accepted], since)) unsaved = false;
         } else {
           debugLog(`${reason}: no accepted list to check the owed orders against`);
           finished = false;
         }
+      }
+      if (unsaved) {
+        unsaved = false;
+        void this.persist();
       }
       if (view && !viaStore && reason !== 'foreground') this.reloadCurrentTab(view);
       if (this.printerUp()) await this.drain();
@@ -800,6 +809,7 @@ export class TicketDesk extends ChangeNotifier {
       finished = false;
       debugLog(`${reason} catch-up failed: ${errorText(error)}`);
     } finally {
+      if (unsaved) void this.persist();
       if (current()) {
         if (finished) this.catchUpDone();
         else this.retryCatchUp();
@@ -838,8 +848,9 @@ export class TicketDesk extends ChangeNotifier {
    * gone), leaves without a ticket. An unconfirmed report whose order the server lists as printed
    * is confirmed; one whose order it no longer lists is given up (the server cannot take it).
    * What the desk learned after `since` (an order announced meanwhile) is not judged by them.
+   * True when it changed (and saved) the bookkeeping.
    */
-  private checkOwed(listed: readonly Item[], since: number): void {
+  private checkOwed(listed: readonly Item[], since: number): boolean {
     const byId = new Map<string, Item>();
     for (const order of listed) byId.set(idText(order.id), order);
     const newer = (id: string) => (this.lastSeen.get(id) ?? 0) > since;
@@ -883,6 +894,7 @@ export class TicketDesk extends ChangeNotifier {
       void this.persist();
       this.notifyListeners();
     }
+    return changed;
   }
 
   private reloadCurrentTab(view: DeskView): void {

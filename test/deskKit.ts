@@ -502,13 +502,26 @@ export class StationProcess {
   }
 
   /**
+   * When true, the board sets up as the app's does: it loads all pending orders into the store,
+   * hands that load to the desk, and the desk's start-up catch-up waits for `drawn`.
+   */
+  drawLate = false;
+
+  /**
    * The board's set-up: its handlers on the live connection, and the desk's catch-up; the printer
    * link connects the remembered printer (once per process).
    */
   attach(): void {
     this.undo?.();
-    this.undo = this.desk.connectToServer(this.view);
+    const boardLoad = this.drawLate ? this.store.getOrderList('', 'pending') : undefined;
+    boardLoad?.catch(() => undefined);
+    this.undo = this.desk.connectToServer(this.view, boardLoad, this.drawLate);
     void this.printerLink.start();
+  }
+
+  /** The board has drawn its first list. */
+  drawn(): void {
+    this.desk.boardDrawn(this.view);
   }
 
   detach(): void {

@@ -137,6 +137,40 @@ describe('FutureDataProvider', () => {
     expect(orderNos(store)).toEqual(['#P1']);
   });
 
+  it('hands out its own decoding of the latest answer it took in, and decodes any other text', async () => {
+    const { store, calls } = storeWithManualAnswers();
+    const load = store.getOrderList('', 'pending');
+    calls[0].resolve(answer('#1', '#2'));
+    const body = await load;
+    const decoded = store.orderListOf(body);
+    expect(store.orderListOf(body)).toBe(decoded);
+    expect(decoded.data?.items?.[0]).toBe(store.orderList[0]);
+    // The same content in another string is read alike.
+    const copy = [...body].join('');
+    expect(store.orderListOf(copy).data?.items).toBe(decoded.data?.items);
+    const other = store.orderListOf(answer('#9'));
+    expect(other.data?.items?.map((i) => i.orderNo)).toEqual(['#9']);
+    expect(store.orderListOf(body)).toBe(decoded);
+  });
+
+  it.each([
+    { name: 'a wrongly typed', body: '{"data":[]}' },
+    { name: 'a non-JSON', body: '<html>' },
+  ])('$name answer it took in throws what its decoding threw, each time', async ({ body }) => {
+    const { store, calls } = storeWithManualAnswers();
+    const load = store.getOrderList('', 'pending');
+    calls[0].resolve(body);
+    await load;
+    let thrown: unknown;
+    try {
+      store.orderListOf(body);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect(() => store.orderListOf(body)).toThrow(thrown as Error);
+  });
+
   it('loads through the order service by default (status and search in their places)', async () => {
     const urls: string[] = [];
     const server = http.createServer((req, res) => {

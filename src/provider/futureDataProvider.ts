@@ -7,7 +7,7 @@
  * (so a slow "accepted" answer cannot overwrite the "pending" list the user just asked for);
  * its result still completes for its own caller.
  */
-import type { Item } from '../models/orders/order_list';
+import type { Item, OrderList } from '../models/orders/order_list';
 import { orderListFromJson } from '../models/orders/order_list';
 import type { OrderStatus } from '../models/orders/order_status';
 import { debugLog, errorText } from '../services/debugLog';
@@ -30,7 +30,17 @@ export interface OrderListSource {
   getOrderList(search: string, status: OrderStatus): Promise<string>;
 }
 
+/** What the ticket desk reads of the store besides: the decoded answer of a load's text. */
+export interface OrderAnswerSource extends OrderListSource {
+  orderListOf(body: string): OrderList;
+}
+
 type Fetch = (status: OrderStatus, search: string) => Promise<string>;
+
+/** An answer the store took in: its body text and what decoding it gave. */
+type TakenAnswer =
+  | { body: string; decoded: true; answer: OrderList }
+  | { body: string; decoded: false; error: unknown };
 
 export class FutureDataProvider extends ChangeNotifier {
   /** The orders of the latest load, in server order. The same array for the store's life. */
@@ -40,6 +50,8 @@ export class FutureDataProvider extends ChangeNotifier {
 
   private loads = 0;
   private readonly fetchOrders: Fetch;
+  /** The latest answer the store took in, kept with its text so that it is decoded only once. */
+  private taken: TakenAnswer | undefined;
 
   constructor(fetchOrders: Fetch = (status, search) => OrderService.getOrderList(status, search)) {
     super();
@@ -74,6 +86,20 @@ export class FutureDataProvider extends ChangeNotifier {
     return request.promise;
   }
 
+  /**
+   * The answer `body` decoded. When `body` is the text of the latest answer the store took in
+   * (the very string its load completed with, which compares at once), the store's own decoding
+   * is handed out and nothing is decoded again; any other text is decoded now. Throws, as
+   * `orderListFromJson` does, when the text cannot be read. The answer is shared: readers do not
+   * change it.
+   */
+  orderListOf(body: string): OrderList {
+    const taken = this.taken;
+    if (taken === undefined || taken.body !== body) return orderListFromJson(body);
+    if (!taken.decoded) throw taken.error;
+    return taken.answer;
+  }
+
   private takeAnswer(body: string, load: number): void {
     debugLog(body);
     if (load !== this.loads) {
@@ -83,8 +109,11 @@ export class FutureDataProvider extends ChangeNotifier {
     this.orderList.length = 0;
     let items: Item[] | undefined;
     try {
-      items = orderListFromJson(body).data?.items;
+      const answer = orderListFromJson(body);
+      this.taken = { body, decoded: true, answer };
+      items = answer.data?.items;
     } catch (error) {
+      this.taken = { body, decoded: false, error };
       debugLog(`Get-Order-List: unreadable answer: ${errorText(error)}`);
       return;
     }

@@ -81,11 +81,15 @@ function orderKey(order: Item, index: number): string {
   return order.id ?? `#${index}`;
 }
 
-/** Redraws the caller when `request` settles, as long as it is the one taken up. */
-function useSettleRedraw(request: OrderListRequest | undefined): void {
+/**
+ * Redraws the caller when `request` settles, as long as it is the one taken up and was drawn as
+ * under way (an answer the store announced has redrawn the board already).
+ */
+function useSettleRedraw(state: HomeState, request: OrderListRequest | undefined): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawnWaiting = state.phaseOf(request) === 'waiting';
   useEffect(() => {
-    if (request === undefined || request.state !== 'waiting') return;
+    if (request === undefined || !drawnWaiting) return;
     let current = true;
     const settled = (): void => {
       if (current) redraw();
@@ -94,7 +98,7 @@ function useSettleRedraw(request: OrderListRequest | undefined): void {
     return () => {
       current = false;
     };
-  }, [request]);
+  }, [request, drawnWaiting]);
 }
 
 function LiveLinkDot(props: { connected: boolean }): React.JSX.Element {
@@ -217,7 +221,7 @@ function BoardBody(props: {
   onDrawn: () => void;
 }): React.JSX.Element {
   const { state, request, onDrawn } = props;
-  useSettleRedraw(request);
+  useSettleRedraw(state, request);
   const phase = state.phaseOf(request);
   if (phase === 'waiting') return <View style={styles.body}>{linearCustomeLoader()}</View>;
   if (phase === 'failed') {
@@ -364,7 +368,8 @@ export function Home(): React.JSX.Element {
     if (typeof requestAnimationFrame === 'function') {
       requestAnimationFrame(() => mark('board-list-frame'));
     }
-  }, []);
+    state.listDrawn();
+  }, [state]);
 
   useEffect(() => {
     mark('board-mounted');

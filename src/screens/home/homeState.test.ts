@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../provider/changeNotifier';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import {
+  FIRST_DRAW_WAIT_MS,
   HomeState,
   versionLabel,
   type BoardDesk,
@@ -53,14 +54,22 @@ class ScriptedDesk extends ChangeNotifier implements BoardDesk {
   private answer<T>(value: T): Promise<T> {
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(value);
   }
-  connectToServer(view: DeskView, pendingLoad?: Promise<string>): () => void {
+  /** Whether each board asked its start-up catch-up to wait for its first draw. */
+  readonly afterDraw: (boolean | undefined)[] = [];
+  /** The boards that said they had drawn their first list, in order. */
+  readonly drawn: DeskView[] = [];
+  connectToServer(view: DeskView, pendingLoad?: Promise<string>, afterDraw?: boolean): () => void {
     this.steps.push('connectToServer');
     this.views.push(view);
     this.pendingLoads.push(pendingLoad);
+    this.afterDraw.push(afterDraw);
     return () => {
       this.views.splice(this.views.indexOf(view), 1);
       this.steps.push('desk handlers removed');
     };
+  }
+  boardDrawn(view: DeskView): void {
+    this.drawn.push(view);
   }
   /** The pending load each return to the foreground handed over. */
   readonly foregroundLoads: (Promise<string> | undefined)[] = [];
@@ -396,6 +405,108 @@ describe('set-up and tear-down', () => {
     expect(state.phaseOf(request)).toBe('waiting');
     store.announce();
     expect(state.phaseOf(request)).toBe('completed');
+  });
+});
+
+describe('the first draw and the desk', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('asks the desk to hold its start-up catch-up; the first list drawn lets it go once that frame is out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { state, desk, frames } = setUpBoard();
+    state.setUp();
+    expect(desk.afterDraw).toEqual([true]);
+    const framesAtSetUp = frames.length;
+    state.listDrawn();
+    state.listDrawn();
+    // One frame callback for the draw, however often the screen tells.
+    expect(frames).toHaveLength(framesAtSetUp + 1);
+    await flush();
+    jest.advanceTimersByTime(FIRST_DRAW_WAIT_MS);
+    expect(desk.drawn).toEqual([]);
+    frames.at(-1)?.();
+    expect(desk.drawn).toEqual([]);
+    jest.advanceTimersByTime(0);
+    expect(desk.drawn).toEqual([state]);
+    state.tearDown();
+  });
+
+  it.each([
+    { name: 'answered', answer: () => Promise.resolve('{}') },
+    { name: 'failed', answer: () => Promise.reject(new Error('no network')) },
+  ])(
+    'a first load $name with no list drawn lets the desk go on a moment later',
+    async ({ answer }) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const { state, desk, store } = setUpBoard();
+      store.getOrderList = () => {
+        const promise = answer();
+        store.orderListRequest = { state: 'waiting', promise };
+        return promise;
+      };
+      state.setUp();
+      await flush();
+      jest.advanceTimersByTime(FIRST_DRAW_WAIT_MS - 1);
+      expect(desk.drawn).toEqual([]);
+      jest.advanceTimersByTime(1);
+      expect(desk.drawn).toEqual([state]);
+      state.tearDown();
+    },
+  );
+
+  it('a board torn down before it drew tells the desk nothing more', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { state, desk } = setUpBoard();
+    state.setUp();
+    await flush();
+    state.tearDown();
+    jest.advanceTimersByTime(FIRST_DRAW_WAIT_MS);
+    state.listDrawn();
+    expect(desk.drawn).toEqual([]);
+    // The desk's own undo lets its catch-up go on.
+    expect(desk.views).toEqual([]);
+  });
+});
+
+describe('redraws for the desk and the link', () => {
+  it.each([
+    { name: 'the owed count with no bar to show it', change: 'owed', alert: false, redraws: 0 },
+    { name: 'a link notice that changes nothing', change: 'link', alert: false, redraws: 0 },
+    { name: 'a desk notice that changes nothing', change: 'desk', alert: false, redraws: 0 },
+    { name: 'the owed count on the bar', change: 'owed', alert: true, redraws: 1 },
+    { name: 'the live link', change: 'live', alert: false, redraws: 1 },
+    { name: 'the printer connected', change: 'printer', alert: false, redraws: 1 },
+    { name: "the printer's own bar", change: 'bar', alert: false, redraws: 1 },
+  ])('$name: $redraws redraw(s)', ({ change, alert, redraws }) => {
+    const { state, desk, link } = setUpBoard();
+    // A bar that shows the owed count only while the printer's own state says so.
+    link.printerBar = (owed) =>
+      link.alert ?? (alert ? { level: 'fault', message: `${owed} waiting` } : null);
+    state.setUp();
+    let redrawn = 0;
+    state.addListener(() => (redrawn += 1));
+    if (change === 'owed') {
+      desk.owedCount += 2;
+      desk.announce();
+    } else if (change === 'link') {
+      link.announce();
+    } else if (change === 'desk') {
+      desk.announce();
+    } else if (change === 'live') {
+      desk.linkConnected = true;
+      desk.announce();
+    } else if (change === 'printer') {
+      link.connected = true;
+      link.announce();
+    } else {
+      link.alert = { level: 'warning', message: 'Printer: paper near end' };
+      link.announce();
+    }
+    // The same again changes nothing more.
+    desk.announce();
+    link.announce();
+    expect(redrawn).toBe(redraws);
+    state.tearDown();
   });
 });
 

@@ -31,6 +31,11 @@ export type { OrderListRequest } from '../../provider/futureDataProvider';
 
 /** How long the search waits after the last change before it reloads. */
 export const SEARCH_DELAY_MS = 900;
+/**
+ * How long after its first load's end a board that drew no list holds the desk's start-up
+ * catch-up back.
+ */
+export const FIRST_DRAW_WAIT_MS = 250;
 
 export const NOT_CONNECTED_MESSAGE = 'Bluetooth Not Connected !';
 /** The title while no station type is stored. */
@@ -50,9 +55,12 @@ export interface BoardPrinter {
 export interface BoardDesk {
   /**
    * Registers this board's handlers on the live connection; returns their undo. `pendingLoad`:
-   * the board's first load of all pending orders, which the desk's catch-up reads too.
+   * the board's first load of all pending orders, which the desk's catch-up reads too. With
+   * `afterDraw`, that catch-up waits for `boardDrawn`.
    */
-  connectToServer(view: DeskView, pendingLoad?: Promise<string>): () => void;
+  connectToServer(view: DeskView, pendingLoad?: Promise<string>, afterDraw?: boolean): () => void;
+  /** The board has drawn its first list, or shown that it has none. */
+  boardDrawn(view: DeskView): void;
   /**
    * The catch-up of the return to the foreground. `pendingLoad`: the board's own reload of the
    * pending orders when it has no search text, which the desk's catch-up reads too.
@@ -213,6 +221,10 @@ export class HomeState extends ChangeNotifier implements DeskView {
   /** Aborts at tear-down: the questions this board asked close with it, unanswered. */
   private questionsEnd = new AbortController();
   private awaitingPrinterScreen = false;
+  /** True once the board has drawn its first list. */
+  private listSeen = false;
+  /** True once the desk's start-up catch-up has been let go on. */
+  private deskLetGo = false;
   private undos: (() => void)[] = [];
 
   constructor(private readonly deps: HomeDeps) {
@@ -262,16 +274,59 @@ export class HomeState extends ChangeNotifier implements DeskView {
     return this.deps.link.printerBar(this.desk.owedCount);
   }
 
+  /** What the board shows of the desk and the link: the live dot, "Test Print", the printer bar. */
+  private shownOfDeskAndLink(): string {
+    const bar = this.printerBar();
+    return JSON.stringify([this.desk.linkConnected, this._connected, bar?.level, bar?.message]);
+  }
+
+  /** What the board showed of the desk and the link at its last redraw announcement. */
+  private shown: string | undefined;
+
+  protected notifyListeners(): void {
+    this.shown = this.shownOfDeskAndLink();
+    super.notifyListeners();
+  }
+
+  private redrawIfShownChanged(): void {
+    if (this.shownOfDeskAndLink() !== this.shown) this.notifyListeners();
+  }
+
   // ---- the ticket desk's operations, as the board names them
 
-  /** Registers the board's handlers on the live connection; returns their undo. */
+  /**
+   * Registers the board's handlers on the live connection; returns their undo. The desk's
+   * start-up catch-up waits until the board's first list is on screen.
+   */
   connectToServer(pendingLoad?: Promise<string>): () => void {
-    return this.desk.connectToServer(this, pendingLoad);
+    return this.desk.connectToServer(this, pendingLoad, true);
+  }
+
+  /**
+   * The board has drawn its first list (the screen calls this): the desk's start-up catch-up goes
+   * on once that frame has been painted.
+   */
+  listDrawn(): void {
+    if (this.listSeen || !this.setUpDone) return;
+    this.listSeen = true;
+    this.undos.push(this.deps.afterFirstFrame(() => this.letDeskCatchUp(0)));
   }
 
   /** Reads the lists and prints the tickets still owed. */
   printRemainingOrder(pendingLoad?: Promise<string>): Promise<void> {
     return this.desk.printRemainingOrder(pendingLoad);
+  }
+
+  /**
+   * Lets the desk's start-up catch-up go on in `ms` (once per board). The first load's end lets it
+   * go too, FIRST_DRAW_WAIT_MS later, unless a list was drawn: a board that shows no list ("No Data
+   * Found", the offline screen) draws none.
+   */
+  private letDeskCatchUp(ms: number): void {
+    if (this.deskLetGo || !this.setUpDone) return;
+    this.deskLetGo = true;
+    const timer = setTimeout(() => this.desk.boardDrawn(this), ms);
+    this.undos.push(() => clearTimeout(timer));
   }
 
   /** Prints one order's ticket; true when it was printed. */
@@ -297,6 +352,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
     this.questionsEnd = questionsEnd;
     this.undos.push(() => questionsEnd.abort());
     this.dataProvider = this.deps.orders;
+    this.listSeen = false;
+    this.deskLetGo = false;
     const firstLoad = this.load('', 'pending');
     this.tabController = 0;
     void this._checkVersion();
@@ -305,6 +362,10 @@ export class HomeState extends ChangeNotifier implements DeskView {
     } catch (error) {
       debugLog(errorText(error));
     }
+    const loaded = () => {
+      if (!this.listSeen) this.letDeskCatchUp(FIRST_DRAW_WAIT_MS);
+    };
+    firstLoad.then(loaded, loaded);
     this.undos.push(this.deps.onLifecycleChange((state) => this.lifecycleChanged(state)));
     this.undos.push(this.deps.afterFirstFrame(() => void this.initPlatformState()));
     void this.initPlatformState();
@@ -315,12 +376,14 @@ export class HomeState extends ChangeNotifier implements DeskView {
         this.notifyListeners();
       }),
     );
-    this.undos.push(this.desk.addListener(() => this.notifyListeners()));
+    // The desk and the link announce more than the board shows of them (the owed orders while no
+    // bar shows them, the link's inner steps): only a change on screen redraws the board.
+    this.undos.push(this.desk.addListener(() => this.redrawIfShownChanged()));
     // The printer flag follows the link: a printer connected again by itself shows "Test Print".
     this.undos.push(
       this.deps.link.addListener(() => {
         this._connected = this.deps.link.connected;
-        this.notifyListeners();
+        this.redrawIfShownChanged();
       }),
     );
     this.deps.link.start().catch((error: unknown) => {

@@ -67,11 +67,17 @@ function pick(record: JsonObject, keys: readonly string[]): JsonObject {
   return out;
 }
 
+/** The stored form of each order already saved once: records are never changed once read. */
+const storedForms = new WeakMap<Item, JsonObject>();
+
 /**
  * An owed order as it is stored: only the members its ticket prints (a record of the server's
  * weighs about ten times more, and a long spell without a printer must not outgrow the store).
+ * Each record is written out once; later saves reuse it.
  */
 function storedOrder(order: Item): JsonObject {
+  const known = storedForms.get(order);
+  if (known !== undefined) return known;
   const record = pick(order.toJson(), ORDER_KEYS);
   const lines = record.order_items;
   if (Array.isArray(lines)) {
@@ -79,6 +85,7 @@ function storedOrder(order: Item): JsonObject {
       isObject(line) ? pick(line as JsonObject, LINE_KEYS) : line,
     );
   }
+  storedForms.set(order, record);
   return record;
 }
 

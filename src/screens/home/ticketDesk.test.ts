@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
+import * as orderList from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS } from './printLedger';
 import { RECONNECT_FIRST_MS } from '../../services/printer/printerLink';
@@ -38,11 +39,14 @@ function settle(): Promise<void> {
 }
 
 /** Starts a run of the app over the device's storage, with its board set up and linked. */
-async function start(opts: { printerFlag?: boolean; tab?: number } = {}): Promise<StationProcess> {
+async function start(
+  opts: { printerFlag?: boolean; tab?: number; drawLate?: boolean } = {},
+): Promise<StationProcess> {
   const proc = new StationProcess({ peer, backend, printer, device });
   processes.push(proc);
   proc.view.printerFlag = opts.printerFlag ?? false;
   proc.view.tab = opts.tab ?? 0;
+  proc.drawLate = opts.drawLate ?? false;
   proc.attach();
   await proc.whenLinked();
   await delivered(peer, proc.connection);
@@ -717,6 +721,36 @@ describe('no accepted order is lost', () => {
     expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
   });
 
+  it('the same order announced twice while its write ahead is slow and the lists unreadable: accepted once, printed once', async () => {
+    const proc = await start({ printerFlag: true });
+    const storedAtAccept: string[][] = [];
+    const accept = backend.accept.bind(backend);
+    backend.accept = (station, id) => {
+      storedAtAccept.push(storedLedger().owed.map((o) => o.id));
+      return accept(station, id);
+    };
+    device.writes = 'slow';
+    backend.listMode = 'absent';
+    const id = backend.create('kitchen');
+    // The first event's list answers last: the second event's accept goes through first.
+    const release = backend.holdNext('list:pending');
+    backend.announce('kitchen', id);
+    await delivered(peer, proc.connection);
+    backend.announce('kitchen', id);
+    await delivered(peer, proc.connection);
+    await settle();
+    release();
+    await quiet(proc);
+    expect(storedAtAccept).toEqual([[id], [id]]);
+    expect(backend.accepts.get(id)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+
+    backend.listMode = 'ok';
+    await runTimers(proc, 1);
+    expect(printer.count(id)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+  });
+
   it('the app killed inside a slow write ahead of the accept: after the restart, one ticket', async () => {
     const first = await start();
     device.writes = 'slow';
@@ -1034,7 +1068,8 @@ type Step =
         | 'relogin'
         | 'relogin-busy'
         | 'kill-in-write'
-        | 'tick';
+        | 'tick'
+        | 'draw';
     }
   | { kind: 'card' | 'mark' | 'ready'; pick: number }
   | { kind: 'printer'; up: boolean }
@@ -1067,6 +1102,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       'relogin-busy',
       'kill-in-write',
       'tick',
+      'draw',
     ),
   }),
   fc.record({
@@ -1108,6 +1144,146 @@ async function runTimers(proc: StationProcess, times: number): Promise<void> {
   }
 }
 
+describe("the board's first draw", () => {
+  /** A run of the app whose board hands the desk its first load and draws when told. */
+  async function startDrawing(printerFlag: boolean): Promise<StationProcess> {
+    const proc = new StationProcess({ peer, backend, printer, device });
+    processes.push(proc);
+    proc.view.printerFlag = printerFlag;
+    proc.drawLate = true;
+    proc.attach();
+    await proc.whenLinked();
+    await delivered(peer, proc.connection);
+    await settle();
+    return proc;
+  }
+
+  /** The reads of the print ledger from the device's store. */
+  function ledgerReads(load: jest.SpyInstance): number {
+    return load.mock.calls.filter(([keys]) => (keys as string[]).includes(LEDGER_KEY)).length;
+  }
+
+  it('the start-up catch-up reads the ledger and the accepted list only once the board has drawn', async () => {
+    const first = await start();
+    const owed = backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+    const load = jest.spyOn(device.prefs, 'load');
+    // The printer is off: nothing but the start-up catch-up reads the lists.
+    printer.up = false;
+
+    const second = await startDrawing(false);
+    expect(ledgerReads(load)).toBe(0);
+    expect(second.events).toEqual(['list:pending:']);
+    expect(second.desk.remainningPrintListId()).toEqual([]);
+
+    second.drawn();
+    await quiet(second);
+    expect(ledgerReads(load)).toBe(1);
+    expect(second.events).toEqual(['list:pending:', 'list:accepted:']);
+    expect(second.desk.remainningPrintListId()).toEqual([owed]);
+    printer.up = true;
+    await second.checkPrinter();
+    await quiet(second);
+    expect(printer.count(owed)).toBe(1);
+    expect(backend.reports.get(owed)).toBe(1);
+  });
+
+  it('a new order announced before the first draw is stored ahead, accepted and printed as ever', async () => {
+    const proc = await startDrawing(true);
+    const saves = jest.spyOn(device.prefs, 'save');
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    // The write ahead went before the accept.
+    const firstSave = saves.mock.calls[0]?.[0] as [string, string][] | undefined;
+    expect(firstSave?.[0]?.[1]).toContain(`"id":"${id}"`);
+    expect(backend.accepts.get(id)).toBe(1);
+    expect(printer.count(id)).toBe(1);
+
+    proc.drawn();
+    await quiet(proc);
+    expect(printer.jobs(id)).toBe(1);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(storedLedger().outbox).toEqual([]);
+  });
+
+  it('a board that goes before it has drawn lets its catch-up go on', async () => {
+    const first = await start();
+    const owed = backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+    printer.up = false;
+    const second = await startDrawing(false);
+    expect(second.events).toEqual(['list:pending:']);
+    second.detach();
+    await quiet(second);
+    expect(second.events).toContain('list:accepted:');
+    expect(second.desk.remainningPrintListId()).toEqual([owed]);
+  });
+
+  it("each list answer is decoded once, the store's own read by the desk as the store decoded it", async () => {
+    // One order owed from an earlier run (accepted), one pending and unprinted.
+    const first = await start();
+    backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+    const pending = backend.create('kitchen');
+    printer.up = false;
+    const decode = jest.spyOn(orderList, 'orderListFromJson');
+    const second = await startDrawing(false);
+    second.drawn();
+    await quiet(second);
+    const lists = second.events.filter((event) => event.startsWith('list:')).length;
+    expect(lists).toBe(2);
+    expect(decode).toHaveBeenCalledTimes(lists);
+    // The pending order's record is the very one the store holds.
+    expect(second.store.orderList.map((order) => order.id)).toEqual([pending]);
+    expect(second.desk.remainningPrintList.get(pending)).toBe(second.store.orderList[0]);
+    decode.mockRestore();
+  });
+
+  it.each<{ name: string; accepted: 'ok' | 'fail' }>([
+    { name: 'drops the old owed orders and learns new ones', accepted: 'ok' },
+    { name: 'learns new ones but cannot read the accepted list', accepted: 'fail' },
+  ])('a start-up catch-up that $name writes the ledger once', async ({ accepted }) => {
+    const first = await start();
+    const old = [backend.announceNew('kitchen'), backend.announceNew('kitchen')];
+    await quiet(first);
+    first.kill();
+    for (const id of old) backend.ready(id);
+    const fresh = [backend.create('kitchen'), backend.create('kitchen')];
+    const saves = jest.spyOn(device.prefs, 'save');
+    const fetch = backend.list.bind(backend);
+    backend.list = (station, status, search) => {
+      if (status === 'accepted' && accepted === 'fail') {
+        return Promise.reject(new Error('no answer'));
+      }
+      return fetch(station, status, search);
+    };
+    const second = await start();
+    await quiet(second);
+    const ledgerSaves = saves.mock.calls.filter(([entries]) =>
+      entries.some(([key]) => key === LEDGER_KEY),
+    );
+    expect(ledgerSaves).toHaveLength(1);
+    const stored = storedLedger().owed.map((order) => order.id);
+    expect(stored).toEqual(accepted === 'ok' ? fresh : [...old, ...fresh]);
+  });
+
+  it('a start-up that finds the owed orders as they were stored writes nothing', async () => {
+    const first = await start();
+    const ids = [backend.announceNew('kitchen'), backend.announceNew('kitchen')];
+    await quiet(first);
+    expect(storedLedger().owed.map((order) => order.id)).toEqual(ids);
+    first.kill();
+    const saves = jest.spyOn(device.prefs, 'save');
+    const second = await start();
+    await quiet(second);
+    expect(second.desk.remainningPrintListId()).toEqual(ids);
+    expect(saves).not.toHaveBeenCalled();
+  });
+});
+
 describe('randomized schedules', () => {
   it('every accepted order gets exactly one ticket, across restarts, drops, store and printer faults', async () => {
     await fc.assert(
@@ -1116,6 +1292,8 @@ describe('randomized schedules', () => {
           printerFlag: fc.boolean(),
           silent: fc.boolean(),
           serverMs: fc.constantFrom(0, 2),
+          // The board hands its first load over and draws only at a 'draw' step (or the end).
+          drawLate: fc.boolean(),
         }),
         fc.array(step, { minLength: 1, maxLength: 25 }),
         async (at, steps) => {
@@ -1124,7 +1302,7 @@ describe('randomized schedules', () => {
           printer = new PhysicalPrinter();
           if (at.silent) printer.setState('silent');
           device = new Device();
-          let proc = await start({ printerFlag: at.printerFlag });
+          let proc = await start({ printerFlag: at.printerFlag, drawLate: at.drawLate });
           const created: string[] = [];
           /** Orders whose ticket may print once more: the app died inside the window. */
           const allowance = new Map<string, number>();
@@ -1154,7 +1332,7 @@ describe('randomized schedules', () => {
             const search = proc.view.searchText;
             if (proc.alive) die(proc);
             device.onWrite = undefined;
-            proc = await start({ printerFlag: false });
+            proc = await start({ printerFlag: false, drawLate: at.drawLate });
             proc.view.searchText = search;
             if (flag) await proc.checkPrinter();
           };
@@ -1196,6 +1374,9 @@ describe('randomized schedules', () => {
                   break;
                 case 'tick':
                   proc.clock.advance(FAULT_RECHECK_MS);
+                  break;
+                case 'draw':
+                  proc.drawn();
                   break;
                 case 'restart':
                   await restart();
@@ -1311,6 +1492,7 @@ describe('randomized schedules', () => {
             backend.listMode = 'ok';
             device.writes = 'ok';
             device.readsFail = false;
+            proc.drawn();
             await proc.whenLinked();
             await quiet(proc);
             await runTimers(proc, 3);

@@ -30,11 +30,11 @@
  * left open (the app killed between the last byte and the stored outbox) gives one extra ticket,
  * never a lost one.
  */
-import { Item, orderListFromJson } from '../../models/orders/order_list';
+import { Item, type OrderList } from '../../models/orders/order_list';
 import { orderActionFromJson } from '../../models/orders/order_action';
 import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
 import { ChangeNotifier } from '../../provider/changeNotifier';
-import type { OrderListSource } from '../../provider/futureDataProvider';
+import type { OrderAnswerSource } from '../../provider/futureDataProvider';
 import type { Buzzer } from '../../services/audio/buzzer';
 import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
@@ -56,8 +56,11 @@ export interface DeskView {
   isPrinterConnected(): boolean;
 }
 
-/** What the desk uses of the app-wide order store (the list the board shows). */
-export type DeskOrders = OrderListSource;
+/**
+ * What the desk uses of the app-wide order store: the list the board shows, and the store's own
+ * decoding of an answer it took in (the desk never decodes the same text twice).
+ */
+export type DeskOrders = OrderAnswerSource;
 
 /** What the desk uses of the printer link. */
 export interface DeskLink {
@@ -146,10 +149,9 @@ function newOrderPayload(payload: unknown): Record<string, unknown> {
 
 /**
  * The orders of a list answer the server vouched for ("success" true and a list of orders);
- * undefined for any other answer (a refusal, an expired session). Throws when unreadable.
+ * undefined for any other answer (a refusal, an expired session).
  */
-function listedOrders(text: string): Item[] | undefined {
-  const answer = orderListFromJson(text);
+function listedOrders(answer: OrderList): Item[] | undefined {
   const items = answer.data?.items;
   return answer.success === true && items !== undefined ? items : undefined;
 }
@@ -168,6 +170,10 @@ export class TicketDesk extends ChangeNotifier {
   /** Owed orders known by their id alone (stored ahead of their accept), no list read yet. */
   private readonly idOnly = new Set<string>();
   private readonly reportsUnderWay = new Set<string>();
+  /** Accepts sent and not yet answered, by order id. */
+  private readonly acceptsOut = new Map<string, number>();
+  /** The orders this run's accepts went through for. */
+  private readonly acceptedHere = new Set<string>();
   /**
    * When the desk last learned of each owed or unconfirmed id (a counter, not a clock): a list
    * read before that moment cannot say the order is gone.
@@ -193,6 +199,8 @@ export class TicketDesk extends ChangeNotifier {
   private dropped = false;
   /** The boards attached, newest last. */
   private readonly views: DeskView[] = [];
+  /** The boards whose start-up catch-up waits for their first draw, with what lets it go on. */
+  private readonly drawWaits = new Map<DeskView, () => void>();
 
   private draining = false;
   private drainAgain = false;
@@ -256,17 +264,23 @@ export class TicketDesk extends ChangeNotifier {
    * Registers one board's handlers on the live connection and asks it to connect, then catches
    * up on what happened while no board was listening. `pendingLoad` is the board's own first load
    * of the pending orders, when it started one: the catch-up reads its answer instead of asking
-   * again. Returns the undo.
+   * again. With `afterDraw`, that catch-up (the print ledger's read included) waits until the
+   * board says it has drawn its first list (`boardDrawn`), so that it is not in the way of that
+   * draw; a new order does not wait for it. Returns the undo (which lets the catch-up go on).
    */
-  connectToServer(view: DeskView, pendingLoad?: Promise<string>): () => void {
+  connectToServer(view: DeskView, pendingLoad?: Promise<string>, afterDraw = false): () => void {
     const registered: [LiveConnection, string, LiveHandler][] = [];
     this.views.push(view);
+    const drawn = afterDraw
+      ? new Promise<void>((resolve) => this.drawWaits.set(view, resolve))
+      : undefined;
     const undo = () => {
       for (const [connection, event, handler] of registered.splice(0)) {
         connection.off(event, handler);
       }
       const at = this.views.indexOf(view);
       if (at >= 0) this.views.splice(at, 1);
+      this.boardDrawn(view);
     };
     try {
       const connection = this.deps.connection();
@@ -315,8 +329,15 @@ export class TicketDesk extends ChangeNotifier {
     } catch (error) {
       debugLog(errorText(error));
     }
-    void this.catchUp('start-up', pendingLoad);
+    void this.catchUp('start-up', pendingLoad, drawn);
     return undo;
+  }
+
+  /** The board `view` has drawn its first list (or shown that it has none). */
+  boardDrawn(view: DeskView): void {
+    const go = this.drawWaits.get(view);
+    this.drawWaits.delete(view);
+    go?.();
   }
 
   private setLink(value: boolean): void {
@@ -522,7 +543,8 @@ export class TicketDesk extends ChangeNotifier {
     const takenBefore = this.ledgerTaken;
     const failures = this.ledger.failures;
     const fresh = this.oweAhead(orderId);
-    const stored = fresh ? this.saved() : Promise.resolve();
+    // Also for an order owed already: its write ahead may be another event's, still being saved.
+    const stored = this.saved();
 
     const listAnswer = await answered;
     if ('error' in listAnswer) {
@@ -543,7 +565,7 @@ export class TicketDesk extends ChangeNotifier {
     } catch (error) {
       accepting = Promise.reject(error);
     }
-    const listed = this.ordersOf(listAnswer.text, load);
+    const listed = this.ordersOf(listAnswer.text);
     this.recordPending(listed);
     // Owed orders this answer did not show (accepted ones, or the new order when the answer was
     // refused or unreadable) are held against the server's lists before they print.
@@ -557,12 +579,17 @@ export class TicketDesk extends ChangeNotifier {
       printerAnswer = undefined;
     }
     let answer: string;
+    this.acceptsOut.set(orderId, (this.acceptsOut.get(orderId) ?? 0) + 1);
     try {
       answer = await accepting;
     } catch (error) {
       debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
       if (current()) this.retryCatchUp();
       return;
+    } finally {
+      const out = (this.acceptsOut.get(orderId) ?? 1) - 1;
+      if (out > 0) this.acceptsOut.set(orderId, out);
+      else this.acceptsOut.delete(orderId);
     }
     if (!current()) return;
     let refusal: string | undefined;
@@ -573,9 +600,14 @@ export class TicketDesk extends ChangeNotifier {
       this.retryCatchUp();
       return;
     }
+    if (refusal === undefined) this.acceptedHere.add(orderId);
     if (refusal !== undefined) {
       this.deps.snackBar(refusal);
-      if (fresh) this.unoweAhead(orderId);
+      // The same order announced twice: the other event's accept may be the one that went through
+      // (or may still), and then the order stays owed.
+      if (fresh && !this.acceptedHere.has(orderId) && !this.acceptsOut.has(orderId)) {
+        this.unoweAhead(orderId);
+      }
       // A list that did not show the order (refused, unreadable) taught nothing of what is owed.
       if (!seen.has(orderId) && current()) this.retryCatchUp();
       return;
@@ -614,15 +646,20 @@ export class TicketDesk extends ChangeNotifier {
   }
 
   /**
-   * The orders of a pending load's answer: the store's own list when the store took this very
-   * answer in (no later load replaced it), else the orders of the answer when the server vouched
-   * for it (none for a refused or unreadable answer).
+   * The orders of a list answer the server vouched for, undefined for any other; throws when it
+   * cannot be read. An answer the order store took in is read as the store decoded it.
    */
-  private ordersOf(listText: string, load: Promise<string>): readonly Item[] {
-    const store = this.deps.orders;
-    if (store.orderListRequest?.promise === load) return store.orderList;
+  private listed(text: string): Item[] | undefined {
+    return listedOrders(this.deps.orders.orderListOf(text));
+  }
+
+  /**
+   * The orders of a pending load's answer when the server vouched for it (none for a refused or
+   * unreadable answer).
+   */
+  private ordersOf(listText: string): readonly Item[] {
     try {
-      return listedOrders(listText) ?? [];
+      return this.listed(listText) ?? [];
     } catch (error) {
       debugLog(`order list unreadable, no owed tickets recorded: ${errorText(error)}`);
       return [];
@@ -631,9 +668,10 @@ export class TicketDesk extends ChangeNotifier {
 
   /**
    * Notes, from a pending list, which orders are owed a ticket: "is_printed" exactly 0 is owed,
-   * anything else (none included) counts as printed.
+   * anything else (none included) counts as printed. True when it changed the bookkeeping, which
+   * it saves unless `save` is false (the caller saves it then).
    */
-  private recordPending(items: readonly Item[]): void {
+  private recordPending(items: readonly Item[], save = true): boolean {
     let changed = false;
     for (const order of items) {
       const id = idText(order.id);
@@ -659,9 +697,10 @@ export class TicketDesk extends ChangeNotifier {
       }
     }
     if (changed) {
-      void this.persist();
+      if (save) void this.persist();
       this.notifyListeners();
     }
+    return changed;
   }
 
   private seen(id: string): void {
@@ -697,13 +736,23 @@ export class TicketDesk extends ChangeNotifier {
    * could not read or check the lists runs again after a growing pause, until one does. Never
    * rejects.
    */
-  private async catchUp(reason: Catchup, boardLoad?: Promise<string>): Promise<void> {
+  private async catchUp(
+    reason: Catchup,
+    boardLoad?: Promise<string>,
+    boardDrawn?: Promise<void>,
+  ): Promise<void> {
     const generation = this.generation;
     const current = () => generation === this.generation;
-    // Whatever the desk learns after this moment is newer than the lists read below.
+    // Whatever the desk learns after this moment is newer than the lists read below (the board's
+    // load among them, which was asked for before).
     const since = this.sightings;
     let finished = false;
+    let unsaved = false;
     try {
+      if (boardDrawn) {
+        await boardDrawn;
+        if (!current()) return;
+      }
       await this.ensureLoaded();
       if (!current()) return;
       this.retryReports();
@@ -720,7 +769,7 @@ export class TicketDesk extends ChangeNotifier {
           : this.deps.fetchOrders('pending', ''));
       let pending: readonly Item[] | undefined;
       try {
-        pending = listedOrders(await pendingLoad);
+        pending = this.listed(await pendingLoad);
       } catch (error) {
         debugLog(`${reason}: pending list failed: ${errorText(error)}`);
         return;
@@ -730,23 +779,29 @@ export class TicketDesk extends ChangeNotifier {
         debugLog(`${reason}: the pending list answer holds no order list; nothing checked`);
         return;
       }
-      this.recordPending(pending);
+      // What the pending list taught is saved together with what the accepted list settles (one
+      // write, not two); the server lists these orders itself until then.
+      unsaved = this.recordPending(pending, false);
       finished = true;
       if (this.remainningPrintList.size > 0 || this.outbox.size > 0) {
         let accepted: readonly Item[] | undefined;
         try {
-          accepted = listedOrders(await this.deps.fetchOrders('accepted', ''));
+          accepted = this.listed(await this.deps.fetchOrders('accepted', ''));
         } catch (error) {
           debugLog(`${reason}: accepted list failed, owed orders not checked: ${errorText(error)}`);
         }
         if (!current()) return;
         // Only two lists the server vouched for can say that an order is no longer listed.
         if (accepted) {
-          this.checkOwed([...pending, ...accepted], since);
+          if (this.checkOwed([...pending, ...accepted], since)) unsaved = false;
         } else {
           debugLog(`${reason}: no accepted list to check the owed orders against`);
           finished = false;
         }
+      }
+      if (unsaved) {
+        unsaved = false;
+        void this.persist();
       }
       if (view && !viaStore && reason !== 'foreground') this.reloadCurrentTab(view);
       if (this.printerUp()) await this.drain();
@@ -754,6 +809,7 @@ export class TicketDesk extends ChangeNotifier {
       finished = false;
       debugLog(`${reason} catch-up failed: ${errorText(error)}`);
     } finally {
+      if (unsaved) void this.persist();
       if (current()) {
         if (finished) this.catchUpDone();
         else this.retryCatchUp();
@@ -792,8 +848,9 @@ export class TicketDesk extends ChangeNotifier {
    * gone), leaves without a ticket. An unconfirmed report whose order the server lists as printed
    * is confirmed; one whose order it no longer lists is given up (the server cannot take it).
    * What the desk learned after `since` (an order announced meanwhile) is not judged by them.
+   * True when it changed (and saved) the bookkeeping.
    */
-  private checkOwed(listed: readonly Item[], since: number): void {
+  private checkOwed(listed: readonly Item[], since: number): boolean {
     const byId = new Map<string, Item>();
     for (const order of listed) byId.set(idText(order.id), order);
     const newer = (id: string) => (this.lastSeen.get(id) ?? 0) > since;
@@ -837,6 +894,7 @@ export class TicketDesk extends ChangeNotifier {
       void this.persist();
       this.notifyListeners();
     }
+    return changed;
   }
 
   private reloadCurrentTab(view: DeskView): void {

@@ -165,9 +165,14 @@ describe('the ticket desk against the local order server', () => {
     await call('/_test/drop-sockets', {});
     await until(() => !desk.linkConnected);
     // Announced while the link is down: nobody hears it.
-    const missed = await call<{ order_no: string }>('/_test/orders', { station: 'kitchen' });
+    const missed = await call<{ id: string; order_no: string }>('/_test/orders', {
+      station: 'kitchen',
+    });
     await until(() => desk.linkConnected);
     await until(async () => (await ticketsFor(missed.order_no)) === 1);
+    // Its report too: a desk left with a report owed would send it at the next test's login,
+    // where the next server has given the same id to another order.
+    await until(async () => (await call<Received>('/_test/received')).printed[missed.id] === 1);
     expect(seen.filter((up, i) => seen[i - 1] !== up)).toEqual([false, true]);
   });
 

@@ -30,3 +30,26 @@ export function withRealFetch(): void {
     });
   });
 }
+
+/** A JSON call to a local server: GET without a body, POST (as JSON) with one. */
+export async function callJson<T>(baseUrl: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(baseUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
+/** Resolves once `check` holds, asked every 10 ms; rejects after `tries` asks. */
+export function until(check: () => boolean | Promise<boolean>, tries = 2500): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let asked = 0;
+    const poll = async () => {
+      if (await check()) return resolve();
+      if (++asked > tries) return reject(new Error('condition never met'));
+      setTimeout(poll, 10);
+    };
+    void poll();
+  });
+}

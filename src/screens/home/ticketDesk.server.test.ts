@@ -7,7 +7,7 @@
  */
 import type { RunningServer } from '../../../server/index';
 import { startTestServer } from '../../../server/testing';
-import { withRealFetch } from '../../../test/realFetch';
+import { callJson, until, withRealFetch } from '../../../test/realFetch';
 import { FutureDataProvider } from '../../provider/futureDataProvider';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { OrderService } from '../../services/apiServices/orderService/order_service';
@@ -31,25 +31,8 @@ let prefs: MemoryPrefs;
 const undos: (() => void)[] = [];
 const endListeners = new Set<() => void>();
 
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(server.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as T;
-}
-
-function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let tries = 0;
-    const poll = async () => {
-      if (await check()) return resolve();
-      if (++tries > 2500) return reject(new Error('condition never met'));
-      setTimeout(poll, 10);
-    };
-    void poll();
-  });
+function call<T>(path: string, body?: unknown): Promise<T> {
+  return callJson<T>(server.url, path, body);
 }
 
 interface Received {

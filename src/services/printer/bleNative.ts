@@ -12,9 +12,10 @@
  *   versions the fine location, before a scan or a connection; a refusal is a
  *   `PrinterPermissionError`. iOS asks on first use itself; a refusal shows as 'refused'.
  */
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import { debugLog, errorText } from '../debugLog';
+import { requestBluetoothPermissions, type PermissionRequester } from './androidPermissions';
 import {
   BluetoothUnavailableError,
   SCAN_SECONDS,
@@ -114,9 +115,7 @@ export interface BleManagerLike {
   onDidUpdateState(callback: (event: { state: string }) => void): Subscription;
 }
 
-export interface AndroidPermissions {
-  requestMultiple(permissions: Permission[]): Promise<Partial<Record<Permission, string>>>;
-}
+export type AndroidPermissions = PermissionRequester;
 
 export interface NativeBleDeps {
   loadManager?: () => Promise<BleManagerLike>;
@@ -324,26 +323,18 @@ export class NativeBleCentral implements BleScanner {
     return this.started;
   }
 
-  private apiLevel(): number {
-    const v = this.platform.Version;
-    return typeof v === 'number' ? v : Number.parseInt(v, 10) || 0;
-  }
-
   /** Asks for the runtime permissions (Android only); throws when any is refused. */
-  async ensurePermissions(): Promise<void> {
-    if (this.platform.OS !== 'android') return;
-    const modern = this.apiLevel() >= 31;
-    const wanted: Permission[] = modern
-      ? ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']
-      : ['android.permission.ACCESS_FINE_LOCATION'];
-    const answers = await this.permissions.requestMultiple(wanted);
-    const refused = wanted.filter((p) => answers[p] !== 'granted');
-    if (refused.length > 0) {
-      debugLog(`Bluetooth LE permissions refused: ${refused.join(', ')}`);
-      throw new PrinterPermissionError(
-        modern ? BLE_PERMISSION_MESSAGE_NEARBY : BLE_PERMISSION_MESSAGE_LOCATION,
-      );
-    }
+  ensurePermissions(): Promise<void> {
+    return requestBluetoothPermissions({
+      platform: this.platform,
+      permissions: this.permissions,
+      wanted: (nearby) =>
+        nearby
+          ? ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']
+          : ['android.permission.ACCESS_FINE_LOCATION'],
+      what: 'Bluetooth LE',
+      refused: { nearby: BLE_PERMISSION_MESSAGE_NEARBY, location: BLE_PERMISSION_MESSAGE_LOCATION },
+    });
   }
 
   /** The system's state, once it has settled (iOS reports 'unknown' until it has). */

@@ -19,6 +19,11 @@
 import { NativeModules, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import { debugLog, errorText } from '../debugLog';
+import {
+  androidApiLevel,
+  requestBluetoothPermissions,
+  type PermissionRequester,
+} from './androidPermissions';
 import { toBase64 } from './base64';
 import { BleAwareTransport, nativeBleCentral } from './bleNative';
 import { bleIdOf } from './gattSerial';
@@ -97,8 +102,7 @@ const realSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
-export interface AndroidPermissions {
-  requestMultiple(permissions: Permission[]): Promise<Partial<Record<Permission, string>>>;
+export interface AndroidPermissions extends PermissionRequester {
   /** Whether the permission is granted, without asking the user. */
   check(permission: Permission): Promise<boolean>;
 }
@@ -230,25 +234,24 @@ export class BluetoothClassicTransport implements PrinterTransport {
   }
 
   private apiLevel(): number {
-    const v = this.platform.Version;
-    return typeof v === 'number' ? v : Number.parseInt(v, 10) || 0;
+    return androidApiLevel(this.platform);
   }
 
   /** Asks for the runtime permissions (Android only); throws when any is refused. */
-  async ensurePermissions(): Promise<void> {
-    if (this.platform.OS !== 'android') return;
-    const modern = this.apiLevel() >= 31;
-    const wanted: Permission[] = modern
-      ? ['android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_SCAN']
-      : ['android.permission.ACCESS_FINE_LOCATION'];
-    const answers = await this.permissions.requestMultiple(wanted);
-    const refused = wanted.filter((p) => answers[p] !== 'granted');
-    if (refused.length > 0) {
-      debugLog(`printer permissions refused: ${refused.join(', ')}`);
-      throw new PrinterPermissionError(
-        modern ? PERMISSION_REFUSED_MESSAGE_NEARBY : PERMISSION_REFUSED_MESSAGE_LOCATION,
-      );
-    }
+  ensurePermissions(): Promise<void> {
+    return requestBluetoothPermissions({
+      platform: this.platform,
+      permissions: this.permissions,
+      wanted: (nearby) =>
+        nearby
+          ? ['android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_SCAN']
+          : ['android.permission.ACCESS_FINE_LOCATION'],
+      what: 'printer',
+      refused: {
+        nearby: PERMISSION_REFUSED_MESSAGE_NEARBY,
+        location: PERMISSION_REFUSED_MESSAGE_LOCATION,
+      },
+    });
   }
 
   async isConnected(): Promise<boolean | null> {

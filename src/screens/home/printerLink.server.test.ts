@@ -7,18 +7,14 @@
  */
 import type { RunningServer } from '../../../server/index';
 import { startTestServer } from '../../../server/testing';
+import { deskOnServer, loginAsKitchen, virtualPrinterDriver } from '../../../test/localStation';
 import { callJson, until, withRealFetch } from '../../../test/realFetch';
-import { FutureDataProvider } from '../../provider/futureDataProvider';
 import { ApiBase } from '../../services/apiServices/apiBase';
-import { OrderService } from '../../services/apiServices/orderService/order_service';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
-import { closeLiveConnection, getLiveConnection } from '../../services/liveConnection';
+import { closeLiveConnection } from '../../services/liveConnection';
 import { MemoryPrefs } from '../../services/sharedPrefService/backends';
-import { SharedServices } from '../../services/sharedPrefService/shared_services';
-import { PrinterDriver } from '../../services/printer/driver';
 import { PRINTER_LINK_KEY, PrinterLink } from '../../services/printer/printerLink';
-import { linkKindOf, WebPrinterTransport } from '../../services/printer/transport.web';
-import { TicketDesk } from './ticketDesk';
+import { linkKindOf } from '../../services/printer/transport.web';
 
 withRealFetch();
 
@@ -46,29 +42,10 @@ async function jobsFor(orderNo: string): Promise<[number, number]> {
 
 /** One run of the app: a printer link over the device's preference store, and a desk on it. */
 function startRun(prefs: MemoryPrefs) {
-  const driver = new PrinterDriver(new WebPrinterTransport({ baseUrl: server.url }), {
-    pauseMs: 1,
-    statusTimeoutMs: 100,
-  });
+  const driver = virtualPrinterDriver(server);
   const link = new PrinterLink({ driver, prefs, kindOf: linkKindOf });
   undos.push(() => link.dispose());
-  const desk = new TicketDesk({
-    orders: new FutureDataProvider(),
-    fetchOrders: (status, search) => OrderService.getOrderList(status, search),
-    acceptOrder: (id) => OrderService.acceptOrder(id),
-    orderPrinted: (id) => OrderService.orderPrinted(id),
-    link,
-    buzzer: { play: () => undefined },
-    snackBar: () => undefined,
-    sessionValue: (key) => SharedServices.get(key),
-    prefs,
-    connection: () => getLiveConnection(server.socketUrl),
-    closeConnection: () => closeLiveConnection(),
-    onSessionEnd: (listener) => {
-      endListeners.add(listener);
-      return () => endListeners.delete(listener);
-    },
-  });
+  const desk = deskOnServer(server, link, prefs, endListeners);
   // The board's flag follows the link, as the board's does.
   const view = {
     getSearchText: () => '',
@@ -82,15 +59,7 @@ function startRun(prefs: MemoryPrefs) {
 beforeEach(async () => {
   log = captureDebugLog();
   server = await startTestServer();
-  const login = await call<{
-    data: { access_token: string; user: { id: string; kot_bot: string } };
-  }>('/api/app/kot/auth/signin', { mobile: '9000000001', password: 'kitchen123' });
-  SharedServices.useMemoryBackends({
-    prefs: { _kotType: login.data.user.kot_bot, _id: String(login.data.user.id) },
-    token: login.data.access_token,
-  });
-  ApiBase.setBaseUrlForTests(server.url);
-  ApiBase.resetRequestHeaders(login.data.access_token);
+  await loginAsKitchen(server);
   await call('/_test/keep-latest', { n: 0 });
 });
 

@@ -7,19 +7,15 @@
  */
 import type { RunningServer } from '../../../server/index';
 import { startTestServer } from '../../../server/testing';
+import { deskOnServer, loginAsKitchen, virtualPrinterDriver } from '../../../test/localStation';
 import { callJson, until, withRealFetch } from '../../../test/realFetch';
-import { FutureDataProvider } from '../../provider/futureDataProvider';
 import { ApiBase } from '../../services/apiServices/apiBase';
-import { OrderService } from '../../services/apiServices/orderService/order_service';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
-import { closeLiveConnection, getLiveConnection } from '../../services/liveConnection';
-import { PrinterDriver } from '../../services/printer/driver';
+import { closeLiveConnection } from '../../services/liveConnection';
 import { PrinterLink } from '../../services/printer/printerLink';
-import { WebPrinterTransport } from '../../services/printer/transport.web';
 import { MemoryPrefs } from '../../services/sharedPrefService/backends';
-import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { ManualClock } from '../../../test/deskKit';
-import { FAULT_RECHECK_MS, TicketDesk, type DeskClock, type DeskView } from './ticketDesk';
+import { FAULT_RECHECK_MS, type DeskClock, type DeskView } from './ticketDesk';
 
 withRealFetch();
 // Real HTTP and Socket.IO round trips: generous on a loaded machine.
@@ -60,31 +56,11 @@ async function openStation(opts: { printer?: boolean; search?: string; clock?: D
     getTabIndex: () => view.tab,
     isPrinterConnected: () => view.printer,
   };
-  const driver = new PrinterDriver(new WebPrinterTransport({ baseUrl: server.url }), {
-    pauseMs: 1,
-    statusTimeoutMs: 100,
-  });
+  const driver = virtualPrinterDriver(server);
   const link = new PrinterLink({ driver, prefs, kindOf: () => 'virtual' });
   undos.push(() => link.dispose());
   await link.connect({ address: 'VP:00:00:00:00:01' });
-  const desk = new TicketDesk({
-    orders: new FutureDataProvider(),
-    fetchOrders: (status, search) => OrderService.getOrderList(status, search),
-    acceptOrder: (id) => OrderService.acceptOrder(id),
-    orderPrinted: (id) => OrderService.orderPrinted(id),
-    link,
-    buzzer: { play: () => undefined },
-    snackBar: () => undefined,
-    sessionValue: (key) => SharedServices.get(key),
-    prefs,
-    connection: () => getLiveConnection(server.socketUrl),
-    closeConnection: () => closeLiveConnection(),
-    onSessionEnd: (listener) => {
-      endListeners.add(listener);
-      return () => endListeners.delete(listener);
-    },
-    clock: opts.clock,
-  });
+  const desk = deskOnServer(server, link, prefs, endListeners, opts.clock);
   const undo = desk.connectToServer(deskView);
   undos.push(undo);
   await until(() => desk.linkConnected);
@@ -94,15 +70,7 @@ async function openStation(opts: { printer?: boolean; search?: string; clock?: D
 beforeEach(async () => {
   log = captureDebugLog();
   server = await startTestServer();
-  const login = await call<{
-    data: { access_token: string; user: { id: string; kot_bot: string } };
-  }>('/api/app/kot/auth/signin', { mobile: '9000000001', password: 'kitchen123' });
-  SharedServices.useMemoryBackends({
-    prefs: { _kotType: login.data.user.kot_bot, _id: String(login.data.user.id) },
-    token: login.data.access_token,
-  });
-  ApiBase.setBaseUrlForTests(server.url);
-  ApiBase.resetRequestHeaders(login.data.access_token);
+  await loginAsKitchen(server);
   prefs = new MemoryPrefs();
 });
 

@@ -1,9 +1,7 @@
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, View } from 'react-native';
 
-import { AppColors } from '../../utils/thems/app_thems';
-
-const useNativeDriver = Platform.OS !== 'web';
+import { BAR_SHARE, loaderStyles as styles, RUN_MS, runEasing } from './loader_look';
 
 /** A thin progress bar with no known end: a red bar running along a dark track. */
 function LinearLoader(): React.JSX.Element {
@@ -14,16 +12,16 @@ function LinearLoader(): React.JSX.Element {
     const loop = Animated.loop(
       Animated.timing(run, {
         toValue: 1,
-        duration: 1500,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver,
+        duration: RUN_MS,
+        easing: runEasing,
+        useNativeDriver: true,
       }),
     );
     loop.start();
     return () => loop.stop();
   }, [run]);
 
-  const barWidth = width * 0.4;
+  const barWidth = width * BAR_SHARE;
   const translateX = run.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, width] });
 
   return (
@@ -45,16 +43,3 @@ function LinearLoader(): React.JSX.Element {
 export function linearCustomeLoader(): React.JSX.Element {
   return <LinearLoader />;
 }
-
-const styles = StyleSheet.create({
-  track: {
-    alignSelf: 'stretch',
-    height: 2,
-    backgroundColor: AppColors.background,
-    overflow: 'hidden',
-  },
-  bar: {
-    height: 2,
-    backgroundColor: AppColors.loaderRed,
-  },
-});

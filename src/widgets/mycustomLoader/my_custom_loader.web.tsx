@@ -1,14 +1,12 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Easing, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import { AppColors } from '../../utils/thems/app_thems';
 import { tween } from '../motion/tween';
-
-const runEasing = Easing.inOut(Easing.ease);
+import { BAR_SHARE, loaderStyles as styles, RUN_MS, runEasing } from './loader_look';
 
 /** Where the bar stands at `run` (0 to 1): from just left of the track to just past its end. */
 function barOffset(run: number, width: number): number {
-  const barWidth = width * 0.4;
+  const barWidth = width * BAR_SHARE;
   return -barWidth + (width + barWidth) * run;
 }
 
@@ -37,7 +35,7 @@ function LinearLoader(): React.JSX.Element {
     const loop = tween({
       from: 0,
       to: 1,
-      durationMs: 1500,
+      durationMs: RUN_MS,
       easing: runEasing,
       loop: true,
       onFrame: (value) => {
@@ -58,7 +56,7 @@ function LinearLoader(): React.JSX.Element {
       <View
         ref={bar}
         testID="linearCustomeLoaderBar"
-        style={[styles.bar, { width: width * 0.4 }]}
+        style={[styles.bar, { width: width * BAR_SHARE }]}
       />
     </View>
   );
@@ -68,16 +66,3 @@ function LinearLoader(): React.JSX.Element {
 export function linearCustomeLoader(): React.JSX.Element {
   return <LinearLoader />;
 }
-
-const styles = StyleSheet.create({
-  track: {
-    alignSelf: 'stretch',
-    height: 2,
-    backgroundColor: AppColors.background,
-    overflow: 'hidden',
-  },
-  bar: {
-    height: 2,
-    backgroundColor: AppColors.loaderRed,
-  },
-});

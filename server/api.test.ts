@@ -278,6 +278,41 @@ describe('order actions', () => {
     expect(orderNos(await client.get(LIST('pending'), kitchen))).not.toContain('1024');
   });
 
+  // The lists keep each order's JSON text between answers: a change must never answer the old one.
+  it.each([
+    { action: 'accept', id: '5002', changes: { status: 'accepted', status_display: 'Accepted' } },
+    { action: 'printed', id: '5003', changes: { is_printed: 1 } },
+    {
+      action: 'ready',
+      id: '5005',
+      changes: {
+        status: 'ready',
+        status_display: 'Ready',
+        order_complete_date: expect.any(String),
+      },
+    },
+  ])(
+    'answers an order as $action made it after lists had sent it',
+    async ({ action, id, changes }) => {
+      // Every status: the order stays on this list whatever the action did.
+      const record = async () => {
+        const list = await client.get(LIST(''), kitchen);
+        expect(list.text).toBe(JSON.stringify(list.json));
+        return (list.json as { data: { items: Obj[] } }).data.items.find((o) => o.id === id);
+      };
+      const before = await record();
+      expect(before).toBeDefined();
+      const path = ACTION(action, id);
+      const answer = await (action === 'ready'
+        ? client.get(path, kitchen)
+        : client.post(path, '{}', kitchen));
+      expect(answer.status).toBe(200);
+      const after = await record();
+      expect(after).not.toEqual(before);
+      expect(after).toEqual({ ...before, ...changes });
+    },
+  );
+
   it.each([
     {
       name: 'a pending order',

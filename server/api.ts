@@ -3,7 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type StationUser, userJson } from './auth';
 import type { ActionName, ServerContext } from './context';
-import { HttpError, bearerToken, readBody, readJsonBody, sendFailure, sendJson } from './http_util';
+import {
+  HttpError,
+  bearerToken,
+  readBody,
+  readJsonBody,
+  sendFailure,
+  sendJson,
+  sendText,
+} from './http_util';
 import { mobileForLog, typedText } from './log_text';
 import type { Json, JsonObject } from './records';
 
@@ -106,12 +114,8 @@ const orders: Handler = async (ctx, req, res, url) => {
   const status = url.searchParams.get('status') ?? '';
   const search = url.searchParams.get('search') ?? '';
   if (!LIST_STATUSES.has(status)) throw new HttpError(422, 'The selected status is invalid.');
-  const items = ctx.store.list(user.kotBot, status, search);
-  sendJson(res, 200, {
-    success: true,
-    data: { items, total: items.length },
-    message: 'Orders fetched successfully',
-  });
+  const answer = ctx.store.listAnswer(user.kotBot, status, search, 'Orders fetched successfully');
+  sendText(res, 200, 'application/json; charset=utf-8', answer);
 };
 
 async function orderAction(

@@ -24,6 +24,8 @@ import { FIRST_NEW_ID, FIRST_NEW_ORDER_NO, newOrderDraft, seedOrders } from './s
 interface StoredOrder {
   station: Station;
   record: JsonObject;
+  /** The record's JSON text as UTF-8, made when a list first sends it; cleared by every change. */
+  bytes?: Buffer;
 }
 
 export type ActionResult =
@@ -65,25 +67,58 @@ export class OrderStore {
 
   /** The station's orders with `status` (every status when empty), newest first. */
   list(station: Station, status: string, search: string): JsonObject[] {
+    return this.select(station, status, search).map((order) => order.record);
+  }
+
+  private select(station: Station, status: string, search: string): StoredOrder[] {
     const needle = normaliseSearch(search);
-    const out: JsonObject[] = [];
+    const out: StoredOrder[] = [];
     for (const order of this.orders.values()) {
       if (order.station !== station) continue;
       if (status !== '' && order.record.status !== status) continue;
       if (needle !== '' && !orderNoText(order.record).toLowerCase().includes(needle)) continue;
-      out.push(order.record);
+      out.push(order);
     }
     return out.reverse();
   }
 
+  /**
+   * The list answer's bytes: `{"success":true,"data":{"items":[...],"total":N},"message":...}`,
+   * the same text JSON.stringify makes of it. Each record's own text is made once and kept
+   * until the record changes, so a long list costs a copy of its bytes rather than a fresh
+   * encoding of every order.
+   */
+  listAnswer(station: Station, status: string, search: string, message: string): Buffer {
+    const orders = this.select(station, status, search);
+    const parts: Buffer[] = [Buffer.from('{"success":true,"data":{"items":[')];
+    orders.forEach((order, i) => {
+      if (i > 0) parts.push(COMMA);
+      order.bytes ??= jsonBytes(order.record);
+      parts.push(order.bytes);
+    });
+    parts.push(Buffer.from(`],"total":${orders.length}},"message":${JSON.stringify(message)}}`));
+    return Buffer.concat(parts);
+  }
+
   get(station: Station, id: string): JsonObject | undefined {
+    return this.find(station, id)?.record;
+  }
+
+  /** The stored order, its kept text dropped: the caller is about to change its record. */
+  private changing(station: Station, id: string): StoredOrder | undefined {
+    const order = this.find(station, id);
+    if (order) order.bytes = undefined;
+    return order;
+  }
+
+  private find(station: Station, id: string): StoredOrder | undefined {
     const order = this.orders.get(id);
-    return order && order.station === station ? order.record : undefined;
+    return order && order.station === station ? order : undefined;
   }
 
   /** pending -> accepted. */
   accept(station: Station, id: string): ActionResult {
-    const record = this.get(station, id);
+    const record = this.changing(station, id)?.record;
     if (!record) return notFound();
     if (record.status !== 'pending') {
       return refusal(`Order #${orderNoText(record)} is already ${statusWord(record)}`);
@@ -94,7 +129,7 @@ export class OrderStore {
 
   /** is_printed -> 1 (any status). */
   printed(station: Station, id: string): ActionResult {
-    const record = this.get(station, id);
+    const record = this.changing(station, id)?.record;
     if (!record) return notFound();
     record.is_printed = 1;
     return { ok: true, record, message: `Order #${orderNoText(record)} marked as printed` };
@@ -102,7 +137,7 @@ export class OrderStore {
 
   /** accepted -> ready (off both lists). */
   ready(station: Station, id: string): ActionResult {
-    const record = this.get(station, id);
+    const record = this.changing(station, id)?.record;
     if (!record) return notFound();
     if (record.status === 'pending') {
       return refusal(`Order #${orderNoText(record)} has not been accepted yet`);
@@ -156,7 +191,8 @@ export class OrderStore {
       if (key in overrides) record[key] = overrides[key];
     }
     record.id = id;
-    this.orders.set(id, { station, record });
+    // Its text is made now rather than by the first list that sends it: a list answer only copies.
+    this.orders.set(id, { station, record, bytes: jsonBytes(record) });
     return { ok: true, record };
   }
 
@@ -186,6 +222,12 @@ export class OrderStore {
     for (const order of this.orders.values()) if (order.station === station) n += 1;
     return n;
   }
+}
+
+const COMMA = Buffer.from(',');
+
+function jsonBytes(record: JsonObject): Buffer {
+  return Buffer.from(JSON.stringify(record), 'utf8');
 }
 
 function orderNoText(record: JsonObject): string {

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import {
+  DECODE_SLICE,
   DecodingError,
   bodyDecoder,
   charsetOf,
@@ -134,6 +135,19 @@ describe('an answer decoded piece by piece', () => {
       name: 'a sequence the body ends inside',
       input: bytes(0x41, 0xe2, 0x82),
       cuts: [2],
+      text: undefined,
+    },
+    // One piece longer than the decoder takes at a time is decoded in slices of its own.
+    {
+      name: 'a euro sign across the slices of one long piece',
+      input: new Uint8Array(Buffer.from(`${'a'.repeat(DECODE_SLICE - 1)}€b`, 'utf8')),
+      cuts: [],
+      text: `${'a'.repeat(DECODE_SLICE - 1)}€b`,
+    },
+    {
+      name: 'a bad byte in the second slice of one long piece',
+      input: new Uint8Array([...Buffer.from('a'.repeat(DECODE_SLICE + 5)), 0xff, 0x41]),
+      cuts: [],
       text: undefined,
     },
   ])('utf-8: $name', ({ input, cuts, text }) => {

@@ -97,6 +97,13 @@ class PieceDecoder implements BodyDecoder {
   }
 }
 
+/**
+ * The most a single call to the platform's decoder is given. Chromium decodes a megabyte piece
+ * about four times slower than the same bytes in 64 KB slices (the network hands over pieces of
+ * up to 1.4 MB).
+ */
+export const DECODE_SLICE = 64 * 1024;
+
 /** The platform's decoder, which keeps a character split between pieces for the next one. */
 class StreamDecoder implements BodyDecoder {
   private readonly parts: string[] = [];
@@ -106,7 +113,10 @@ class StreamDecoder implements BodyDecoder {
   ) {}
   add(piece: Uint8Array): void {
     try {
-      this.parts.push(this.decoder.decode(piece, { stream: true }));
+      for (let at = 0; at < piece.length; at += DECODE_SLICE) {
+        const slice = piece.length <= DECODE_SLICE ? piece : piece.subarray(at, at + DECODE_SLICE);
+        this.parts.push(this.decoder.decode(slice, { stream: true }));
+      }
     } catch {
       throw new DecodingError(`answer is not valid ${this.charset}`);
     }

@@ -24,7 +24,10 @@ import { FIRST_NEW_ID, FIRST_NEW_ORDER_NO, newOrderDraft, seedOrders } from './s
 interface StoredOrder {
   station: Station;
   record: JsonObject;
-  /** The record's JSON text as UTF-8, made when a list first sends it; cleared by every change. */
+  /**
+   * The record's JSON text as UTF-8: made when the order is created, or by the next list after
+   * a change (every change drops it).
+   */
   bytes?: Buffer;
 }
 

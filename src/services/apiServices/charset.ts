@@ -114,8 +114,9 @@ class StreamDecoder implements BodyDecoder {
   add(piece: Uint8Array): void {
     try {
       for (let at = 0; at < piece.length; at += DECODE_SLICE) {
-        const slice = piece.length <= DECODE_SLICE ? piece : piece.subarray(at, at + DECODE_SLICE);
-        this.parts.push(this.decoder.decode(slice, { stream: true }));
+        this.parts.push(
+          this.decoder.decode(piece.subarray(at, at + DECODE_SLICE), { stream: true }),
+        );
       }
     } catch {
       throw new DecodingError(`answer is not valid ${this.charset}`);

@@ -5,7 +5,7 @@
 //     manifest with the portrait lock, the Bluetooth and network permissions (Bluetooth LE:
 //     BLUETOOTH_SCAN marked neverForLocation, BLUETOOTH_CONNECT, the fine location only up to
 //     Android 11), and plain-text traffic allowed only towards the live feed's host;
-//  3. autolinking links react-native-ble-manager for Android as a TurboModule (its codegen spec).
+//  3. autolinking links react-native-ble-manager for Android as a TurboModule (its codegen config).
 // Nothing is written into the project: both outputs live in a temporary folder removed at the end.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -148,7 +148,7 @@ withTempDir('kotbot-android-', (tmp) => {
     const ble = JSON.parse(linking).dependencies?.['react-native-ble-manager']?.platforms?.android;
     check(
       ble?.sourceDir !== undefined && typeof ble.libraryName === 'string',
-      `react-native-ble-manager is linked for Android with its codegen spec (${ble?.libraryName})`,
+      `react-native-ble-manager is linked for Android with its codegen config (${ble?.libraryName})`,
     );
   }
 });

@@ -31,7 +31,7 @@ import { ChangeNotifier } from '../../provider/changeNotifier';
 import { debugLog, errorText } from '../debugLog';
 import type { PrefsBackend } from '../sharedPrefService/backends';
 import { Backoff } from '../timing/backoff';
-import { realClock, type Clock } from '../timing/clock';
+import { realClock, type Timers } from '../timing/clock';
 import { StaleGuard, type Stamp } from '../timing/staleGuard';
 import {
   CONNECTION_CHANGED,
@@ -139,7 +139,7 @@ export interface LinkDriver {
 }
 
 /** The part of the app's clock the link uses: its timers. */
-export type LinkClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+export type LinkClock = Timers;
 
 /**
  * What an answer means for tickets:

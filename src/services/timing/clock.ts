@@ -18,6 +18,9 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
 }
 
+/** The timers alone, for code that neither reads the time nor sleeps. */
+export type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
 export const realClock: Clock = {
   now: () => Date.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -29,7 +32,7 @@ export const realClock: Clock = {
 };
 
 /** Sets a timer on `clock` and returns its undo: the form for code that only ever cancels it. */
-export function startTimer(clock: Clock, ms: number, fire: () => void): () => void {
+export function startTimer(clock: Timers, ms: number, fire: () => void): () => void {
   const handle = clock.setTimeout(fire, ms);
   return () => clock.clearTimeout(handle);
 }

@@ -600,7 +600,10 @@ export class PrinterLink extends ChangeNotifier {
     return this.mayPrint({ connected: true, health });
   }
 
-  /** A verdict that came by itself (a probe's late answer, the screen's check). */
+  /**
+   * A readable answer that came by itself (a probe's late answer, the screen's check), taken up
+   * like any other: a fault stops tickets, a healthy answer clears a fault that stood.
+   */
   private healthSeen(health: PrinterHealth | null): void {
     if (health === null || health === 'unknown' || !this.connected) return;
     this.note({ connected: true, health });

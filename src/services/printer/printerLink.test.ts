@@ -428,15 +428,32 @@ describe('a fault stands until a readable answer clears it', () => {
   });
 
   it.each([
-    { name: 'another printer chosen on the screen starts with no fault', other: true, may: true },
-    { name: 'the same printer chosen again keeps its fault', other: false, may: false },
-  ])('$name', async ({ other, may }) => {
+    {
+      name: 'another printer chosen on the screen starts with no fault',
+      other: true,
+      forget: false,
+      may: true,
+    },
+    {
+      name: 'the same printer chosen again keeps its fault',
+      other: false,
+      forget: false,
+      may: false,
+    },
+    {
+      name: 'the same printer disconnected on purpose, then chosen again, starts afresh',
+      other: false,
+      forget: true,
+      may: true,
+    },
+  ])('$name', async ({ other, forget, may }) => {
     const s = station({ remembered: true });
     await s.link.start();
     await settle();
     s.transport.setPrinterState('paper-out');
     s.link.note(await s.link.askPrinter());
     s.transport.setPrinterState('silent');
+    if (forget) await s.link.disconnect();
     await s.link.connect(other ? { name: 'Bar Printer', address: 'CC:DD' } : PRINTER);
     await s.link.settled();
     expect(s.link.mayPrint(await s.link.askPrinter())).toBe(may);

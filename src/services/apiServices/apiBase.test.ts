@@ -256,7 +256,10 @@ describe('answer charset', () => {
       bytes: [0x80],
       text: platformKnows('windows-1252') ? '€' : '\u0080',
     },
-    { type: 'application/json', bytes: [0xc3, 0xa9], text: 'Ã©' },
+    // JSON without a charset is UTF-8; other types without one keep ISO-8859-1.
+    { type: 'application/json', bytes: [0xc3, 0xa9], text: 'é' },
+    { type: 'application/problem+json', bytes: [0xe2, 0x82, 0xb9], text: '₹' },
+    { type: 'text/plain', bytes: [0xc3, 0xa9], text: 'Ã©' },
     { type: undefined, bytes: [0xc3, 0xa9], text: 'Ã©' },
     { type: 'text/plain; charset=x-no-such-charset', bytes: [0xe9], text: 'é' },
   ])('reads $bytes under $type', async ({ type, bytes, text }) => {
@@ -271,6 +274,7 @@ describe('answer charset', () => {
     { type: 'application/json; charset=utf-8', bytes: [0x7b, 0xc3, 0x28, 0x7d] },
     { type: 'application/json; charset=utf-8', bytes: [0xed, 0xa0, 0x80] },
     { type: 'text/plain; charset=us-ascii', bytes: [0xe9] },
+    { type: 'application/json', bytes: [0x7b, 0xfc, 0x7d] },
   ])('fails on bytes not valid under $type', async ({ type, bytes }) => {
     reply = (_req, res) => {
       res.setHeader('Content-Type', type);

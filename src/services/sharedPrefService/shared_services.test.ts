@@ -45,11 +45,46 @@ describe('SharedServices', () => {
   it('rejects open when a store cannot be read, and can be opened again', async () => {
     const token = new MemoryToken('t');
     token.failWith = new Error('keystore locked');
-    const { opened } = open(new MemoryPrefs(), token);
+    const { opened } = open(new MemoryPrefs(stored('1')), token);
     await expect(opened).rejects.toThrow('keystore locked');
     token.failWith = undefined;
     await SharedServices.open();
     expect(SharedServices.get('_authToken')).toBe('t');
+  });
+
+  it.each([
+    { name: 'no value but the token', prefs: {} },
+    { name: 'no station type', prefs: { ...stored('1'), _kotType: undefined } },
+    { name: 'no user id', prefs: { ...stored('1'), _id: undefined } },
+  ])('counts a token with $name as no session and clears both stores', async ({ prefs }) => {
+    const kept = Object.fromEntries(
+      Object.entries(prefs).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    // Other bookkeeping in the preference store stays.
+    const memoryPrefs = new MemoryPrefs({ ...kept, _kotPrintLedger: '{}' });
+    const log = captureDebugLog();
+    try {
+      const { token, opened } = open(memoryPrefs, new MemoryToken('token-1'));
+      await opened;
+      for (const key of SessionKeys) expect(SharedServices.get(key)).toBeUndefined();
+      await SharedServices.whenPersisted();
+      expect(token.value).toBeUndefined();
+      expect(Object.fromEntries(memoryPrefs.values)).toEqual({ _kotPrintLedger: '{}' });
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^Session store: a token is stored without .+; it counts as no session/,
+        ),
+      ]);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('leaves six values without a token as they are (no session, nothing to mend)', async () => {
+    const { prefs, opened } = open(new MemoryPrefs(stored('1')));
+    await opened;
+    expect(SharedServices.get('_authToken')).toBeUndefined();
+    expect(Object.fromEntries(prefs.values)).toEqual(stored('1'));
   });
 
   it('stores a login under the right keys, readable at once and persisted after', async () => {

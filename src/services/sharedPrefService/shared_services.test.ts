@@ -52,14 +52,13 @@ describe('SharedServices', () => {
     expect(SharedServices.get('_authToken')).toBe('t');
   });
 
+  const without = (key: string): Record<string, string> =>
+    Object.fromEntries(Object.entries(stored('1')).filter(([k]) => k !== key));
   it.each([
-    { name: 'no value but the token', prefs: {} },
-    { name: 'no station type', prefs: { ...stored('1'), _kotType: undefined } },
-    { name: 'no user id', prefs: { ...stored('1'), _id: undefined } },
-  ])('counts a token with $name as no session and clears both stores', async ({ prefs }) => {
-    const kept = Object.fromEntries(
-      Object.entries(prefs).filter((entry): entry is [string, string] => entry[1] !== undefined),
-    );
+    { name: 'no value but the token', kept: {} },
+    { name: 'no station type', kept: without('_kotType') },
+    { name: 'no user id', kept: without('_id') },
+  ])('counts a token with $name as no session and clears both stores', async ({ kept }) => {
     // Other bookkeeping in the preference store stays.
     const memoryPrefs = new MemoryPrefs({ ...kept, _kotPrintLedger: '{}' });
     const log = captureDebugLog();

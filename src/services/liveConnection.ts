@@ -13,6 +13,7 @@ import {
 } from 'socket.io-client';
 
 import { socketUrl } from '../utils/constant_variables';
+import { serverReach, type ServerReach } from './apiServices/serverReach';
 import { debugLog, errorText } from './debugLog';
 
 export type LiveHandler = (...args: unknown[]) => void;
@@ -50,7 +51,16 @@ export class SocketLiveConnection implements LiveConnection {
   constructor(
     readonly socket: Socket,
     private readonly rejoinDelayMs: number = LIVE_CONNECTION_OPTIONS.reconnectionDelay ?? 1000,
+    reach: Pick<ServerReach, 'answered' | 'failed'> = serverReach,
   ) {
+    // The link tells whether the server answers: connected is an answer; a lost link or a
+    // connection attempt that failed is not. Closing it on purpose says nothing (and removes
+    // these handlers first).
+    socket.on('connect', () => reach.answered());
+    socket.on('connect_error', () => reach.failed());
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io client disconnect') reach.failed();
+    });
     // The client reconnects by itself after every loss except one: the server closing this
     // connection on purpose. A station must not go deaf for that, so it joins again after the
     // first reconnection delay.

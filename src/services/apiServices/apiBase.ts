@@ -17,6 +17,7 @@ import { debugLog, errorText, registerSecret } from '../debugLog';
 import { sessionRefusedByServer } from '../session_events';
 import { SharedServices } from '../sharedPrefService/shared_services';
 import { bodyDecoder, DecodingError, type BodyDecoder } from './charset';
+import { serverReach, type RequestOutcome } from './serverReach';
 
 export { DecodingError };
 
@@ -185,6 +186,10 @@ export class ApiBase {
       timedOut = true;
       controller.abort();
     }, limitMs);
+    // Every request tells whether the server answered it.
+    let outcome: (how: RequestOutcome) => void = () => undefined;
+    const path = address.startsWith(this.base) ? address.slice(this.base.length) : address;
+    serverReach.requestStarted(path, new Promise((resolve) => (outcome = resolve)));
     try {
       let response: Response;
       try {
@@ -196,8 +201,10 @@ export class ApiBase {
           credentials: 'omit',
         });
       } catch (error) {
+        outcome('failed');
         throw transportError(error);
       }
+      outcome('answered');
       if (withToken && response.status === UNAUTHORISED) {
         response.body?.cancel().catch(() => undefined);
         const what = `${method} ${address}`;

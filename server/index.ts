@@ -52,6 +52,12 @@ export interface ServerOptions {
   plainJson?: boolean;
   /** Seconds a token lives after its login; 0 or absent: until logout or a restart. */
   tokenTtlS?: number;
+  /**
+   * The station accounts and their sessions, when they outlive this server (a restart that keeps
+   * its tokens, as a server whose sessions live in a database); `passwords` and `tokenTtlS` are
+   * then the given accounts' own.
+   */
+  accounts?: Accounts;
 }
 
 export interface RunningServer {
@@ -99,10 +105,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const faults = noFaults();
   const hub = new SocketHub(log, hostCheck);
   const store = new OrderStore();
-  const accounts = await Accounts.create(opts.passwords, {
-    ttlMs: (opts.tokenTtlS ?? 0) * 1000,
-    clock,
-  });
+  const accounts =
+    opts.accounts ??
+    (await Accounts.create(opts.passwords, {
+      ttlMs: (opts.tokenTtlS ?? 0) * 1000,
+      clock,
+    }));
   const printer = new VirtualPrinter(faults, { onTicket: (job) => log(ticketText(job)), clock });
   const testControls = opts.testControls ?? false;
   const ctx: ServerContext = {

@@ -434,6 +434,8 @@ export interface StationRun {
    * the virtual printer's sessions gone.
    */
   restartServer(opts?: { keepTokens?: boolean }): Promise<void>;
+  /** Moves the clock the server's tokens age by (a token lifetime set with `server.tokenTtlS`). */
+  ageTokens(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -468,8 +470,12 @@ export async function startStationRun(
     ...options.server,
   };
   // The accounts are the harness's, so that a restart may keep their tokens or forget them.
+  let tokenAge = 0;
   const newAccounts = () =>
-    Accounts.create(passwords, { ttlMs: (options.server?.tokenTtlS ?? 0) * 1000 });
+    Accounts.create(passwords, {
+      ttlMs: (options.server?.tokenTtlS ?? 0) * 1000,
+      clock: () => Date.now() + tokenAge,
+    });
   let accounts = await newAccounts();
   let server: RunningServer | undefined = await startServer({ ...serverOptions, accounts });
   const running = (): RunningServer => {
@@ -567,6 +573,9 @@ export async function startStationRun(
       }
     },
     stopServer,
+    ageTokens(ms) {
+      tokenAge += ms;
+    },
     async restartServer(opts = {}) {
       await stopServer();
       if (!opts.keepTokens) accounts = await newAccounts();

@@ -89,6 +89,50 @@ describe('the order server restarted under an open board', { timeout: 300_000 },
   });
 });
 
+describe('a token that expires under an open board', { timeout: 300_000 }, () => {
+  const TTL_S = 3600;
+  let run: StationRun;
+  let page: Page;
+  let order: ServerOrder;
+
+  before(async () => {
+    run = await startStationRun('order-server-token-ttl', { server: { tokenTtlS: TTL_S } });
+    await run.controls.keepLatest(0);
+    page = await run.openStation();
+    await loginAsKitchen(run, page);
+    await connectVirtualPrinter(page);
+  });
+  after(() => run?.close());
+
+  it('the next live order finds the session gone: the login screen, nothing accepted or printed', async () => {
+    run.ageTokens(TTL_S * 1000);
+    order = await run.controls.createOrder('kitchen');
+    await page.getByText(SESSION_ENDED, { exact: true }).waitFor(RECONNECT_WAIT);
+    await loginShown(page);
+    assert.equal((await run.controls.received()).accept[order.id], undefined);
+    assert.deepEqual(ticketsWith(await run.controls.printerJobs(), ticketHeading(order)), []);
+    // No "Unauthenticated" snack bar: the session's end says why.
+    assert.equal(await page.getByText('Unauthenticated', { exact: true }).count(), 0);
+  });
+
+  it('logged in again, the order prints once', async () => {
+    const heading = ticketHeading(order);
+    const mine = async () => ticketsWith(await run.controls.printerJobs(), heading);
+    await loginAsKitchen(run, page);
+    await eventually(mine, (t) => t.length >= 1, `a ticket ${heading}`, 60_000);
+    await eventually(
+      async () => (await run.controls.listOrders('kitchen')).find((o) => o.id === order.id),
+      (o) => o?.is_printed === 1,
+      `order ${order.id} listed as printed`,
+    );
+    await holdsFor(mine, (t) => t.length === 1, `one ticket ${heading}`, 5_000);
+  });
+
+  it('the debug log holds no password and no token', async () => {
+    await run.checkConsoleForSecrets();
+  });
+});
+
 describe('the order server stopped and started again', { timeout: 300_000 }, () => {
   let run: StationRun;
   let page: Page;

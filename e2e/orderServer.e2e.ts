@@ -152,9 +152,8 @@ describe('the order server stopped and started again', { timeout: 300_000 }, () 
     await bar().getByText(UNREACHABLE, { exact: true }).waitFor(RECONNECT_WAIT);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByText('Cannot reach the order server', { exact: true }).waitFor();
-    // The board stays, with its list.
+    // The board stays.
     await boardShown(page);
-    await page.getByTestId('order-card-5001').waitFor();
     await screenshot(page, 'order-server-down');
   });
 

@@ -566,6 +566,27 @@ describe('the printer buttons', () => {
   });
 });
 
+describe('the order server bar', () => {
+  it('shows "Order server not reachable" in red from a refresh without an answer to the next answer', async () => {
+    const b = await boardWith([order('o-1', '101')]);
+    expect(screen.queryByTestId('server-alert')).toBeNull();
+    await act(async () => {
+      await b.backend.faults({ unreachable: true });
+    });
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    const bar = await screen.findByTestId('server-alert');
+    expect(within(bar).getByText('Order server not reachable')).toBeOnTheScreen();
+    expect(styleOf(bar)).toMatchObject({ backgroundColor: '#B60000' });
+    expect(screen.getByText('KITCHEN')).toBeOnTheScreen();
+    await act(async () => {
+      await b.backend.faults({ unreachable: false });
+    });
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await waitFor(() => expect(screen.queryByTestId('server-alert')).toBeNull());
+    await screen.findByTestId('order-card-o-1');
+  });
+});
+
 describe('the printer alert bar', () => {
   it('a printer out of paper shows "Printer: out of paper" in red and holds the owed ticket until paper is back', async () => {
     const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {

@@ -206,7 +206,9 @@ export class ApiBase {
       }
       outcome('answered');
       if (withToken && response.status === UNAUTHORISED) {
-        response.body?.cancel().catch(() => undefined);
+        // The answer is not read: its body is let go where the platform's fetch streams it.
+        const unread = response.body;
+        if (unread && typeof unread.cancel === 'function') unread.cancel().catch(() => undefined);
         const what = `${method} ${address}`;
         sessionRefusedByServer(tokenOf(headers), what);
         throw new SessionEndedError(`${what}: the order server answered 401`);

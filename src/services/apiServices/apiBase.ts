@@ -10,6 +10,9 @@
  * (see `sessionRefusedByServer`) and the request fails with a `SessionEndedError`, so no caller
  * acts on the answer or sends anything again with the dead token. The login carries no token:
  * its 401 is an answer like any other.
+ *
+ * Every request tells the station's record of the server (`serverReach`) whether it was
+ * answered, so the board can say when the server is not reachable.
  */
 import type { JsonValue } from '../../models/json';
 import { baseUrl } from '../../utils/constant_variables';

@@ -23,7 +23,8 @@ import {
   type Response,
 } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/index';
+import { Accounts } from '../server/auth';
+import { startServer, type RunningServer, type ServerOptions } from '../server/index';
 import type { PrinterState } from '../server/printer';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -425,6 +426,16 @@ export interface StationRun {
   openStation(opts?: { path?: string; beforeOpen?: (page: Page) => void }): Promise<Page>;
   /** Asserts that no console line holds a secret; writes the log into the artifacts. */
   checkConsoleForSecrets(): Promise<void>;
+  /** Stops the order server: both ports close, as a server that is down. */
+  stopServer(): Promise<void>;
+  /**
+   * Starts a fresh order server on the same ports with the same settings, as a restart does:
+   * seeded anew, every token forgotten (unless `keepTokens`: a server whose sessions outlive it),
+   * the virtual printer's sessions gone.
+   */
+  restartServer(opts?: { keepTokens?: boolean }): Promise<void>;
+  /** Moves the clock the server's tokens age by (a token lifetime set with `server.tokenTtlS`). */
+  ageTokens(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -436,14 +447,18 @@ const SECRET_FIELDS = ['password', 'confirm_password'];
  */
 export async function startStationRun(
   name: string,
-  options: { chromiumArgs?: readonly string[] } = {},
+  options: {
+    chromiumArgs?: readonly string[];
+    /** The server's production-like settings (--plain-json, --token-ttl-s). */
+    server?: Pick<ServerOptions, 'plainJson' | 'tokenTtlS'>;
+  } = {},
 ): Promise<StationRun> {
   const web = await ensureWebExport();
   const passwords: Record<Station, string> = {
     kitchen: `kit-${randomBytes(6).toString('hex')}`,
     bar: `bar-${randomBytes(6).toString('hex')}`,
   };
-  const server = await startServer({
+  const serverOptions: ServerOptions = {
     host: HOST,
     port: web.port,
     socketPort: web.socketPort,
@@ -452,7 +467,21 @@ export async function startStationRun(
     webRoot: web.dir,
     passwords,
     quiet: true,
-  });
+    ...options.server,
+  };
+  // The accounts are the harness's, so that a restart may keep their tokens or forget them.
+  let tokenAge = 0;
+  const newAccounts = () =>
+    Accounts.create(passwords, {
+      ttlMs: (options.server?.tokenTtlS ?? 0) * 1000,
+      clock: () => Date.now() + tokenAge,
+    });
+  let accounts = await newAccounts();
+  let server: RunningServer | undefined = await startServer({ ...serverOptions, accounts });
+  const running = (): RunningServer => {
+    if (server === undefined) throw new Error('the order server is stopped');
+    return server;
+  };
   let browser: Browser;
   try {
     browser = await launchBrowser(options.chromiumArgs);
@@ -460,6 +489,7 @@ export async function startStationRun(
     await server.close();
     throw error;
   }
+  const baseUrl = server.url;
 
   const consoleLines: string[] = [];
   const passwordsSeen = new Set<string>(Object.values(passwords));
@@ -468,7 +498,7 @@ export async function startStationRun(
   const contexts: BrowserContext[] = [];
 
   const noteRequest = (request: Request): void => {
-    if (request.method() !== 'POST' || !request.url().startsWith(server.url)) return;
+    if (request.method() !== 'POST' || !request.url().startsWith(baseUrl)) return;
     let body: unknown;
     try {
       body = request.postDataJSON();
@@ -494,11 +524,19 @@ export async function startStationRun(
     );
   };
 
+  const stopServer = async (): Promise<void> => {
+    const stopping = server;
+    server = undefined;
+    await stopping?.close();
+  };
+
   return {
-    server,
-    controls: new TestControls(server.url),
+    get server() {
+      return running();
+    },
+    controls: new TestControls(baseUrl),
     browser,
-    appUrl: `${server.url}/`,
+    appUrl: `${baseUrl}/`,
     passwords,
     consoleLines,
     passwordsSeen,
@@ -518,7 +556,7 @@ export async function startStationRun(
       const page = await context.newPage();
       page.setDefaultTimeout(30_000);
       opts.beforeOpen?.(page);
-      await page.goto(`${server.url}${opts.path ?? '/'}`);
+      await page.goto(`${baseUrl}${opts.path ?? '/'}`);
       return page;
     },
     async checkConsoleForSecrets() {
@@ -534,10 +572,19 @@ export async function startStationRun(
         throw new Error(`the debug log holds a password or token:\n${leaks.join('\n')}`);
       }
     },
+    stopServer,
+    ageTokens(ms) {
+      tokenAge += ms;
+    },
+    async restartServer(opts = {}) {
+      await stopServer();
+      if (!opts.keepTokens) accounts = await newAccounts();
+      server = await startServer({ ...serverOptions, accounts });
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      await server.close();
+      await server?.close();
     },
   };
 }

@@ -104,19 +104,43 @@ export function userJson(user: StationUser): JsonObject {
   };
 }
 
+/** How long tokens live: `ttlMs` 0 (the default) keeps them until logout or a restart. */
+export interface TokenLifetime {
+  ttlMs?: number;
+  /** Milliseconds now. */
+  clock?: () => number;
+}
+
+interface Session {
+  userId: string;
+  /** When the token ends (milliseconds of the clock); Infinity for never. */
+  endsAt: number;
+}
+
 export class Accounts {
   private hashes = new Map<string, PasswordHash>();
-  private sessions = new Map<string, string>(); // token digest -> user id
+  private sessions = new Map<string, Session>(); // token digest -> session
   private dummy: PasswordHash | null = null;
+  private readonly ttlMs: number;
+  private readonly clock: () => number;
 
-  private constructor(private readonly passwords: Record<Station, string>) {}
+  private constructor(
+    private readonly passwords: Record<Station, string>,
+    lifetime: TokenLifetime,
+  ) {
+    this.ttlMs = lifetime.ttlMs ?? 0;
+    this.clock = lifetime.clock ?? Date.now;
+  }
 
-  static async create(passwords: Partial<Record<Station, string>> = {}): Promise<Accounts> {
+  static async create(
+    passwords: Partial<Record<Station, string>> = {},
+    lifetime: TokenLifetime = {},
+  ): Promise<Accounts> {
     const chosen: Record<Station, string> = {
       kitchen: passwords.kitchen || DEFAULT_PASSWORDS.kitchen,
       bar: passwords.bar || DEFAULT_PASSWORDS.bar,
     };
-    const accounts = new Accounts(chosen);
+    const accounts = new Accounts(chosen, lifetime);
     await accounts.resetPasswords();
     return accounts;
   }
@@ -140,15 +164,25 @@ export class Accounts {
     const ok = await verify(password, hash ?? (this.dummy as PasswordHash));
     if (!user || !hash || !ok) return null;
     const token = randomBytes(32).toString('hex');
-    this.sessions.set(digest(token), user.id);
+    const endsAt = this.ttlMs > 0 ? this.clock() + this.ttlMs : Infinity;
+    this.sessions.set(digest(token), { userId: user.id, endsAt });
     return { user, token };
   }
 
-  /** The user of a bearer token, or undefined for a missing, unknown or ended session. */
+  /**
+   * The user of a bearer token, or undefined for a missing, unknown or ended session (logged out,
+   * or older than the token lifetime).
+   */
   userForToken(token: string | undefined): StationUser | undefined {
     if (!token) return undefined;
-    const id = this.sessions.get(digest(token));
-    return id === undefined ? undefined : USERS.find((u) => u.id === id);
+    const key = digest(token);
+    const session = this.sessions.get(key);
+    if (session === undefined) return undefined;
+    if (this.clock() >= session.endsAt) {
+      this.sessions.delete(key);
+      return undefined;
+    }
+    return USERS.find((u) => u.id === session.userId);
   }
 
   logout(token: string): void {

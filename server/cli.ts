@@ -3,6 +3,12 @@
  *
  *   npx tsx server/cli.ts [--host H] [--port N] [--socket-port N] [--test-controls]
  *                         [--generator-ms N] [--web-root dir] [--allow-host NAME]... [--quiet]
+ *                         [--plain-json] [--token-ttl-s N]
+ *
+ * --plain-json: JSON answers say "application/json" with no charset (the bytes stay UTF-8), as
+ * many production frameworks send them. --token-ttl-s N: a token ends N seconds after its login
+ * and is then answered 401 "Unauthenticated", as an expired token on a production server; 0 (the
+ * default) keeps tokens until logout or a restart.
  *
  * Settings from the environment (flags win): KOT_SERVER_HOST, KOT_SERVER_PORT, KOT_SOCKET_PORT,
  * KOT_GENERATOR_MS, KOT_ALLOW_HOSTS (names separated by commas; --allow-host adds to them), and
@@ -17,7 +23,8 @@ import { PASSWORD_SETTINGS, USERS } from './auth';
 import { DEFAULTS, type ServerOptions, startServer } from './index';
 
 const USAGE = `usage: tsx server/cli.ts [--host H] [--port N] [--socket-port N] [--test-controls]
-                        [--generator-ms N] [--web-root dir] [--allow-host NAME]... [--quiet]`;
+                        [--generator-ms N] [--web-root dir] [--allow-host NAME]... [--quiet]
+                        [--plain-json] [--token-ttl-s N]`;
 
 /** A host name as --allow-host takes it: letters, digits, dots, hyphens, or an IPv6 address. */
 function hostNameArg(name: string, text: string | undefined): string {
@@ -96,6 +103,12 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptio
       case '--quiet':
         opts.quiet = true;
         break;
+      case '--plain-json':
+        opts.plainJson = true;
+        break;
+      case '--token-ttl-s':
+        opts.tokenTtlS = whole('--token-ttl-s', value(), 31_536_000);
+        break;
       case '--help':
       case '-h':
         throw new UsageError('');
@@ -121,6 +134,8 @@ function banner(url: string, socketUrl: string, opts: ServerOptions): string[] {
       : '  generator    off',
   );
   if (opts.testControls) lines.push(`  test controls ${url}/_test/ (on)`);
+  if (opts.plainJson) lines.push('  JSON answers  application/json, no charset named');
+  if (opts.tokenTtlS) lines.push(`  tokens end    ${opts.tokenTtlS} s after their login`);
   if (opts.allowHosts) lines.push(`  also answers ${opts.allowHosts.join(', ')}`);
   lines.push('  station logins (mobile number, password setting):');
   for (const user of USERS) {

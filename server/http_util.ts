@@ -140,8 +140,22 @@ export function parseJsonObject(body: Buffer): JsonObject {
   return value as JsonObject;
 }
 
+const JSON_UTF8 = 'application/json; charset=utf-8';
+const PLAIN_JSON = 'application/json';
+
+/** The answers that name no charset for JSON (a server run with --plain-json). */
+const plainJsonAnswers = new WeakSet<ServerResponse>();
+
+/**
+ * `res` says "application/json" with no charset, as many production frameworks do; the bytes
+ * stay UTF-8.
+ */
+export function answerPlainJson(res: ServerResponse): void {
+  plainJsonAnswers.add(res);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: Json): void {
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+  send(res, status, JSON_UTF8, JSON.stringify(body));
 }
 
 export function sendText(
@@ -163,8 +177,9 @@ function send(
 ): void {
   if (res.headersSent || res.destroyed) return;
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const type = contentType === JSON_UTF8 && plainJsonAnswers.has(res) ? PLAIN_JSON : contentType;
   res.writeHead(status, {
-    'Content-Type': contentType,
+    'Content-Type': type,
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
   });

@@ -15,6 +15,7 @@ import { type Clock, HostCheck, LoginThrottle, MISDIRECTED, capConnections } fro
 import { SocketHub } from './hub';
 import {
   HttpError,
+  answerPlainJson,
   apiCorsHeaders,
   hasBody,
   requireJsonType,
@@ -47,6 +48,16 @@ export interface ServerOptions {
   allowHosts?: readonly string[];
   /** Milliseconds now, for the login throttle and idle printer sessions (tests drive it). */
   clock?: Clock;
+  /** JSON answers say "application/json" with no charset (--plain-json). */
+  plainJson?: boolean;
+  /** Seconds a token lives after its login; 0 or absent: until logout or a restart. */
+  tokenTtlS?: number;
+  /**
+   * The station accounts and their sessions, when they outlive this server (a restart that keeps
+   * its tokens, as a server whose sessions live in a database); `passwords` and `tokenTtlS` are
+   * then the given accounts' own.
+   */
+  accounts?: Accounts;
 }
 
 export interface RunningServer {
@@ -94,7 +105,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const faults = noFaults();
   const hub = new SocketHub(log, hostCheck);
   const store = new OrderStore();
-  const accounts = await Accounts.create(opts.passwords);
+  const accounts =
+    opts.accounts ??
+    (await Accounts.create(opts.passwords, {
+      ttlMs: (opts.tokenTtlS ?? 0) * 1000,
+      clock,
+    }));
   const printer = new VirtualPrinter(faults, { onTicket: (job) => log(ticketText(job)), clock });
   const testControls = opts.testControls ?? false;
   const ctx: ServerContext = {
@@ -123,6 +139,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
 
   const http: Server = createServer((req, res) => {
+    if (opts.plainJson) answerPlainJson(res);
     handle(ctx, req, res, delay).catch((err: unknown) => {
       // Last line of defence: an answer for the caller, a line for the developer, no crash.
       log(`server: ${req.method} ${typedText(req.url ?? '', 200)}: ${errorText(err)}`);

@@ -8,6 +8,7 @@ import { instantSteps, renderApp, resetHosts } from '../test/shellHarness';
 import { MODULE_LOADING_TIMEOUT_MS } from '../test/timeouts';
 import { MyApp, platformStartUpSteps } from './main';
 import { captureDebugLog } from './services/debugLog';
+import { MemoryPrefs, MemoryToken } from './services/sharedPrefService/backends';
 import { SharedServices } from './services/sharedPrefService/shared_services';
 import type { StartUpSteps } from './startUp';
 import { recordScreenMetrics, screenHeight, screenWidth } from './utils/screen_metrics';
@@ -180,6 +181,28 @@ describe('root page', () => {
     await act(async () => app.source.report('wifi'));
     expect(await screen.findByTestId('board')).toBeOnTheScreen();
     expect(boardCount()).toBe(first + 1);
+  });
+
+  it('a stored token without its six values counts as no session: the login screen, stores cleared', async () => {
+    const prefs = new MemoryPrefs({ _userName: 'Asha' });
+    const token = new MemoryToken('stored-token-1');
+    SharedServices.setBackendsForTests({ prefs, token });
+    const log = captureDebugLog();
+    try {
+      await renderApp({
+        online: true,
+        steps: { ...instantSteps, openSession: () => SharedServices.open() },
+      });
+      expect(await screen.findByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+      expect(screen.queryByTestId('board')).toBeNull();
+      await SharedServices.whenPersisted();
+      expect([token.value, [...prefs.values.keys()]]).toEqual([undefined, []]);
+      expect(log.lines).toContainEqual(
+        expect.stringContaining('Session store: a token is stored without _id, _userPhone'),
+      );
+    } finally {
+      log.stop();
+    }
   });
 
   it('an empty stored token still counts as a session', async () => {

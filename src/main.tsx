@@ -1,6 +1,7 @@
 import { BarlowSemiCondensed_700Bold } from '@expo-google-fonts/barlow-semi-condensed/700Bold';
 import {
   CommonActions,
+  createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
   type NavigationState,
@@ -18,6 +19,7 @@ import { ChangePassword } from './screens/changePassword/change_password';
 import { Home } from './screens/home/home';
 import { PrintScreen } from './screens/home/print_screen';
 import { Login } from './screens/login/login';
+import { followSessionEnds } from './screens/login/sessionEnded';
 import { NoInternate } from './screens/noInternet/no_internet';
 import { lockPortrait } from './services/orientation/portraitLock';
 import {
@@ -27,7 +29,7 @@ import {
 } from './services/pushNotification';
 import { SharedServices } from './services/sharedPrefService/shared_services';
 import { StartUp, type StartUpSteps } from './startUp';
-import { BottomSnackBarHost, TopSnackBarHost } from './utils/helper';
+import { BottomSnackBarHost, Helper, TopSnackBarHost } from './utils/helper';
 import { RouteGenerator, needsSession, type RootStackParamList } from './utils/routes';
 import { createNativeStackNavigator } from './utils/stack_navigator';
 import { recordScreenMetrics } from './utils/screen_metrics';
@@ -117,11 +119,26 @@ function AppFrame(props: {
   void firebase;
   const initialState =
     initialRoute === undefined ? undefined : RouteGenerator.stateForPath(initialRoute);
+  // A session the server ended: the login screen alone, and a word why.
+  const [navigation] = useState(() => createNavigationContainerRef<ParamListBase>());
+  useEffect(
+    () =>
+      followSessionEnds({
+        showLogin: () => {
+          if (navigation.isReady()) {
+            navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+          }
+        },
+        snackBar: (message) => Helper.displaySnackBar(message),
+      }),
+    [navigation],
+  );
 
   return (
     <StoresProvider stores={stores}>
       <View style={styles.frame} testID="appFrame">
         <NavigationContainer
+          ref={navigation}
           theme={navigationTheme}
           documentTitle={documentTitle}
           linking={initialState === undefined ? RouteGenerator.linking : undefined}

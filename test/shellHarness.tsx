@@ -50,7 +50,13 @@ const noPush = {
 
 /** Renders MyApp; `online` is the connection type the service reports first. */
 export async function renderApp(
-  opts: { online?: boolean; initialRoute?: string; probe?: () => Promise<boolean> } = {},
+  opts: {
+    online?: boolean;
+    initialRoute?: string;
+    probe?: () => Promise<boolean>;
+    /** The start-up steps (default: every step done at once). */
+    steps?: StartUpSteps;
+  } = {},
 ): Promise<AppUnderTest> {
   const source = new HandDrivenConnectivity(opts.online === false ? 'none' : 'wifi');
   const stores = createStores({
@@ -59,7 +65,7 @@ export async function renderApp(
   });
   render(
     <MyApp
-      steps={instantSteps}
+      steps={opts.steps ?? instantSteps}
       stores={stores}
       initialRoute={opts.initialRoute}
       pushService={noPush}

@@ -4,13 +4,14 @@
 
 import { io, type Socket } from 'socket.io-client';
 
+import { ServerReach } from './apiServices/serverReach';
 import {
   LIVE_CONNECTION_OPTIONS,
   closeLiveConnection,
   createLiveConnection,
   getLiveConnection,
   type LiveConnection,
-  type SocketLiveConnection,
+  SocketLiveConnection,
 } from './liveConnection';
 import { startSocketServer, type SocketPeer } from '../../test/socketPeer';
 
@@ -166,5 +167,48 @@ describe('live connection', () => {
       server.sockets[server.sockets.length - 1].id,
     ]);
     expect(connection.connected).toBe(false);
+  });
+});
+
+describe('what the live link tells of the server', () => {
+  it('answered when it connects; unreachable once when it goes down, however often it retries', async () => {
+    const reach = new ServerReach();
+    const told: string[] = [];
+    reach.addListener(() => told.push(reach.unreachable ? 'down' : 'up'));
+    reach.failed(); // a request that got no answer before the link was up
+    const options = {
+      ...LIVE_CONNECTION_OPTIONS,
+      reconnectionDelay: 10,
+      reconnectionDelayMax: 20,
+      forceNew: true,
+    };
+    const connection = new SocketLiveConnection(io(server.url, options), 10, reach);
+    made.push(connection);
+    await connected(connection);
+    expect(told).toEqual(['down', 'up']);
+
+    // The server goes away: the link is down and keeps trying.
+    await server.close();
+    let attempts = 0;
+    await new Promise<void>((resolve) => {
+      connection.socket.io.on('reconnect_attempt', () => {
+        attempts += 1;
+        if (attempts === 3) resolve();
+      });
+    });
+    expect(told).toEqual(['down', 'up', 'down']);
+    // A request answered meanwhile stands against the attempts that keep failing.
+    reach.answered();
+    await new Promise<void>((resolve) => {
+      connection.socket.io.on('reconnect_attempt', () => {
+        attempts += 1;
+        if (attempts === 5) resolve();
+      });
+    });
+    expect(told).toEqual(['down', 'up', 'down', 'up']);
+    // Closed on purpose: nothing more is told.
+    connection.close();
+    expect(told).toEqual(['down', 'up', 'down', 'up']);
+    server = await startSocketServer();
   });
 });

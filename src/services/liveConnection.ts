@@ -13,6 +13,7 @@ import {
 } from 'socket.io-client';
 
 import { socketUrl } from '../utils/constant_variables';
+import { serverReach, type ServerReach } from './apiServices/serverReach';
 import { debugLog, errorText } from './debugLog';
 
 export type LiveHandler = (...args: unknown[]) => void;
@@ -50,7 +51,26 @@ export class SocketLiveConnection implements LiveConnection {
   constructor(
     readonly socket: Socket,
     private readonly rejoinDelayMs: number = LIVE_CONNECTION_OPTIONS.reconnectionDelay ?? 1000,
+    reach: Pick<ServerReach, 'answered' | 'failed'> = serverReach,
   ) {
+    // The link tells whether the server answers: connected is an answer; going down (a lost link,
+    // or a first connection attempt that failed) is not. The attempts that fail while it stays
+    // down say nothing more, so a request answered meanwhile stands. Closing it on purpose says
+    // nothing (and removes these handlers first).
+    let down = false;
+    const wentDown = (): void => {
+      if (down) return;
+      down = true;
+      reach.failed();
+    };
+    socket.on('connect', () => {
+      down = false;
+      reach.answered();
+    });
+    socket.on('connect_error', wentDown);
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io client disconnect') wentDown();
+    });
     // The client reconnects by itself after every loss except one: the server closing this
     // connection on purpose. A station must not go deaf for that, so it joins again after the
     // first reconnection delay.

@@ -1,5 +1,5 @@
 import { loginFromJson } from '../models/login';
-import { TransportError } from '../services/apiServices/apiBase';
+import { SessionEndedError, TransportError } from '../services/apiServices/apiBase';
 import { captureDebugLog } from '../services/debugLog';
 import { CANNOT_REACH_SERVER, UNREADABLE_ANSWER, askServer } from './server_answer';
 
@@ -31,6 +31,27 @@ describe('an account exchange that fails', () => {
       expect(answer).toBeUndefined();
       expect(capture.lines).toEqual([line]);
       expect(shown).toEqual([snack]);
+    } finally {
+      capture.stop();
+    }
+  });
+});
+
+describe('an account exchange whose session the server ended', () => {
+  it('is logged and shows nothing of its own (the end of the session says why)', async () => {
+    const capture = captureDebugLog();
+    const shown: string[] = [];
+    try {
+      const send = () =>
+        Promise.reject(
+          new SessionEndedError('POST http://127.0.0.1:9/x: the order server answered 401'),
+        );
+      const answer = await askServer('logout', send, loginFromJson, (m) => shown.push(m));
+      expect(answer).toBeUndefined();
+      expect(capture.lines).toEqual([
+        'logout: SessionEndedError: POST http://127.0.0.1:9/x: the order server answered 401',
+      ]);
+      expect(shown).toEqual([]);
     } finally {
       capture.stop();
     }

@@ -1,9 +1,10 @@
 /**
  * One exchange with the order server for the account screens: send, then decode. A request that
  * gets no answer, and an answer that cannot be read, are told to the user in the top snack bar and
- * written to the debug log; the caller gets `undefined` and stops.
+ * written to the debug log; the caller gets `undefined` and stops. A session the server ended
+ * (401) is only logged: the session's end shows the login screen and says why.
  */
-import { TransportError } from '../services/apiServices/apiBase';
+import { SessionEndedError, TransportError } from '../services/apiServices/apiBase';
 import { debugLog, errorText } from '../services/debugLog';
 
 export const CANNOT_REACH_SERVER = 'Cannot reach the order server';
@@ -19,7 +20,10 @@ export async function askServer<T>(
   try {
     text = await send();
   } catch (error) {
-    if (error instanceof TransportError) {
+    if (error instanceof SessionEndedError) {
+      // The login screen and its own snack bar have taken over; nothing more to say here.
+      debugLog(`${what}: ${errorText(error)}`);
+    } else if (error instanceof TransportError) {
       debugLog(`${what}: no answer from the order server: ${errorText(error)}`);
       snackBar(CANNOT_REACH_SERVER);
     } else {

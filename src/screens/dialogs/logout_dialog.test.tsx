@@ -121,6 +121,29 @@ describe('logout', () => {
     },
   );
 
+  it('a logout answered 401 ends the session as the server did: the login screen, with why', async () => {
+    api.server.answer(LOGOUT, {
+      status: 401,
+      body: '{"success":false,"message":"Unauthenticated"}',
+    });
+    const ended = jest.fn();
+    const stop = onSessionEnd(ended);
+    await openDialog();
+    fireEvent.press(screen.getByText('Yes'));
+    expect(await screen.findByText('❝ KOT - BOT ❞')).toBeOnTheScreen();
+    expect(screen.queryByTestId('board')).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByTestId('topSnackBar')).toHaveTextContent(
+        'Session ended: please log in again',
+      ),
+    );
+    expect(screen.queryByText('Unauthenticated')).toBeNull();
+    expect(sessionValues()).toEqual(SessionKeys.map(() => undefined));
+    expect(ended.mock.calls).toEqual([['expired']]);
+    expect(api.server.requests).toHaveLength(1);
+    stop();
+  });
+
   it('a success that arrives after another page was opened leaves the login screen alone', async () => {
     api.server.answer(LOGOUT, { body: '{"success":true}', held: true });
     const pressBack = installBackKey();

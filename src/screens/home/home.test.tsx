@@ -299,6 +299,20 @@ describe('the order card', () => {
     expect(noLines.getByText('0 Item(s) | 2025-03-01 19:30', asIs)).toBeOnTheScreen();
   });
 
+  it('shows the kitchen note, trimmed, under the lines; a blank one shows nothing', async () => {
+    await boardWith([
+      order('o-1', '105', [{ name: 'Paneer Tikka', quantity: 2 }], {
+        delivery_notes: '  ALLERGY: no nuts ',
+      }),
+      order('o-2', '106', [{ name: 'Lassi', quantity: 1 }], { delivery_notes: '   ' }),
+      order('o-3', '107', [{ name: 'Lassi', quantity: 1 }], { delivery_notes: null }),
+    ]);
+    const noted = within(screen.getByTestId('order-card-o-1'));
+    expect(noted.getByTestId('order-note')).toHaveTextContent('NOTE: ALLERGY: no nuts', asIs);
+    expect(within(screen.getByTestId('order-card-o-2')).queryByTestId('order-note')).toBeNull();
+    expect(within(screen.getByTestId('order-card-o-3')).queryByTestId('order-note')).toBeNull();
+  });
+
   it('has "Print" and "Order Ready" on "Preparing"', async () => {
     await boardWith([order('o-1', '101')], [order('o-3', '103')]);
     fireEvent.press(screen.getByText('Preparing'));
@@ -549,6 +563,27 @@ describe('the printer buttons', () => {
     expect(b.prints).toEqual(['o-9']);
     const lines = decodeEscPos(b.printer.written()).jobs.flatMap((j) => j.lines.map((l) => l.text));
     expect(lines).toContain('#900/2');
+  });
+});
+
+describe('the order server bar', () => {
+  it('shows "Order server not reachable" in red from a refresh without an answer to the next answer', async () => {
+    const b = await boardWith([order('o-1', '101')]);
+    expect(screen.queryByTestId('server-alert')).toBeNull();
+    await act(async () => {
+      await b.backend.faults({ unreachable: true });
+    });
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    const bar = await screen.findByTestId('server-alert');
+    expect(within(bar).getByText('Order server not reachable')).toBeOnTheScreen();
+    expect(styleOf(bar)).toMatchObject({ backgroundColor: '#B60000' });
+    expect(screen.getByText('KITCHEN')).toBeOnTheScreen();
+    await act(async () => {
+      await b.backend.faults({ unreachable: false });
+    });
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await waitFor(() => expect(screen.queryByTestId('server-alert')).toBeNull());
+    await screen.findByTestId('order-card-o-1');
   });
 });
 

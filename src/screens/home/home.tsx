@@ -49,7 +49,13 @@ import { linearCustomeLoader } from '../../widgets/mycustomLoader/my_custom_load
 import { BoardMenu, ProfileButton } from './boardMenu';
 import { CancelIcon, RefreshIcon } from './boardIcons';
 import { platformHomeDeps } from './homeDeps';
-import { HomeState, type HomeDeps, type OrderListRequest, type SearchText } from './homeState';
+import {
+  HomeState,
+  SERVER_UNREACHABLE_MESSAGE,
+  type HomeDeps,
+  type OrderListRequest,
+  type SearchText,
+} from './homeState';
 import type { PrinterAlert } from '../../services/printer/printerLink';
 import { ACCENT_ORANGE, OrderCard } from './orderCard';
 
@@ -270,6 +276,20 @@ function TabBand(props: { state: HomeState }): React.JSX.Element {
   );
 }
 
+/** The order server does not answer: said on the board until its first answer. */
+function ServerBar(props: { visible: boolean }): React.JSX.Element | null {
+  if (!props.visible) return null;
+  return (
+    <View
+      accessibilityRole="alert"
+      testID="server-alert"
+      style={[styles.alertBar, { backgroundColor: AppColors.loaderRed }]}
+    >
+      <Text style={styles.alertText}>{SERVER_UNREACHABLE_MESSAGE}</Text>
+    </View>
+  );
+}
+
 /** The printer's state as far as tickets go: red while tickets wait, amber for a warning. */
 function PrinterAlertBar(props: { alert: PrinterAlert | null }): React.JSX.Element | null {
   const { alert } = props;
@@ -421,6 +441,7 @@ export function Home(): React.JSX.Element {
         </View>
       </View>
       <TabBand state={state} />
+      <ServerBar visible={state.serverUnreachable()} />
       <PrinterAlertBar alert={state.printerBar()} />
       <BoardBody state={state} request={request} onDrawn={onListDrawn} />
       <PrinterButtons state={state} bottomInset={insets.bottom} />

@@ -9,6 +9,7 @@ import { AppState } from 'react-native';
 import { orderReadyFromJson } from '../../models/order_ready';
 import type { FutureDataProvider } from '../../provider/futureDataProvider';
 import { OrderService } from '../../services/apiServices/orderService/order_service';
+import { serverReach } from '../../services/apiServices/serverReach';
 import { getPrinter, getPrinterLink } from '../../services/printer';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
@@ -49,5 +50,7 @@ export function platformHomeDeps(
     askConfirmation,
     askExit,
     sessionValue: (key) => SharedServices.get(key),
+    serverReach,
+    topSnackBar: (message) => Helper.displaySnackBar(message),
   };
 }

@@ -1,5 +1,8 @@
 import { Item, type OrderItem } from '../../models/orders/order_list';
 import { ChangeNotifier } from '../../provider/changeNotifier';
+import { SessionEndedError, TransportError } from '../../services/apiServices/apiBase';
+import { printedReportPath } from '../../services/apiServices/orderService/order_service';
+import { ServerReach, type RequestOutcome } from '../../services/apiServices/serverReach';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import {
@@ -898,5 +901,78 @@ describe('"Test Print"', () => {
     t.state.testPrint();
     await flush();
     expect(log.lines).toContain('test print failed: link lost');
+  });
+});
+
+describe('an order server that does not answer', () => {
+  const order = Item.fromJson({ id: 'o-7', order_items: [{ item_name: 'Dal', quantity: 1 }] });
+  const NO_ANSWER = new TransportError('request to http://127.0.0.1:9/x failed');
+
+  /** A board whose top snack bars are recorded, over its own record of the server. */
+  function board(overrides: Partial<HomeDeps> = {}) {
+    const reach = new ServerReach();
+    const top: string[] = [];
+    const t = setUpBoard({ serverReach: reach, topSnackBar: (m) => top.push(m), ...overrides });
+    t.state.setUp();
+    return { ...t, reach, top };
+  }
+
+  it('shows the bar from a failure to the next answer, redrawing only then', async () => {
+    const t = board();
+    let redraws = 0;
+    t.state.addListener(() => (redraws += 1));
+    expect(t.state.serverUnreachable()).toBe(false);
+    t.reach.failed();
+    t.reach.failed();
+    expect([t.state.serverUnreachable(), redraws]).toEqual([true, 1]);
+    t.reach.answered();
+    expect([t.state.serverUnreachable(), redraws]).toEqual([false, 2]);
+    t.state.tearDown();
+    t.reach.failed();
+    expect(redraws).toBe(2);
+  });
+
+  it.each([
+    { name: 'no answer', error: NO_ANSWER, top: ['Cannot reach the order server'] },
+    { name: 'an answer that cannot be read', error: new SyntaxError('bad'), top: [] },
+    { name: 'a session the server ended', error: new SessionEndedError('401'), top: [] },
+  ])('Order Ready with $name: top snack bar $top', async ({ error, top }) => {
+    const t = board({ orderReady: () => Promise.reject(error) });
+    const done = t.state.orderReady(order);
+    t.confirm.answer(true);
+    await done;
+    expect(t.top).toEqual(top);
+    expect(t.bars).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no answer', error: NO_ANSWER, top: ['Cannot reach the order server'] },
+    { name: 'a session the server ended', error: new SessionEndedError('401'), top: [] },
+  ])('the refresh and the pull with $name: top snack bar $top each', async ({ error, top }) => {
+    const t = board();
+    t.store.getOrderList = () => Promise.reject(error);
+    t.state.refresh();
+    t.state.pullToRefresh();
+    await flush();
+    expect(t.top).toEqual([...top, ...top]);
+  });
+
+  it.each([
+    { outcome: 'failed' as RequestOutcome, top: ['Cannot reach the order server'] },
+    { outcome: 'answered' as RequestOutcome, top: [] },
+  ])('Print whose printed report $outcome: top snack bar $top', async ({ outcome, top }) => {
+    const t = board();
+    // The desk sends the report while it prints.
+    let report: (how: RequestOutcome) => void = () => undefined;
+    t.reach.requestStarted(printedReportPath('o-7'), new Promise((r) => (report = r)));
+    await t.check(true);
+    const done = t.state.printOrder(order);
+    t.confirm.answer(true);
+    await done;
+    await flush();
+    expect(t.top).toEqual([]);
+    report(outcome);
+    await flush();
+    expect(t.top).toEqual(top);
   });
 });

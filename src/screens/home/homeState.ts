@@ -20,9 +20,12 @@ import type { Item, OrderItem } from '../../models/orders/order_list';
 import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import type { OrderListRequest, OrderListSource } from '../../provider/futureDataProvider';
+import { TransportError } from '../../services/apiServices/apiBase';
+import { printedReportPath } from '../../services/apiServices/orderService/order_service';
+import type { RequestOutcome } from '../../services/apiServices/serverReach';
 import { debugLog, errorText } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
-import { messageOrNull, refusalOf } from '../../utils/server_answer';
+import { CANNOT_REACH_SERVER, messageOrNull, refusalOf } from '../../utils/server_answer';
 import type { PrinterAlert } from '../../services/printer/printerLink';
 import type { DeskView } from './ticketDesk';
 
@@ -38,6 +41,8 @@ export const SEARCH_DELAY_MS = 900;
 export const FIRST_DRAW_WAIT_MS = 250;
 
 export const NOT_CONNECTED_MESSAGE = 'Bluetooth Not Connected !';
+/** The red bar while the order server does not answer. */
+export const SERVER_UNREACHABLE_MESSAGE = 'Order server not reachable';
 /** The title while no station type is stored. */
 export const DEFAULT_TITLE = 'KOT - BOT';
 
@@ -85,6 +90,14 @@ export interface BoardLink {
   /** The printer bar with `owed` tickets waiting, or null. */
   printerBar(owed: number): PrinterAlert | null;
   addListener(listener: () => void): () => void;
+}
+
+/** What the board uses of the record of whether the order server answers. */
+export interface BoardServerReach {
+  readonly unreachable: boolean;
+  addListener(listener: () => void): () => void;
+  /** How the request to `path` under way ends; undefined when none is. */
+  outcomeOf(path: string): Promise<RequestOutcome> | undefined;
 }
 
 export interface AppVersionInfo {
@@ -140,6 +153,10 @@ export interface HomeDeps {
   askExit(closeOn: AbortSignal): Promise<boolean | undefined>;
   /** The clock, for `year`. */
   now?(): Date;
+  /** Whether the order server answers (the app's one record); without it, it always does. */
+  serverReach?: BoardServerReach;
+  /** Shows the top snack bar (`Helper.displaySnackBar`). */
+  topSnackBar?(message: string): void;
 }
 
 /** The profile menu's header: what login stored, read when the menu opens. */
@@ -386,6 +403,17 @@ export class HomeState extends ChangeNotifier implements DeskView {
         this.redrawIfShownChanged();
       }),
     );
+    const reach = this.deps.serverReach;
+    if (reach !== undefined) {
+      let shown = reach.unreachable;
+      this.undos.push(
+        reach.addListener(() => {
+          if (reach.unreachable === shown) return;
+          shown = reach.unreachable;
+          this.notifyListeners();
+        }),
+      );
+    }
     this.deps.link.start().catch((error: unknown) => {
       debugLog(`printer link start failed: ${errorText(error)}`);
     });
@@ -446,6 +474,18 @@ export class HomeState extends ChangeNotifier implements DeskView {
     return request === this.announcedRequest ? 'completed' : 'waiting';
   }
 
+  /** True while the red bar "Order server not reachable" shows. */
+  serverUnreachable(): boolean {
+    return this.deps.serverReach?.unreachable ?? false;
+  }
+
+  /** A request of a button that got no answer: said in the top snack bar. */
+  private noAnswer(what: string, error: unknown): void {
+    if (!(error instanceof TransportError) || !this.setUpDone) return;
+    debugLog(`${what}: no answer from the order server`);
+    this.deps.topSnackBar?.(CANNOT_REACH_SERVER);
+  }
+
   // ---- screen texts
 
   /** The top bar's title: the stored station type, upper-cased. */
@@ -469,8 +509,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
   }
 
   /** Reloads with the search text and the status of the current tab. */
-  reloadCurrentTab(): void {
-    this.load(this.searchController.text, TAB_STATUSES[this.tabController === 1 ? 1 : 0]);
+  reloadCurrentTab(): Promise<string> {
+    return this.load(this.searchController.text, TAB_STATUSES[this.tabController === 1 ? 1 : 0]);
   }
 
   /** A tab tapped: "Pending" loads all pending orders, "Preparing" the accepted ones filtered. */
@@ -482,14 +522,16 @@ export class HomeState extends ChangeNotifier implements DeskView {
     this.notifyListeners();
   }
 
-  /** The refresh button: reloads without a redraw of its own. */
+  /**
+   * The refresh button: reloads without a redraw of its own. A reload that gets no answer says so.
+   */
   refresh(): void {
-    this.reloadCurrentTab();
+    this.reloadCurrentTab().catch((error: unknown) => this.noAnswer('refresh', error));
   }
 
   /** The list or the empty view pulled down; the indicator ends at once. */
   pullToRefresh(): void {
-    this.reloadCurrentTab();
+    this.reloadCurrentTab().catch((error: unknown) => this.noAnswer('refresh', error));
   }
 
   /** The search field changed: one reload, 900 ms after the last change. */
@@ -559,9 +601,20 @@ export class HomeState extends ChangeNotifier implements DeskView {
     if (!this._connected) {
       this.snackBar('error', NOT_CONNECTED_MESSAGE);
     } else if (this.dialogResult === 1) {
-      this._tesPrint(order.orderItems ?? [], orderId, order).catch((error: unknown) => {
-        debugLog(`ticket for order ${orderId} failed: ${errorText(error)}`);
-      });
+      this._tesPrint(order.orderItems ?? [], orderId, order).then(
+        (printed) => {
+          // The ticket is out; its "printed" report is under way: a report with no answer is said.
+          const report = printed
+            ? this.deps.serverReach?.outcomeOf(printedReportPath(orderId))
+            : undefined;
+          void report?.then((how) => {
+            if (how === 'failed') this.noAnswer('print', new TransportError('printed report'));
+          });
+        },
+        (error: unknown) => {
+          debugLog(`ticket for order ${orderId} failed: ${errorText(error)}`);
+        },
+      );
     }
     this.dialogResult = 0;
   }
@@ -577,6 +630,7 @@ export class HomeState extends ChangeNotifier implements DeskView {
       ready = this.deps.decodeOrderReady(await answer);
     } catch (error) {
       debugLog(`order ready failed: ${errorText(error)}`);
+      this.noAnswer('order ready', error);
       return;
     }
     const refusal = refusalOf(ready);

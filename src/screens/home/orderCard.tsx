@@ -34,6 +34,13 @@ export interface CardTexts {
   /** "TAKE AWAY | area " or "TBL: table | area ". */
   place: string;
   lines: { text: string; cancelled: boolean }[];
+  /** "NOTE: " and the kitchen's note, trimmed; undefined when it is absent or blank. */
+  note: string | undefined;
+}
+
+function noteText(note: string | undefined): string | undefined {
+  const text = note?.trim() ?? '';
+  return text === '' ? undefined : `NOTE: ${text}`;
 }
 
 export function cardTexts(order: Item): CardTexts {
@@ -51,6 +58,7 @@ export function cardTexts(order: Item): CardTexts {
       text: `${asText(line.quantity)} x  ${asText(line.itemName)}`,
       cancelled: line.status === CANCELLED_LINE,
     })),
+    note: noteText(order.deliveryNotes),
   };
 }
 
@@ -91,6 +99,11 @@ function OrderCardView(props: OrderCardProps): React.JSX.Element {
             <Text style={[styles.line, line.cancelled ? styles.cancelled : null]}>{line.text}</Text>
           </View>
         ))}
+        {texts.note === undefined ? null : (
+          <Text style={styles.note} testID="order-note">
+            {texts.note}
+          </Text>
+        )}
       </View>
       <View style={styles.actions}>
         <Pressable
@@ -191,6 +204,15 @@ const styles = StyleSheet.create({
   headerText: { ...cardText, fontSize: 14, textAlign: 'right' },
   lines: { paddingHorizontal: 12, paddingVertical: 6 },
   line: { ...cardText, color: AppColors.black, fontSize: 18, paddingVertical: 4 },
+  note: {
+    ...cardText,
+    color: AppColors.black,
+    fontSize: 16,
+    paddingTop: 6,
+    marginTop: 4,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#BDBDBD',
+  },
   cancelled: { textDecorationLine: 'line-through', color: AppColors.grey500 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   actions: { flexDirection: 'row' },

@@ -1,7 +1,7 @@
 import { Item } from '../../models/orders/order_list';
 import type { JsonObject } from '../../models/json';
 import type { PrintOp } from '../../services/printer/driver';
-import { testPageOps, ticketOps } from './ticket';
+import { noteRows, testPageOps, ticketOps, wrapWords } from './ticket';
 
 const NAME_30 = 'Paneer Butter Masala Half Size';
 const NAME_31 = 'Paneer Butter Masala Half Sizes';
@@ -207,5 +207,74 @@ describe('testPageOps', () => {
   it('prints "Test Print ..." three times, two empty lines apart, and cuts', () => {
     const big = { text: 'Test Print ...', size: 2, align: 1 };
     expect(shown(testPageOps())).toEqual([big, 'feed', 'feed', big, 'feed', 'feed', big, 'cut']);
+  });
+});
+
+describe('the kitchen note', () => {
+  const W48 = 'x'.repeat(48);
+  it.each([
+    { name: 'absent', note: undefined, rows: [] },
+    { name: 'null', note: null, rows: [] },
+    { name: 'blank', note: ' \n\t ', rows: [] },
+    { name: 'short, trimmed', note: '  ALLERGY: no nuts  ', rows: ['NOTE: ALLERGY: no nuts'] },
+    {
+      name: 'exactly 48 columns in one row',
+      note: `${'a'.repeat(20)} ${'b'.repeat(21)}`,
+      rows: [`NOTE: ${'a'.repeat(20)} ${'b'.repeat(21)}`],
+    },
+    {
+      name: 'broken at the last blank that fits',
+      note: 'Room 312, no onions, extra chutney on the side and please bring the bill',
+      rows: ['NOTE: Room 312, no onions, extra chutney on the', 'side and please bring the bill'],
+    },
+    {
+      name: 'line breaks and runs of blanks count as one blank',
+      note: 'no\n\nnuts   at  all',
+      rows: ['NOTE: no nuts at all'],
+    },
+    {
+      name: 'a word of 48 gets a row of its own',
+      note: W48,
+      rows: ['NOTE:', W48],
+    },
+    {
+      name: 'a word longer than 48 is cut at the row end',
+      note: `see ${'y'.repeat(100)} end`,
+      rows: ['NOTE: see', 'y'.repeat(48), 'y'.repeat(48), 'yyyy end'],
+    },
+  ])('$name', ({ note, rows }) => {
+    expect(noteRows(note)).toEqual(rows);
+    for (const row of rows) expect(row.length).toBeLessThanOrEqual(48);
+  });
+
+  it('wraps to any width', () => {
+    expect(wrapWords('ab cd ef', 5)).toEqual(['ab cd', 'ef']);
+    expect(wrapWords('abcdefg', 3)).toEqual(['abc', 'def', 'g']);
+  });
+
+  it('prints at size 1 after the lines, before the closing rule', () => {
+    const o = order([line('Paneer Tikka', 2)], {
+      delivery_notes: 'ALLERGY: no nuts, and keep the gravy on the side please',
+    });
+    const ops = shown(ticketOps(o.orderItems, o, 'kitchen'));
+    const at = ops.findIndex(
+      (x) => JSON.stringify(x) === JSON.stringify(small('2 x Paneer Tikka')),
+    );
+    expect(ops.slice(at, at + 6)).toEqual([
+      small('2 x Paneer Tikka'),
+      'feed',
+      small('NOTE: ALLERGY: no nuts, and keep the gravy on'),
+      small('the side please'),
+      'feed',
+      RULE,
+    ]);
+  });
+
+  it('a blank note leaves the ticket as it was', () => {
+    const plain = order([line('Paneer Tikka', 2)]);
+    const blank = order([line('Paneer Tikka', 2)], { delivery_notes: '   ' });
+    expect(ticketOps(blank.orderItems, blank, 'bar')).toEqual(
+      ticketOps(plain.orderItems, plain, 'bar'),
+    );
   });
 });

@@ -6,6 +6,9 @@
  * names are cut after 30 and after 60 characters (the third segment keeps the rest), and every
  * segment of such a name is trimmed. The first segment carries the line's quantity, the others
  * quantity 0, which prints them as indented continuation lines. Absent values print as "null".
+ *
+ * The kitchen's note (the order's `deliveryNotes`), when it is not blank, follows the lines as
+ * "NOTE: " and the text, wrapped at word boundaries to the paper's 48 columns.
  */
 import type { PrintOp } from '../../services/printer/driver';
 import { LINE_WIDTH } from '../../services/printer/escpos';
@@ -28,6 +31,8 @@ export interface TicketOrder {
   orderDate?: Printable;
   tableNumber?: Printable;
   waiterName?: Printable;
+  /** The kitchen's note ("ALLERGY: no nuts"); blank or absent prints nothing. */
+  deliveryNotes?: string | null;
   orderItems?: readonly TicketLine[];
 }
 
@@ -42,6 +47,7 @@ export const SEGMENT_LENGTH = 30;
 export const CANCELLED_STATUS = 'not_available';
 export const CANCELLED_PREFIX = 'CANCELLED - ';
 export const TEST_PRINT_TEXT = 'Test Print ...';
+export const NOTE_PREFIX = 'NOTE: ';
 
 const RULE = '_'.repeat(LINE_WIDTH);
 const DASHES = '-'.repeat(LINE_WIDTH);
@@ -75,6 +81,36 @@ export function segmentText(segment: TicketSegment): string {
   if (segment.quantity === 0) return ` ${segment.itemName}`;
   const text = `${asText(segment.quantity)} x ${segment.itemName}`;
   return segment.status === CANCELLED_STATUS ? CANCELLED_PREFIX + text : text;
+}
+
+/**
+ * `text` in rows of at most `width` characters, broken at blanks (runs of white space, line
+ * breaks included, count as one blank); a word longer than a row is cut at the row's end.
+ */
+export function wrapWords(text: string, width: number = LINE_WIDTH): string[] {
+  const rows: string[] = [];
+  let row = '';
+  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
+    let rest = word;
+    if (row !== '' && row.length + 1 + rest.length <= width) {
+      row += ` ${rest}`;
+      continue;
+    }
+    if (row !== '') rows.push(row);
+    while (rest.length > width) {
+      rows.push(rest.slice(0, width));
+      rest = rest.slice(width);
+    }
+    row = rest;
+  }
+  if (row !== '') rows.push(row);
+  return rows;
+}
+
+/** The note rows of an order's ticket: none when the note is absent or blank. */
+export function noteRows(note: string | null | undefined): string[] {
+  const text = note?.trim() ?? '';
+  return text === '' ? [] : wrapWords(NOTE_PREFIX + text);
 }
 
 const feed: PrintOp = { type: 'feed' };
@@ -111,6 +147,11 @@ export function ticketOps(
   ];
   for (const orderLine of lines) {
     for (const segment of segmentsOf(orderLine)) ops.push(line(segmentText(segment), 1, 0), feed);
+  }
+  const note = noteRows(order.deliveryNotes);
+  if (note.length > 0) {
+    for (const row of note) ops.push(line(row, 1, 0));
+    ops.push(feed);
   }
   ops.push(
     line(RULE, 1, 0),

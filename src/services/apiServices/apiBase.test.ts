@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { captureDebugLog } from '../debugLog';
-import { SharedServices } from '../sharedPrefService/shared_services';
-import { ApiBase, DecodingError, TransportError } from './apiBase';
+import { SessionKeys, SharedServices } from '../sharedPrefService/shared_services';
+import { onSessionEnd, type SessionEndReason } from '../session_events';
+import { ApiBase, DecodingError, SessionEndedError, TransportError } from './apiBase';
 import { LoginService } from './loginService/login_service';
 import { LogoutService } from './logoutService/logout_service';
 import { OrderService } from './orderService/order_service';
@@ -204,10 +205,10 @@ describe('endpoints', () => {
     expect(log.lines).toEqual([expect.stringContaining(`order id ${JSON.stringify(id)} refused`)]);
   });
 
-  it.each([401, 500])('hands a %i answer back as text', async (status) => {
-    reply = json(status, '{"success":false,"message":"Unauthenticated."}');
+  it('hands a 500 answer back as text', async () => {
+    reply = json(500, '{"success":false,"message":"Server Error"}');
     await expect(OrderService.getOrderList('pending', '')).resolves.toBe(
-      '{"success":false,"message":"Unauthenticated."}',
+      '{"success":false,"message":"Server Error"}',
     );
   });
 
@@ -217,6 +218,98 @@ describe('endpoints', () => {
       res.end('<html>502 Bad Gateway</html>');
     };
     await expect(OrderService.orderReady('x')).resolves.toBe('<html>502 Bad Gateway</html>');
+  });
+});
+
+describe('a 401 to a request that carried the token', () => {
+  const UNAUTHENTICATED = '{"success":false,"message":"Unauthenticated"}';
+  const SESSION = {
+    _id: '11',
+    _userName: 'Main Kitchen',
+    _userPhone: '9000000001',
+    _roleName: 'kitchen_staff',
+    _areaId: '1',
+    _kotType: 'kitchen',
+  };
+  /** Print bookkeeping kept in the same preference store. */
+  const LEDGER = { _kotPrintLedger: '{"owed":[],"outbox":["7"]}' };
+  let ends: SessionEndReason[];
+  let stopListening: () => void;
+
+  beforeEach(() => {
+    ends = [];
+    stopListening = onSessionEnd((reason) => ends.push(reason));
+  });
+  afterEach(() => stopListening());
+
+  it.each([
+    { kind: 'order list', call: () => OrderService.getOrderList('pending', '') },
+    { kind: 'accept', call: () => OrderService.acceptOrder('5001') },
+    { kind: 'printed report', call: () => OrderService.orderPrinted('5001') },
+    { kind: 'ready report', call: () => OrderService.orderReady('5001') },
+    { kind: 'change of password', call: () => PassService.changePass('secret1', 'secret1') },
+    { kind: 'logout', call: () => LogoutService.logout() },
+  ])('$kind: ends the session at once, keeping the print bookkeeping', async ({ call }) => {
+    const stores = SharedServices.useMemoryBackends({
+      token: 'tok-A-123456',
+      prefs: { ...SESSION, ...LEDGER },
+    });
+    ApiBase.resetHeadersForTests();
+    reply = json(401, UNAUTHENTICATED);
+    await expect(call()).rejects.toBeInstanceOf(SessionEndedError);
+    expect(ends).toEqual(['expired']);
+    for (const key of SessionKeys) expect(SharedServices.get(key)).toBeUndefined();
+    await SharedServices.whenPersisted();
+    expect(stores.token.value).toBeUndefined();
+    expect(Object.fromEntries(stores.prefs.values)).toEqual(LEDGER);
+    // Sent once; nothing was tried again with the dead token.
+    expect(received).toHaveLength(1);
+  });
+
+  it('a second 401 of the same ended session ends nothing more', async () => {
+    reply = json(401, UNAUTHENTICATED);
+    await expect(OrderService.getOrderList('pending', '')).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
+    await expect(OrderService.acceptOrder('1')).rejects.toBeInstanceOf(SessionEndedError);
+    expect(ends).toEqual(['expired']);
+  });
+
+  it('a 401 to a token of an earlier session leaves the new session alone', async () => {
+    let answer401: () => void = () => undefined;
+    reply = (_req, res) => {
+      answer401 = () => {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(UNAUTHENTICATED);
+      };
+    };
+    const old = OrderService.getOrderList('pending', '');
+    await new Promise<void>((resolve) => {
+      const wait = () => (received.length > 0 ? resolve() : setTimeout(wait, 5));
+      wait();
+    });
+    SharedServices.addUsersDataToSF('1', 'tok-B-654321', '11', 'kitchen', 'r', 'n', 'm');
+    ApiBase.resetRequestHeaders('tok-B-654321');
+    answer401();
+    await expect(old).rejects.toBeInstanceOf(SessionEndedError);
+    expect(ends).toEqual([]);
+    expect(SharedServices.get('_authToken')).toBe('tok-B-654321');
+  });
+
+  it('the login carries no token: its 401 is an answer like any other', async () => {
+    reply = json(401, '{"success":false,"message":"Invalid mobile number or password"}');
+    await expect(LoginService.login('9000000001', 'wrong')).resolves.toBe(
+      '{"success":false,"message":"Invalid mobile number or password"}',
+    );
+    expect(ends).toEqual([]);
+    expect(SharedServices.get('_authToken')).toBe('tok-A-123456');
+  });
+
+  it.each([403, 419, 500])('a %i does not end the session', async (status) => {
+    reply = json(status, UNAUTHENTICATED);
+    await expect(OrderService.getOrderList('pending', '')).resolves.toBe(UNAUTHENTICATED);
+    expect(ends).toEqual([]);
+    expect(SharedServices.get('_authToken')).toBe('tok-A-123456');
   });
 });
 
@@ -256,7 +349,10 @@ describe('answer charset', () => {
       bytes: [0x80],
       text: platformKnows('windows-1252') ? '€' : '\u0080',
     },
-    { type: 'application/json', bytes: [0xc3, 0xa9], text: 'Ã©' },
+    // JSON without a charset is UTF-8; other types without one keep ISO-8859-1.
+    { type: 'application/json', bytes: [0xc3, 0xa9], text: 'é' },
+    { type: 'application/problem+json', bytes: [0xe2, 0x82, 0xb9], text: '₹' },
+    { type: 'text/plain', bytes: [0xc3, 0xa9], text: 'Ã©' },
     { type: undefined, bytes: [0xc3, 0xa9], text: 'Ã©' },
     { type: 'text/plain; charset=x-no-such-charset', bytes: [0xe9], text: 'é' },
   ])('reads $bytes under $type', async ({ type, bytes, text }) => {
@@ -271,6 +367,7 @@ describe('answer charset', () => {
     { type: 'application/json; charset=utf-8', bytes: [0x7b, 0xc3, 0x28, 0x7d] },
     { type: 'application/json; charset=utf-8', bytes: [0xed, 0xa0, 0x80] },
     { type: 'text/plain; charset=us-ascii', bytes: [0xe9] },
+    { type: 'application/json', bytes: [0x7b, 0xfc, 0x7d] },
   ])('fails on bytes not valid under $type', async ({ type, bytes }) => {
     reply = (_req, res) => {
       res.setHeader('Content-Type', type);

@@ -4,12 +4,23 @@
  * text whatever the HTTP status; the caller decodes it. A failure to reach the server, or no
  * complete answer within 15 seconds, fails with a `TransportError`; an answer not valid in the
  * charset it names fails with a `DecodingError`.
+ *
+ * One status is examined: a 401 to a request that carried the token means the server no longer
+ * knows this session (expired, revoked, or forgotten by a restart). The session then ends at once
+ * (see `sessionRefusedByServer`) and the request fails with a `SessionEndedError`, so no caller
+ * acts on the answer or sends anything again with the dead token. The login carries no token:
+ * its 401 is an answer like any other.
+ *
+ * Every request tells the station's record of the server (`serverReach`) whether it was
+ * answered, so the board can say when the server is not reachable.
  */
 import type { JsonValue } from '../../models/json';
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText, registerSecret } from '../debugLog';
+import { sessionRefusedByServer } from '../session_events';
 import { SharedServices } from '../sharedPrefService/shared_services';
 import { bodyDecoder, DecodingError, type BodyDecoder } from './charset';
+import { serverReach, type RequestOutcome } from './serverReach';
 
 export { DecodingError };
 
@@ -26,11 +37,27 @@ export class TransportError extends Error {
   }
 }
 
+/** The server answered 401 to a request that carried the token: the session has ended. */
+export class SessionEndedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionEndedError';
+  }
+}
+
 /** So that a silent server cannot hold the board's loader up forever. */
 const TIME_LIMIT_MS = 15_000;
 const JSON_TYPE = 'application/json';
 const JSON_UTF8_TYPE = 'application/json; charset=utf-8';
 const LOGOUT_PATH = '/api/app/kot/logout';
+const UNAUTHORISED = 401;
+const BEARER = 'Bearer ';
+
+/** The token an authorised header map carries. */
+function tokenOf(headers: HeaderMap): string | undefined {
+  const value = headers.Authorization;
+  return value?.startsWith(BEARER) ? value.slice(BEARER.length) : undefined;
+}
 
 function authorisedHeaders(token: string | undefined): HeaderMap {
   registerSecret(token);
@@ -117,7 +144,7 @@ export class ApiBase {
 
   static getRequest(path: string): Promise<string> {
     const address = this.url(path);
-    return this.send('GET', address, this.requestHeaders);
+    return this.send('GET', address, this.requestHeaders, undefined, true);
   }
 
   /** POSTs `body` as compact UTF-8 JSON, its keys in insertion order. */
@@ -132,21 +159,28 @@ export class ApiBase {
     debugLog(`URL : ${address}`);
     // debugLog masks "password", "confirm_password" and "access_token" values.
     debugLog(bodyText);
-    return this.send('POST', address, { ...headers, 'Content-Type': JSON_UTF8_TYPE }, bodyText);
+    return this.send(
+      'POST',
+      address,
+      { ...headers, 'Content-Type': JSON_UTF8_TYPE },
+      bodyText,
+      withToken,
+    );
   }
 
   /** POSTs the logout, authorised, with no body at all. */
   static postRequestForLogout(): Promise<string> {
     const address = this.url(LOGOUT_PATH);
     debugLog(`URL : ${address}`);
-    return this.send('POST', address, this.requestHeaders);
+    return this.send('POST', address, this.requestHeaders, undefined, true);
   }
 
   private static async send(
     method: 'GET' | 'POST',
     address: string,
     headers: HeaderMap,
-    body?: string,
+    body: string | undefined,
+    withToken: boolean,
   ): Promise<string> {
     const controller = new AbortController();
     const limitMs = this.timeLimitMs;
@@ -155,6 +189,10 @@ export class ApiBase {
       timedOut = true;
       controller.abort();
     }, limitMs);
+    // Every request tells whether the server answered it.
+    let outcome: (how: RequestOutcome) => void = () => undefined;
+    const path = address.startsWith(this.base) ? address.slice(this.base.length) : address;
+    serverReach.requestStarted(path, new Promise((resolve) => (outcome = resolve)));
     try {
       let response: Response;
       try {
@@ -166,7 +204,17 @@ export class ApiBase {
           credentials: 'omit',
         });
       } catch (error) {
+        outcome('failed');
         throw transportError(error);
+      }
+      outcome('answered');
+      if (withToken && response.status === UNAUTHORISED) {
+        // The answer is not read: its body is let go where the platform's fetch streams it.
+        const unread = response.body;
+        if (unread && typeof unread.cancel === 'function') unread.cancel().catch(() => undefined);
+        const what = `${method} ${address}`;
+        sessionRefusedByServer(tokenOf(headers), what);
+        throw new SessionEndedError(`${what}: the order server answered 401`);
       }
       const decoder = bodyDecoder(response.headers.get('content-type'));
       await readBody(response, decoder, transportError, () => controller.abort());

@@ -9,6 +9,7 @@ import {
   decodeBody,
   decodeLatin1,
   decodeUtf8Strict,
+  effectiveCharset,
 } from './charset';
 
 const oracle = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -73,9 +74,42 @@ describe('ISO-8859-1', () => {
     expect([...text].every((ch, i) => ch.charCodeAt(0) === i % 256)).toBe(true);
   });
 
-  it('is what a body without a charset reads as', () => {
-    expect(decodeBody(bytes(0x7b, 0xfc, 0x7d), 'application/json')).toBe('{ü}');
+  it('is what a body of a non-JSON type without a charset reads as', () => {
+    expect(decodeBody(bytes(0x7b, 0xfc, 0x7d), 'text/plain')).toBe('{ü}');
   });
+});
+
+describe('the charset an answer is read in', () => {
+  // "Crème brûlée ₹" as UTF-8.
+  const dish = Uint8Array.from(Buffer.from('Crème brûlée ₹', 'utf8'));
+  const latin1Dish = 'CrÃ¨me brÃ»lÃ©e â\u0082¹';
+  it.each([
+    { type: 'application/json', charset: 'utf-8', text: 'Crème brûlée ₹' },
+    { type: 'Application/JSON', charset: 'utf-8', text: 'Crème brûlée ₹' },
+    { type: 'application/json; charset=', charset: 'utf-8', text: 'Crème brûlée ₹' },
+    { type: 'application/problem+json', charset: 'utf-8', text: 'Crème brûlée ₹' },
+    { type: 'application/vnd.api+json; q=1', charset: 'utf-8', text: 'Crème brûlée ₹' },
+    { type: 'application/json; charset=utf-8', charset: 'utf-8', text: 'Crème brûlée ₹' },
+    // A charset named wins, JSON or not.
+    { type: 'application/json; charset=iso-8859-1', charset: 'iso-8859-1', text: latin1Dish },
+    // Other types keep ISO-8859-1.
+    { type: 'text/plain', charset: undefined, text: latin1Dish },
+    { type: 'text/html', charset: undefined, text: latin1Dish },
+    { type: 'application/jsonp', charset: undefined, text: latin1Dish },
+    { type: '+json', charset: undefined, text: latin1Dish },
+    { type: null, charset: undefined, text: latin1Dish },
+    { type: '', charset: undefined, text: latin1Dish },
+  ])('$type is read as $charset', ({ type, charset, text }) => {
+    expect(effectiveCharset(type)).toBe(charset);
+    expect(decodeBody(dish, type)).toBe(text);
+  });
+
+  it.each(['application/json', 'application/problem+json'])(
+    'bytes not valid UTF-8 under %s still fail',
+    (type) => {
+      expect(() => decodeBody(bytes(0x7b, 0xfc, 0x7d), type)).toThrow(DecodingError);
+    },
+  );
 });
 
 describe('an answer decoded piece by piece', () => {

@@ -1,8 +1,10 @@
 /**
  * Answer bytes to text by the charset of the answer's "Content-Type". UTF-8, ISO-8859-1 and
  * US-ASCII are decoded here on every platform (Hermes has no TextDecoder for Latin-1); other
- * charsets go to the platform's TextDecoder where there is one. A missing charset, or one the
- * platform does not know, reads as ISO-8859-1. Bytes not valid in the named charset fail.
+ * charsets go to the platform's TextDecoder where there is one. JSON that names no charset
+ * ("application/json", or any "+json" type) is UTF-8, the only encoding JSON exchanged between
+ * systems may use (RFC 8259, section 8.1). Any other type without a charset, or a charset the
+ * platform does not know, reads as ISO-8859-1. Bytes not valid in the charset fail.
  */
 
 /** The answer's bytes are not valid in the charset it names. */
@@ -55,6 +57,26 @@ export function charsetOf(contentType: string | null | undefined): string | unde
   return undefined;
 }
 
+/** The media type of a Content-Type value without its parameters, lower-cased; or "". */
+export function mediaTypeOf(contentType: string | null | undefined): string {
+  if (!contentType) return '';
+  return contentType.split(';')[0].trim().toLowerCase();
+}
+
+/** True for "application/json" and every "+json" type ("application/problem+json"). */
+export function isJsonType(contentType: string | null | undefined): boolean {
+  const type = mediaTypeOf(contentType);
+  return type === 'application/json' || (type.includes('/') && type.endsWith('+json'));
+}
+
+/**
+ * The charset an answer is read in: the one it names, else "utf-8" for JSON, else undefined
+ * (ISO-8859-1).
+ */
+export function effectiveCharset(contentType: string | null | undefined): string | undefined {
+  return charsetOf(contentType) ?? (isJsonType(contentType) ? 'utf-8' : undefined);
+}
+
 /** Decodes an answer body by its Content-Type; throws `DecodingError`. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const decoder = bodyDecoder(contentType);
@@ -72,9 +94,12 @@ export interface BodyDecoder {
   finish(): string;
 }
 
-/** A decoder for the charset that `contentType` names (ISO-8859-1 when it names none we know). */
+/**
+ * A decoder for the charset of `contentType`: the one it names, UTF-8 for JSON that names none,
+ * ISO-8859-1 otherwise and for a charset the platform does not know.
+ */
 export function bodyDecoder(contentType: string | null | undefined): BodyDecoder {
-  const charset = charsetOf(contentType);
+  const charset = effectiveCharset(contentType);
   if (charset === undefined || LATIN1.has(charset)) return new PieceDecoder(decodeLatin1);
   if (ASCII.has(charset)) return new PieceDecoder(decodeAscii);
   if (UTF8.has(charset)) {

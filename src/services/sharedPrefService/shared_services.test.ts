@@ -45,11 +45,45 @@ describe('SharedServices', () => {
   it('rejects open when a store cannot be read, and can be opened again', async () => {
     const token = new MemoryToken('t');
     token.failWith = new Error('keystore locked');
-    const { opened } = open(new MemoryPrefs(), token);
+    const { opened } = open(new MemoryPrefs(stored('1')), token);
     await expect(opened).rejects.toThrow('keystore locked');
     token.failWith = undefined;
     await SharedServices.open();
     expect(SharedServices.get('_authToken')).toBe('t');
+  });
+
+  const without = (key: string): Record<string, string> =>
+    Object.fromEntries(Object.entries(stored('1')).filter(([k]) => k !== key));
+  it.each([
+    { name: 'no value but the token', kept: {} },
+    { name: 'no station type', kept: without('_kotType') },
+    { name: 'no user id', kept: without('_id') },
+  ])('counts a token with $name as no session and clears both stores', async ({ kept }) => {
+    // Other bookkeeping in the preference store stays.
+    const memoryPrefs = new MemoryPrefs({ ...kept, _kotPrintLedger: '{}' });
+    const log = captureDebugLog();
+    try {
+      const { token, opened } = open(memoryPrefs, new MemoryToken('token-1'));
+      await opened;
+      for (const key of SessionKeys) expect(SharedServices.get(key)).toBeUndefined();
+      await SharedServices.whenPersisted();
+      expect(token.value).toBeUndefined();
+      expect(Object.fromEntries(memoryPrefs.values)).toEqual({ _kotPrintLedger: '{}' });
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^Session store: a token is stored without .+; it counts as no session/,
+        ),
+      ]);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('leaves six values without a token as they are (no session, nothing to mend)', async () => {
+    const { prefs, opened } = open(new MemoryPrefs(stored('1')));
+    await opened;
+    expect(SharedServices.get('_authToken')).toBeUndefined();
+    expect(Object.fromEntries(prefs.values)).toEqual(stored('1'));
   });
 
   it('stores a login under the right keys, readable at once and persisted after', async () => {

@@ -60,6 +60,7 @@ export class SharedServices {
             if (value !== undefined) this.values.set(key, value);
           }
           if (storedToken !== undefined) this.values.set('_authToken', storedToken);
+          this.dropPartialSession();
         },
         (error: unknown) => {
           this.opening = undefined;
@@ -68,6 +69,22 @@ export class SharedServices {
       );
     }
     return this.opening;
+  }
+
+  /**
+   * A session is whole or absent: a token without all six other values (the two stores can come
+   * apart, e.g. a keychain that outlives a reinstall) counts as no session, and both stores are
+   * cleared of the seven keys, so no board is drawn for a station it cannot name.
+   */
+  private static dropPartialSession(): void {
+    if (!this.values.has('_authToken')) return;
+    const missing = PREF_KEYS.filter((key) => !this.values.has(key));
+    if (missing.length === 0) return;
+    debugLog(
+      `Session store: a token is stored without ${missing.join(', ')}; ` +
+        'it counts as no session and is cleared',
+    );
+    this.clear();
   }
 
   /** The value under `key`, or undefined when it holds nothing (never ""). */

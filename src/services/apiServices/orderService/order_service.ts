@@ -8,6 +8,18 @@ import { ApiBase, TransportError } from '../apiBase';
  */
 const NOT_A_SEGMENT = new Set(['', '.', '..']);
 
+const PRINTED_PATH = '/api/app/kot/order/printed/';
+
+/** `path` + the order id as one percent-encoded path segment + "?new_changes=1". */
+function orderPath(path: string, orderId: string): string {
+  return `${path}${encodeURIComponent(orderId)}?new_changes=1`;
+}
+
+/** The path (after `baseUrl`) of the "printed" report of `orderId`. */
+export function printedReportPath(orderId: string): string {
+  return orderPath(PRINTED_PATH, orderId);
+}
+
 /**
  * `path` + the order id as one percent-encoded path segment + "?new_changes=1", handed to `send`.
  * An id that cannot be a segment fails like an unreachable server, with nothing sent.
@@ -22,7 +34,7 @@ function orderRequest(
     debugLog(why);
     return Promise.reject(new TransportError(why));
   }
-  return send(`${path}${encodeURIComponent(orderId)}?new_changes=1`);
+  return send(orderPath(path, orderId));
 }
 
 /**
@@ -46,7 +58,7 @@ export class OrderService {
   }
 
   static async orderPrinted(orderId: string): Promise<string> {
-    const answer = await orderRequest('/api/app/kot/order/printed/', orderId, (path) =>
+    const answer = await orderRequest(PRINTED_PATH, orderId, (path) =>
       ApiBase.postRequest({}, path, true),
     );
     debugLog(`----------- ${answer}`);

@@ -672,3 +672,15 @@ describe('connecting within a time limit, and without a prompt when nobody tappe
     expect(asked).toEqual([]);
   });
 });
+
+describe("scans that need the phone's Location", () => {
+  it.each([
+    { os: 'android', version: 30, needs: true },
+    { os: 'android', version: 29, needs: true },
+    { os: 'android', version: 31, needs: false },
+    { os: 'ios', version: 17, needs: false },
+  ] as const)('$os $version: needs Location: $needs', ({ os, version, needs }) => {
+    const { central } = setUp({ os, version });
+    expect(central.needsLocation()).toBe(needs);
+  });
+});

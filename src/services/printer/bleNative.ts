@@ -29,6 +29,7 @@ import {
   requestBluetoothPermissions,
   type PermissionAsk,
   type PermissionChecker,
+  usesNearbyPermissions,
 } from './androidPermissions';
 import {
   BluetoothUnavailableError,
@@ -41,7 +42,9 @@ import {
 import { PrinterPermissionError, type PrinterDevice, type PrinterTransport } from './driver';
 import {
   ANDROID_REQUESTED_MTU,
+  CONNECT_TIMEOUT_MESSAGE,
   GattSerialLink,
+  PrinterConnectTimeoutError,
   androidChunkSize,
   bleDevice,
   bleIdOf,
@@ -158,15 +161,7 @@ export const MTU_LIMIT_MS = 2000;
 /** Android's low-latency scan mode, as the library numbers it (`BleScanMode.LowLatency`). */
 export const LOW_LATENCY_SCAN_MODE = 2;
 
-export const CONNECT_TIMEOUT_MESSAGE = 'Printer did not answer';
-
-/** A connection that did not come about within its time limit. */
-export class PrinterConnectTimeoutError extends Error {
-  constructor() {
-    super(CONNECT_TIMEOUT_MESSAGE);
-    this.name = 'PrinterConnectTimeoutError';
-  }
-}
+export { CONNECT_TIMEOUT_MESSAGE, PrinterConnectTimeoutError };
 
 async function loadLibrary(): Promise<BleManagerLike> {
   // Its default export is made on import, and throws when the native module is missing.
@@ -506,6 +501,11 @@ export class NativeBleCentral implements BleScanner {
 
   stopScan(): void {
     this.endScan?.();
+  }
+
+  /** Android 11 and older: a scan finds nothing while the phone's Location is switched off. */
+  needsLocation(): boolean {
+    return this.platform.OS === 'android' && !usesNearbyPermissions(this.platform);
   }
 
   /**

@@ -231,6 +231,16 @@ export class NoSerialServiceError extends Error {
 
 export const LINK_LOST_MESSAGE = 'the Bluetooth LE printer is no longer connected';
 
+export const CONNECT_TIMEOUT_MESSAGE = 'Printer did not answer';
+
+/** A connection to a Bluetooth LE printer that did not come about within its time limit. */
+export class PrinterConnectTimeoutError extends Error {
+  constructor() {
+    super(CONNECT_TIMEOUT_MESSAGE);
+    this.name = 'PrinterConnectTimeoutError';
+  }
+}
+
 /** The address prefix that marks a Bluetooth LE printer in a device record. */
 export const BLE_ADDRESS_PREFIX = 'ble:';
 

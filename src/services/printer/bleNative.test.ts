@@ -26,6 +26,14 @@ import {
 import { PrinterDriver, PrinterPermissionError } from './driver';
 import { FAKE_PRINTER_STATES, RecordingTransport } from './fakeTransport';
 import { LINK_LOST_MESSAGE, bleDevice, fullUuid, type StartTimer } from './gattSerial';
+import {
+  PRINTER_LINK_KEY,
+  PRINTER_UNREACHABLE,
+  PrinterLink,
+  RECONNECT_FIRST_MS,
+  type LinkClock,
+} from './printerLink';
+import { MemoryPrefs } from '../sharedPrefService/backends';
 
 type Listener<T> = (event: T) => void;
 
@@ -682,5 +690,69 @@ describe("scans that need the phone's Location", () => {
   ] as const)('$os $version: needs Location: $needs', ({ os, version, needs }) => {
     const { central } = setUp({ os, version });
     expect(central.needsLocation()).toBe(needs);
+  });
+});
+
+describe('the printer link over a Bluetooth LE connect that runs out of time', () => {
+  /** The link's timers, run by hand. */
+  class LinkTimers implements LinkClock {
+    readonly timers = new Map<number, { ms: number; run: () => void }>();
+    private next = 1;
+    setTimeout(run: () => void, ms: number): unknown {
+      const id = this.next++;
+      this.timers.set(id, { ms, run });
+      return id;
+    }
+    clearTimeout(handle: unknown): void {
+      this.timers.delete(handle as number);
+    }
+    run(ms: number): void {
+      const due = [...this.timers].find(([, t]) => t.ms === ms);
+      if (due === undefined) throw new Error(`no link timer of ${ms} ms`);
+      this.timers.delete(due[0]);
+      due[1].run();
+    }
+  }
+
+  it('a remembered printer that does not answer: the connect ends at its limit, the bar says so, and the link tries again after its pause', async () => {
+    const { manager, central, timers, asked } = setUp({ os: 'android', version: 34 });
+    const connect = manager.connect.bind(manager);
+    let answers = false;
+    manager.connect = async (id) => {
+      if (answers) return connect(id);
+      manager.calls.push(`connect ${id} (no answer)`);
+      return new Promise<void>(() => undefined);
+    };
+    const transport = new BleAwareTransport(new RecordingTransport(), central);
+    const driver = new PrinterDriver(transport, { sleep: async () => undefined });
+    const clock = new LinkTimers();
+    const device = bleDevice('AA:01', 'MTP-II');
+    const link = new PrinterLink({
+      driver,
+      prefs: new MemoryPrefs({
+        [PRINTER_LINK_KEY]: JSON.stringify({ device, kind: 'ble' }),
+      }),
+      kindOf: () => 'ble',
+      clock,
+    });
+    try {
+      await link.start();
+      await flush();
+      expect(link.phase).toBe('connecting');
+      timers.fire(CONNECT_LIMIT_MS);
+      await flush();
+      expect(link.phase).toBe('waiting');
+      expect(link.alert).toEqual(PRINTER_UNREACHABLE);
+      expect(manager.calls).toContain('disconnect AA:01');
+      answers = true;
+      clock.run(RECONNECT_FIRST_MS);
+      for (let i = 0; i < 20 && link.phase !== 'connected'; i += 1) await flush();
+      await link.settled();
+      expect(link.phase).toBe('connected');
+      // Nobody tapped: the permissions were only checked, never asked for.
+      expect(asked).toEqual([]);
+    } finally {
+      link.dispose();
+    }
   });
 });

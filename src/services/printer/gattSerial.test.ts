@@ -407,6 +407,25 @@ describe('chunks and pacing', () => {
     expect(slept).toEqual(Array.from({ length: pauses }, () => WITHOUT_RESPONSE_PAUSE_MS));
   });
 
+  it('without response, two writes in a row: the pause falls between them, not after the last chunk', async () => {
+    const peripheral = nordicPrinter({ write: false });
+    const order: string[] = [];
+    const link = await GattSerialLink.open(peripheral, {
+      sleep: async (ms) => {
+        order.push(`pause ${ms}`);
+      },
+    });
+    const write = peripheral.write.bind(peripheral);
+    peripheral.write = async (...args) => {
+      order.push(`chunk ${args[2].length}`);
+      return write(...args);
+    };
+    await link.write(new Uint8Array(30));
+    expect(order).toEqual(['chunk 20', 'pause 20', 'chunk 10']);
+    await link.write(new Uint8Array(3));
+    expect(order).toEqual(['chunk 20', 'pause 20', 'chunk 10', 'pause 20', 'chunk 3']);
+  });
+
   it('a write with response waits for the printer before the next chunk', async () => {
     const peripheral = nordicPrinter();
     peripheral.holdWrites = true;

@@ -15,7 +15,7 @@
  *   takes, when it cannot tell), at most 512 (the longest value a characteristic takes).
  * - Pacing: each chunk is written with response when the characteristic allows it, so the next
  *   goes only once the printer took the last; otherwise without response, with a short pause
- *   between chunks (none after the last).
+ *   between chunks, also between those of two writes in a row (none after a write's last chunk).
  * - A disconnection closes the link: waiting reads end, and every later write and read fails.
  */
 import { debugLog, errorText } from '../debugLog';
@@ -263,6 +263,8 @@ export class GattSerialLink {
   private closed = false;
   /** The printer has notified on this connection: it answers so, not on read. */
   private notified = false;
+  /** The last chunk went without response: the next one waits the pause first. */
+  private pauseOwed = false;
   private readonly stopWatching: () => void;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly startTimer: StartTimer;
@@ -349,7 +351,10 @@ export class GattSerialLink {
     const { service, write } = this.choice.profile;
     const withResponse = this.choice.withResponse;
     for (let start = 0; start < bytes.length; start += this.chunkSize) {
-      if (start > 0 && !withResponse) await this.sleep(WITHOUT_RESPONSE_PAUSE_MS);
+      // The pause after a chunk written without response comes before the next one, whichever
+      // write it belongs to: none follows the last chunk of a ticket.
+      if (this.pauseOwed) await this.sleep(WITHOUT_RESPONSE_PAUSE_MS);
+      this.pauseOwed = false;
       if (this.closed) throw new Error(LINK_LOST_MESSAGE);
       await this.peripheral.write(
         service,
@@ -357,6 +362,7 @@ export class GattSerialLink {
         bytes.slice(start, start + this.chunkSize),
         withResponse,
       );
+      this.pauseOwed = !withResponse;
     }
     if (bytes.length === 0 && this.closed) throw new Error(LINK_LOST_MESSAGE);
   }

@@ -50,9 +50,20 @@ const BLUETOOTH_USE = 'The station prints kitchen tickets on a Bluetooth receipt
 export default ({ config }: ConfigContext): ExpoConfig => {
   const plugins: ExpoConfig['plugins'] = [
     'expo-asset',
-    'expo-audio',
+    // The buzzer only plays: no microphone, no recording, no background playback (its
+    // foreground service and iOS's `audio` background mode).
+    [
+      'expo-audio',
+      {
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
+      },
+    ],
     'expo-font',
-    'expo-secure-store',
+    // No Face ID text: nothing is stored behind biometric authentication.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-screen-orientation',
     // live feed: plain text only to the socket host (and a loopback http order server)
     ['./plugins/withSocketCleartext', { socketUrl: settings.socketUrl, baseUrl: settings.baseUrl }],
@@ -63,6 +74,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'react-native-ble-manager',
       { neverForLocation: true, isBleRequired: false, bluetoothAlwaysPermission: BLUETOOTH_USE },
     ],
+    // The fine location capped at Android 11 in the merged manifest too (the Bluetooth
+    // libraries' own manifests declare it for every version); no coarse location.
+    './plugins/withLocationBeforeAndroid12',
     ...(pushPlugins ?? []),
   ];
 

@@ -5,7 +5,11 @@
 //     manifest with the portrait lock, the Bluetooth and network permissions (Bluetooth LE:
 //     BLUETOOTH_SCAN marked neverForLocation, BLUETOOTH_CONNECT, the fine location only up to
 //     Android 11), and plain-text traffic allowed only towards the live feed's host;
-//  3. autolinking links react-native-ble-manager for Android as a TurboModule (its codegen config).
+//  3. the manifest as Gradle's merger makes it from ours and each linked library's (below): the
+//     fine location still only up to Android 11, no coarse location, no microphone, no
+//     foreground service (the buzzer only plays while the app is open);
+//  4. autolinking links every native dependency for Android (Expo modules, and React Native
+//     libraries with their codegen library where they are TurboModules).
 // Nothing is written into the project: both outputs live in a temporary folder removed at the end.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,6 +24,7 @@ import {
   run,
   withTempDir,
 } from './projectCopy.mjs';
+import { checkLinking, libraryManifests, linkedModules } from './nativeModules.mjs';
 
 const require = createRequire(import.meta.url);
 const { resolveSettings, hostOf } = require(path.join(root, 'src/utils/settings.js'));
@@ -106,6 +111,130 @@ function checkManifest(project, plainHosts) {
   );
 }
 
+const PERMISSION_TAGS = ['uses-permission', 'uses-permission-sdk-23'];
+
+/**
+ * The permissions of the merged manifest, modelled on Gradle's manifest merger for permission
+ * elements: ours has the highest priority, then the libraries'. Elements are matched by tag and
+ * name. Our element's tools:node="remove" takes the permission out; tools:node="replace" puts
+ * ours in place of the libraries'. Otherwise the elements merge: a maxSdkVersion stays only while
+ * every declaration has one (a library that needs the permission on every version keeps it so;
+ * tools:replace="android:maxSdkVersion" on ours gives ours), and the permission flags add up.
+ * Gives [{ tag, name, maxSdkVersion, flags, from }].
+ */
+function mergedPermissions(appXml, libraries) {
+  const merged = new Map();
+  const key = (tag, name) => `${tag} ${name}`;
+  const ours = new Map();
+  for (const tag of PERMISSION_TAGS) {
+    for (const a of tags(appXml, tag)) ours.set(key(tag, a['android:name']), a);
+  }
+  const declarations = [{ name: 'app', xml: appXml }, ...libraries];
+  for (const { name: from, xml } of declarations) {
+    for (const tag of PERMISSION_TAGS) {
+      for (const a of tags(xml, tag)) {
+        const k = key(tag, a['android:name']);
+        const top = ours.get(k);
+        if (top?.['tools:node'] === 'remove') continue;
+        const source = top?.['tools:node'] === 'replace' ? top : a;
+        const flags = (source['android:usesPermissionFlags'] ?? '').split('|').filter(Boolean);
+        const entry = merged.get(k);
+        if (entry === undefined) {
+          merged.set(k, {
+            tag,
+            name: a['android:name'],
+            maxSdkVersion: source['android:maxSdkVersion'],
+            flags,
+            from: [from],
+          });
+          continue;
+        }
+        entry.from.push(from);
+        if (top?.['tools:node'] === 'replace') continue;
+        if ((top?.['tools:replace'] ?? '').split(',').includes('android:maxSdkVersion')) {
+          entry.maxSdkVersion = top['android:maxSdkVersion'];
+        } else if (
+          entry.maxSdkVersion === undefined ||
+          source['android:maxSdkVersion'] === undefined
+        ) {
+          entry.maxSdkVersion = undefined;
+        } else {
+          entry.maxSdkVersion = String(
+            Math.max(Number(entry.maxSdkVersion), Number(source['android:maxSdkVersion'])),
+          );
+        }
+        for (const f of flags) if (!entry.flags.includes(f)) entry.flags.push(f);
+      }
+    }
+  }
+  return [...merged.values()];
+}
+
+/** The services of the merged manifest (ours and every library's, less those ours removes). */
+function mergedServices(appXml, libraries) {
+  const removed = new Set(
+    tags(appXml, 'service')
+      .filter((a) => a['tools:node'] === 'remove')
+      .map((a) => a['android:name']),
+  );
+  const names = [];
+  for (const { xml } of [{ xml: appXml }, ...libraries]) {
+    for (const a of tags(xml, 'service')) {
+      const name = a['android:name'];
+      if (!removed.has(name) && !names.includes(name)) names.push(name);
+    }
+  }
+  return names;
+}
+
+function checkMergedManifest(project, linked) {
+  const manifestPath = path.join(project, 'android/app/src/main/AndroidManifest.xml');
+  if (!fs.existsSync(manifestPath)) return;
+  const appXml = fs.readFileSync(manifestPath, 'utf8');
+  const libraries = libraryManifests(linked);
+  check(
+    libraries.some((l) => l.name === 'react-native-bluetooth-classic'),
+    `the merge reads each linked library's manifest (${libraries.length} of them)`,
+  );
+  const permissions = mergedPermissions(appXml, libraries);
+  const named = (name) => permissions.filter((p) => p.name === `android.permission.${name}`);
+  const where = (list) =>
+    list
+      .map((p) => `${p.tag} max=${p.maxSdkVersion ?? 'none'} from ${p.from.join('+')}`)
+      .join('; ');
+  const fine = named('ACCESS_FINE_LOCATION');
+  check(
+    fine.length > 0 && fine.every((p) => p.maxSdkVersion === '30'),
+    `merged: the fine location only up to Android 11 (${where(fine)})`,
+  );
+  check(
+    named('ACCESS_COARSE_LOCATION').length === 0,
+    `merged: no coarse location (${where(named('ACCESS_COARSE_LOCATION'))})`,
+  );
+  const scan = named('BLUETOOTH_SCAN');
+  check(
+    scan.length > 0 && scan.every((p) => p.flags.includes('neverForLocation')),
+    `merged: BLUETOOTH_SCAN marked neverForLocation (${where(scan)})`,
+  );
+  for (const p of ['BLUETOOTH_CONNECT', 'INTERNET']) {
+    check(named(p).length > 0, `merged: android.permission.${p}`);
+  }
+  for (const p of [
+    'RECORD_AUDIO',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+    'FOREGROUND_SERVICE_MICROPHONE',
+  ]) {
+    check(named(p).length === 0, `merged: no android.permission.${p} (${where(named(p))})`);
+  }
+  const services = mergedServices(appXml, libraries);
+  const audioServices = services.filter((s) => s.startsWith('expo.modules.audio.'));
+  check(
+    audioServices.length === 0,
+    `merged: no audio service (${audioServices.join(', ') || 'none'})`,
+  );
+}
+
 // Plain text goes to the live feed's host, and to the order server only when that is a loopback
 // http address (a build against the local order server); a remote order server is https.
 const settings = resolveSettings(process.env);
@@ -135,21 +264,16 @@ withTempDir('kotbot-android-', (tmp) => {
 
   const project = path.join(tmp, 'project');
   copyProject(project);
-  if (prebuildAndroid(project, expoEnv(), 'expo prebuild --platform android --no-install')) {
-    checkManifest(project, plainHosts);
-  }
-  const linking = run(
-    ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
+  const prebuilt = prebuildAndroid(
     project,
     expoEnv(),
-    'autolinking (android)',
+    'expo prebuild --platform android --no-install',
   );
-  if (linking !== null) {
-    const ble = JSON.parse(linking).dependencies?.['react-native-ble-manager']?.platforms?.android;
-    check(
-      ble?.sourceDir !== undefined && typeof ble.libraryName === 'string',
-      `react-native-ble-manager is linked for Android with its codegen config (${ble?.libraryName})`,
-    );
+  if (prebuilt) checkManifest(project, plainHosts);
+  const linked = linkedModules(project, 'android');
+  if (linked !== null) {
+    checkLinking(linked, 'android');
+    if (prebuilt) checkMergedManifest(project, linked);
   }
 });
 

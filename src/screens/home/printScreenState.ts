@@ -16,6 +16,7 @@ import { debugLog, errorText } from '../../services/debugLog';
 import {
   BLUETOOTH_STATE_MESSAGES,
   BluetoothUnavailableError,
+  LOCATION_OFF_MESSAGE,
   UNKNOWN_PRINTER_NAME,
   type BlePrinterFound,
   type BleScanner,
@@ -27,7 +28,11 @@ import {
   type PrinterDevice,
   type PrinterHealth,
 } from '../../services/printer/driver';
-import { bleIdOf } from '../../services/printer/gattSerial';
+import {
+  CONNECT_TIMEOUT_MESSAGE,
+  PrinterConnectTimeoutError,
+  bleIdOf,
+} from '../../services/printer/gattSerial';
 import {
   MODULE_MISSING_MESSAGE,
   printerLabel,
@@ -229,6 +234,10 @@ export class PrintScreenState extends ChangeNotifier {
       if (!current()) return;
       this.scanned = onceEach(found);
       this.scanEnded = true;
+      // The phone cannot say whether Location is on: on the versions that need it, say so.
+      if (this.scanned.length === 0 && scanner.needsLocation?.() === true) {
+        this.bluetoothMessage = LOCATION_OFF_MESSAGE;
+      }
     } catch (error) {
       if (!current()) return;
       debugLog(`Bluetooth LE scan failed: ${errorText(error)}`);
@@ -342,17 +351,19 @@ export class PrintScreenState extends ChangeNotifier {
     this._connecting = true;
     this.redraw();
     let connected = false;
+    let timedOut = false;
     try {
       connected = await this.link.connect(device);
     } catch (error) {
       debugLog(`printer connect failed: ${errorText(error)}`);
+      timedOut = error instanceof PrinterConnectTimeoutError;
     }
     if (this.disposed) return;
     if (!connected) {
       this._connected = false;
       this._connecting = false;
       this.redraw();
-      this.show(CONNECT_ERROR_MESSAGE);
+      this.show(timedOut ? CONNECT_TIMEOUT_MESSAGE : CONNECT_ERROR_MESSAGE);
       return;
     }
     debugLog('Hurray');

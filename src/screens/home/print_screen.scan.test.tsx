@@ -6,6 +6,7 @@ import { BLE_PERMISSION_MESSAGE_NEARBY } from '../../services/printer/bleNative'
 import {
   BLUETOOTH_STATE_MESSAGES,
   BluetoothUnavailableError,
+  LOCATION_OFF_MESSAGE,
   UNKNOWN_PRINTER_NAME,
   type BlePrinterFound,
   type BleScanner,
@@ -440,6 +441,32 @@ describe('PrintScreenState: the scan', () => {
     expect(
       platformPrintScreenDeps({ ...t.deps, pairedPrinters: undefined }, os).pairedPrinters,
     ).toBe(paired);
+  });
+
+  it.each([
+    { name: 'a scanner that needs Location, none found', needs: true, printers: [], said: true },
+    {
+      name: 'one that needs Location, a printer found',
+      needs: true,
+      printers: [BLE_A],
+      said: false,
+    },
+    { name: 'one that does not, none found', needs: false, printers: [], said: false },
+  ])('$name: the Location message says so: $said', async ({ needs, printers, said }) => {
+    const t = setUp();
+    Object.assign(t.scanner, { needsLocation: () => needs });
+    render(<PrintScreen navigation={{ goBack: jest.fn() }} {...t.deps} />);
+    await settle();
+    await act(async () => t.scanner.find(...printers));
+    await act(async () => t.scanner.end());
+    expect(bluetoothMessage()?.props.children ?? null).toBe(said ? LOCATION_OFF_MESSAGE : null);
+    // A new scan starts without it.
+    if (said) {
+      await act(async () => t.scanner.switchTo('off'));
+      await act(async () => t.scanner.switchTo('on'));
+      expect(t.scanner.running).toBe(true);
+      expect(bluetoothMessage()).toBeNull();
+    }
   });
 
   it('a platform without a scan (null) keeps none; its rows are the paired list alone', async () => {

@@ -28,6 +28,10 @@ import {
   RecordingTransport,
   type FakePrinterState,
 } from '../../services/printer/fakeTransport';
+import {
+  CONNECT_TIMEOUT_MESSAGE,
+  PrinterConnectTimeoutError,
+} from '../../services/printer/gattSerial';
 import { fontFamily } from '../../utils/thems/app_thems';
 import { PrintScreen } from './print_screen';
 import { PrintScreenState } from './printScreenState';
@@ -218,6 +222,24 @@ describe('PrintScreen', () => {
       expect(screen.queryByTestId('print-screen-message')).toBeNull();
     },
   );
+
+  it('a connect that runs out of time says "Printer did not answer" in the bottom bar, and "Connecting ..." goes', async () => {
+    let expire: (error: Error) => void = () => undefined;
+    await open((tr) => {
+      tr.connectAnswer = () =>
+        new Promise<boolean>((_, reject) => {
+          expire = reject;
+        });
+    });
+    fireEvent.press(screen.getByText('Kitchen Printer'));
+    await act(async () => {});
+    expect(connecting()).toBeTruthy();
+    await act(async () => expire(new PrinterConnectTimeoutError()));
+    expect(connecting()).toBeNull();
+    expect(connected()).toBeNull();
+    act(() => jest.advanceTimersByTime(0));
+    expect(screen.getByTestId('print-screen-message')).toHaveTextContent(CONNECT_TIMEOUT_MESSAGE);
+  });
 
   it('a connect with no device tapped shows "No device selected." for 3 seconds and asks the driver nothing', async () => {
     const { driver, transport } = createFakePrinter();
@@ -439,9 +461,14 @@ describe('PrintScreen: Bluetooth printing missing from the build', () => {
         }) as unknown as BluetoothClassic,
     },
   ])('says so above the list, and the debug log says why ($name)', async ({ load }) => {
+    // Android (iOS has no serial link to fail), with the permissions granted.
     const transport: PrinterTransport = new BluetoothClassicTransport({
       loadBluetooth: load,
-      platform: { OS: 'ios', Version: 17 },
+      platform: { OS: 'android', Version: 33 },
+      permissions: {
+        requestMultiple: async (wanted) => Object.fromEntries(wanted.map((p) => [p, 'granted'])),
+        check: async () => true,
+      },
     });
     const driver = new PrinterDriver(transport);
     const log = captureDebugLog();

@@ -5,7 +5,7 @@
  * is the platform's (buzzerSound.ts: expo-audio; buzzerSound.web.ts: an <audio> element).
  */
 import { debugLog, errorText } from '../debugLog';
-import { platformPlayer } from './buzzerSound';
+import { platformPlayer, prepareAudio } from './buzzerSound';
 
 export interface Buzzer {
   /** Starts the sound and returns at once. */
@@ -25,12 +25,18 @@ export interface OneShotPlayer {
 /** A player that never reports its end (playback refused, say) is released after this long. */
 export const BUZZER_RELEASE_AFTER_MS = 10_000;
 
-export function createBuzzer(makePlayer: () => OneShotPlayer = platformPlayer): Buzzer {
+/**
+ * The buzzer; on the platform's player (no `makePlayer` given) the platform's audio mode is set
+ * at once (buzzerSound.ts: sounds on silent).
+ */
+export function createBuzzer(makePlayer?: () => OneShotPlayer): Buzzer {
+  if (makePlayer === undefined) void prepareAudio();
+  const make = makePlayer ?? platformPlayer;
   return {
     play() {
       let player: OneShotPlayer;
       try {
-        player = makePlayer();
+        player = make();
       } catch (error) {
         debugLog(`buzzer player failed: ${errorText(error)}`);
         return;

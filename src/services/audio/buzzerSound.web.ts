@@ -55,6 +55,11 @@ export function audioElementPlayer(element: AudioElement): OneShotPlayer {
   };
 }
 
+/** The browser has no audio mode to set (and no ring switch). */
+export function prepareAudio(): Promise<void> {
+  return Promise.resolve();
+}
+
 export function platformPlayer(): OneShotPlayer {
   const address = soundAddress(require('../../../assets/audio/buzzer.mp3'));
   return audioElementPlayer(new Audio(address));

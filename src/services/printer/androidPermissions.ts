@@ -10,6 +10,12 @@ export interface PermissionRequester {
   requestMultiple(permissions: Permission[]): Promise<Partial<Record<Permission, string>>>;
 }
 
+/** Asks for permissions, and checks them without asking. */
+export interface PermissionChecker extends PermissionRequester {
+  /** Whether the permission is granted, without asking the user. */
+  check(permission: Permission): Promise<boolean>;
+}
+
 export interface PlatformInfo {
   OS: string;
   Version: number | string;
@@ -46,6 +52,24 @@ export async function requestBluetoothPermissions(ask: PermissionAsk): Promise<v
   const refused = wanted.filter((p) => answers[p] !== 'granted');
   if (refused.length > 0) {
     debugLog(`${ask.what} permissions refused: ${refused.join(', ')}`);
+    throw new PrinterPermissionError(nearby ? ask.refused.nearby : ask.refused.location);
+  }
+}
+
+/**
+ * Checks the same permissions without asking (Android only): for work nobody at the screen
+ * started, which must never raise the system's dialog. Throws when any is missing.
+ */
+export async function checkBluetoothPermissions(
+  ask: Omit<PermissionAsk, 'permissions'> & { permissions: PermissionChecker },
+): Promise<void> {
+  if (ask.platform.OS !== 'android') return;
+  const nearby = usesNearbyPermissions(ask.platform);
+  const wanted = ask.wanted(nearby);
+  const granted = await Promise.all(wanted.map((p) => ask.permissions.check(p)));
+  const missing = wanted.filter((_, i) => !granted[i]);
+  if (missing.length > 0) {
+    debugLog(`${ask.what} permissions missing: ${missing.join(', ')}`);
     throw new PrinterPermissionError(nearby ? ask.refused.nearby : ask.refused.location);
   }
 }

@@ -5,7 +5,12 @@ import {
   BLE_PERMISSION_MESSAGE_LOCATION,
   BLE_PERMISSION_MESSAGE_NEARBY,
   BleAwareTransport,
+  CONNECT_LIMIT_MS,
+  CONNECT_TIMEOUT_MESSAGE,
+  LOW_LATENCY_SCAN_MODE,
+  MTU_LIMIT_MS,
   NativeBleCentral,
+  PrinterConnectTimeoutError,
   STATE_SETTLE_MS,
   type AndroidPermissions,
   type BleManagerCharacteristic,
@@ -21,6 +26,14 @@ import {
 import { PrinterDriver, PrinterPermissionError } from './driver';
 import { FAKE_PRINTER_STATES, RecordingTransport } from './fakeTransport';
 import { LINK_LOST_MESSAGE, bleDevice, fullUuid, type StartTimer } from './gattSerial';
+import {
+  PRINTER_LINK_KEY,
+  PRINTER_UNREACHABLE,
+  PrinterLink,
+  RECONNECT_FIRST_MS,
+  type LinkClock,
+} from './printerLink';
+import { MemoryPrefs } from '../sharedPrefService/backends';
 
 type Listener<T> = (event: T) => void;
 
@@ -260,10 +273,15 @@ function setUp({ os = 'android', version = 33, grant = true, missingModule = fal
   const manager = new ScriptedBleManager();
   if (os === 'ios') manager.characteristics = printerCharacteristics('ios');
   const asked: Permission[][] = [];
+  const checked: Permission[] = [];
   const permissions: AndroidPermissions = {
     requestMultiple: async (wanted) => {
       asked.push(wanted);
       return Object.fromEntries(wanted.map((p) => [p, grant ? 'granted' : 'denied']));
+    },
+    check: async (permission) => {
+      checked.push(permission);
+      return grant;
     },
   };
   const timers = new HandTimers();
@@ -277,7 +295,7 @@ function setUp({ os = 'android', version = 33, grant = true, missingModule = fal
     startTimer: timers.startTimer,
     link: { sleep: async () => undefined },
   });
-  return { manager, central, asked, timers };
+  return { manager, central, asked, checked, timers };
 }
 
 beforeEach(() => {
@@ -291,7 +309,7 @@ describe('the scan for Bluetooth LE printers', () => {
     const scanning = central.scan((list) => seen.push(list));
     await flush();
     expect(manager.calls).toContain(
-      `scan ${JSON.stringify({ serviceUUIDs: [], seconds: SCAN_SECONDS, allowDuplicates: false })}`,
+      `scan ${JSON.stringify({ serviceUUIDs: [], seconds: SCAN_SECONDS, allowDuplicates: false, scanMode: LOW_LATENCY_SCAN_MODE })}`,
     );
     manager.advertise({ id: 'AA:01' });
     manager.advertise({ id: 'AA:02', advertising: { localName: 'BlueTooth Printer' } });
@@ -449,8 +467,8 @@ describe('a Bluetooth LE printer connected through the library', () => {
       await expect(transport.connect(bleDevice('AA:01', 'MTP-II'))).resolves.toBe(true);
       expect(manager.calls.filter((c) => c !== 'start')).toEqual([
         'connect AA:01',
-        'requestMTU AA:01 185',
         'retrieveServices AA:01',
+        'requestMTU AA:01 185',
         `startNotification AA:01 ${fullUuid('18f0')} ${fullUuid('2af0')}`,
       ]);
       const bytes = Uint8Array.from({ length: 400 }, (_, i) => i & 0xff);
@@ -574,5 +592,167 @@ describe('a Bluetooth LE printer connected through the library', () => {
     await transport.connect(paired);
     expect(manager.calls).toContain('disconnect AA:01');
     await expect(transport.isConnected()).resolves.toBe(true);
+  });
+});
+
+describe('connecting within a time limit, and without a prompt when nobody tapped', () => {
+  it('a connection that never comes about ends at its limit, let go, and the next try starts afresh', async () => {
+    const { manager, central, timers } = setUp({ os: 'ios' });
+    const connect = manager.connect.bind(manager);
+    let hang = true;
+    manager.connect = async (id) => {
+      if (!hang) return connect(id);
+      manager.calls.push(`connect ${id} (no answer)`);
+      return new Promise<void>(() => undefined);
+    };
+    const transport = new BleAwareTransport(new RecordingTransport(), central);
+    const attempt = transport.connect(bleDevice('P-1'));
+    await flush();
+    expect(timers.live()).toContain(CONNECT_LIMIT_MS);
+    timers.fire(CONNECT_LIMIT_MS);
+    await expect(attempt).rejects.toEqual(new PrinterConnectTimeoutError());
+    await expect(attempt).rejects.toThrow(CONNECT_TIMEOUT_MESSAGE);
+    expect(manager.calls).toContain('disconnect P-1');
+    expect(transport.connectedDevice()).toBeNull();
+    hang = false;
+    await expect(transport.connect(bleDevice('P-1'))).resolves.toBe(true);
+    expect(timers.live()).toEqual([]);
+  });
+
+  it('Android: an MTU request with no answer is given up after its limit; connected again without it, 20-byte chunks', async () => {
+    const { manager, central, timers } = setUp({ os: 'android' });
+    manager.requestMTU = async (id, mtu) => {
+      manager.calls.push(`requestMTU ${id} ${mtu}`);
+      return new Promise<number>(() => undefined);
+    };
+    const transport = new BleAwareTransport(new RecordingTransport(), central);
+    const attempt = transport.connect(bleDevice('AA:01'));
+    await flush();
+    timers.fire(MTU_LIMIT_MS);
+    await expect(attempt).resolves.toBe(true);
+    expect(manager.calls.filter((c) => c !== 'start')).toEqual([
+      'connect AA:01',
+      'retrieveServices AA:01',
+      'requestMTU AA:01 185',
+      'disconnect AA:01',
+      'connect AA:01',
+      'retrieveServices AA:01',
+      `startNotification AA:01 ${fullUuid('18f0')} ${fullUuid('2af0')}`,
+    ]);
+    await transport.write(new Uint8Array(50));
+    expect(manager.writes.map((w) => w.data.length)).toEqual([20, 20, 10]);
+    expect(timers.live()).toEqual([]);
+    // The same printer is not asked again.
+    await transport.disconnect();
+    await transport.connect(bleDevice('AA:01'));
+    expect(manager.calls.filter((c) => c.startsWith('requestMTU'))).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      version: 33,
+      wanted: ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT'],
+    },
+    { version: 30, wanted: ['android.permission.ACCESS_FINE_LOCATION'] },
+  ])(
+    'Android API $version: a reconnect only checks the permissions; missing, it fails without a dialog',
+    async ({ version, wanted }) => {
+      const { manager, central, asked, checked } = setUp({ os: 'android', version, grant: false });
+      const transport = new BleAwareTransport(new RecordingTransport(), central);
+      await expect(transport.reconnect(bleDevice('AA:01'))).rejects.toBeInstanceOf(
+        PrinterPermissionError,
+      );
+      expect(asked).toEqual([]);
+      expect(checked).toEqual(wanted);
+      expect(manager.calls.some((c) => c.startsWith('connect'))).toBe(false);
+      // A tap on the screen asks.
+      await expect(transport.connect(bleDevice('AA:01'))).rejects.toBeInstanceOf(
+        PrinterPermissionError,
+      );
+      expect(asked).toEqual([wanted]);
+    },
+  );
+
+  it('a reconnect with the permissions granted connects without asking', async () => {
+    const { central, asked } = setUp({ os: 'android', version: 34 });
+    const transport = new BleAwareTransport(new RecordingTransport(), central);
+    await expect(transport.reconnect(bleDevice('AA:01'))).resolves.toBe(true);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe("scans that need the phone's Location", () => {
+  it.each([
+    { os: 'android', version: 30, needs: true },
+    { os: 'android', version: 29, needs: true },
+    { os: 'android', version: 31, needs: false },
+    { os: 'ios', version: 17, needs: false },
+  ] as const)('$os $version: needs Location: $needs', ({ os, version, needs }) => {
+    const { central } = setUp({ os, version });
+    expect(central.needsLocation()).toBe(needs);
+  });
+});
+
+describe('the printer link over a Bluetooth LE connect that runs out of time', () => {
+  /** The link's timers, run by hand. */
+  class LinkTimers implements LinkClock {
+    readonly timers = new Map<number, { ms: number; run: () => void }>();
+    private next = 1;
+    setTimeout(run: () => void, ms: number): unknown {
+      const id = this.next++;
+      this.timers.set(id, { ms, run });
+      return id;
+    }
+    clearTimeout(handle: unknown): void {
+      this.timers.delete(handle as number);
+    }
+    run(ms: number): void {
+      const due = [...this.timers].find(([, t]) => t.ms === ms);
+      if (due === undefined) throw new Error(`no link timer of ${ms} ms`);
+      this.timers.delete(due[0]);
+      due[1].run();
+    }
+  }
+
+  it('a remembered printer that does not answer: the connect ends at its limit, the bar says so, and the link tries again after its pause', async () => {
+    const { manager, central, timers, asked } = setUp({ os: 'android', version: 34 });
+    const connect = manager.connect.bind(manager);
+    let answers = false;
+    manager.connect = async (id) => {
+      if (answers) return connect(id);
+      manager.calls.push(`connect ${id} (no answer)`);
+      return new Promise<void>(() => undefined);
+    };
+    const transport = new BleAwareTransport(new RecordingTransport(), central);
+    const driver = new PrinterDriver(transport, { sleep: async () => undefined });
+    const clock = new LinkTimers();
+    const device = bleDevice('AA:01', 'MTP-II');
+    const link = new PrinterLink({
+      driver,
+      prefs: new MemoryPrefs({
+        [PRINTER_LINK_KEY]: JSON.stringify({ device, kind: 'ble' }),
+      }),
+      kindOf: () => 'ble',
+      clock,
+    });
+    try {
+      await link.start();
+      await flush();
+      expect(link.phase).toBe('connecting');
+      timers.fire(CONNECT_LIMIT_MS);
+      await flush();
+      expect(link.phase).toBe('waiting');
+      expect(link.alert).toEqual(PRINTER_UNREACHABLE);
+      expect(manager.calls).toContain('disconnect AA:01');
+      answers = true;
+      clock.run(RECONNECT_FIRST_MS);
+      for (let i = 0; i < 20 && link.phase !== 'connected'; i += 1) await flush();
+      await link.settled();
+      expect(link.phase).toBe('connected');
+      // Nobody tapped: the permissions were only checked, never asked for.
+      expect(asked).toEqual([]);
+    } finally {
+      link.dispose();
+    }
   });
 });

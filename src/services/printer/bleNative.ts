@@ -5,17 +5,32 @@
  * The library is loaded on first use, not at start-up: without its native module (Expo Go, a
  * build without it) the app still starts, and Bluetooth LE reports 'unavailable'.
  *
- * - Android asks for MTU 185 on every connection and uses what it grants, at most 180 bytes a
- *   chunk; iOS uses the longest write the system reports for the connection (without response:
- *   the one that follows the MTU).
+ * - A connection, its services and its notifications included, has `CONNECT_LIMIT_MS`: the
+ *   library puts no time limit on a connection (iOS never gives up by itself), nor on an MTU
+ *   request that the phone never answers. On expiry the peripheral is disconnected (which
+ *   empties the library's command queue) and the connect fails with a
+ *   `PrinterConnectTimeoutError`; the printer link tries again after its pause.
+ * - Android asks for MTU 185 once the services are read, and uses what it grants, at most 180
+ *   bytes a chunk. The library queues every later command behind that request, so one that is
+ *   not answered within `MTU_LIMIT_MS` is given up by connecting again without it (20-byte
+ *   chunks), and that printer is not asked again while the app runs. iOS uses the longest write
+ *   the system reports for the connection (without response: the one that follows the MTU).
  * - Android 12 and later need BLUETOOTH_SCAN and BLUETOOTH_CONNECT ("Nearby devices"), earlier
  *   versions the fine location, before a scan or a connection; a refusal is a
- *   `PrinterPermissionError`. iOS asks on first use itself; a refusal shows as 'refused'.
+ *   `PrinterPermissionError`. A connection nobody at the screen asked for (`reconnect`) only
+ *   checks them, never asks. iOS asks on first use itself; a refusal shows as 'refused'.
+ * - Scans run in the low-latency mode (Android; the screen scans only while it is open).
  */
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { debugLog, errorText } from '../debugLog';
-import { requestBluetoothPermissions, type PermissionRequester } from './androidPermissions';
+import {
+  checkBluetoothPermissions,
+  requestBluetoothPermissions,
+  type PermissionAsk,
+  type PermissionChecker,
+  usesNearbyPermissions,
+} from './androidPermissions';
 import {
   BluetoothUnavailableError,
   SCAN_SECONDS,
@@ -27,7 +42,9 @@ import {
 import { PrinterPermissionError, type PrinterDevice, type PrinterTransport } from './driver';
 import {
   ANDROID_REQUESTED_MTU,
+  CONNECT_TIMEOUT_MESSAGE,
   GattSerialLink,
+  PrinterConnectTimeoutError,
   androidChunkSize,
   bleDevice,
   bleIdOf,
@@ -69,6 +86,8 @@ export interface BleManagerLike {
     serviceUUIDs?: string[];
     seconds?: number;
     allowDuplicates?: boolean;
+    /** Android's scan mode: 2 is low latency (the library's `BleScanMode.LowLatency`). */
+    scanMode?: number;
   }): Promise<void>;
   stopScan(): Promise<void>;
   connect(peripheralId: string): Promise<void>;
@@ -115,7 +134,7 @@ export interface BleManagerLike {
   onDidUpdateState(callback: (event: { state: string }) => void): Subscription;
 }
 
-export type AndroidPermissions = PermissionRequester;
+export type AndroidPermissions = PermissionChecker;
 
 export interface NativeBleDeps {
   loadManager?: () => Promise<BleManagerLike>;
@@ -134,6 +153,15 @@ export const BLE_PERMISSION_MESSAGE_LOCATION =
 
 /** How long a state the system has not settled yet ('unknown' on iOS right after start) is waited for. */
 export const STATE_SETTLE_MS = 3000;
+
+/** The longest a whole connection may take: connecting, services, MTU and notifications. */
+export const CONNECT_LIMIT_MS = 10_000;
+/** The longest an MTU request (Android) is waited for. */
+export const MTU_LIMIT_MS = 2000;
+/** Android's low-latency scan mode, as the library numbers it (`BleScanMode.LowLatency`). */
+export const LOW_LATENCY_SCAN_MODE = 2;
+
+export { CONNECT_TIMEOUT_MESSAGE, PrinterConnectTimeoutError };
 
 async function loadLibrary(): Promise<BleManagerLike> {
   // Its default export is made on import, and throws when the native module is missing.
@@ -170,10 +198,12 @@ class NativeBlePeripheral implements GattPeripheral {
     private readonly id: string,
     private readonly os: string,
     private readonly grantedMtu: number | null,
+    /** The services as read while connecting. */
+    private readonly info: { characteristics?: BleManagerCharacteristic[] },
   ) {}
 
   async discover(): Promise<GattServiceInfo[]> {
-    const info = await this.manager.retrieveServices(this.id);
+    const info = this.info;
     const services = new Map<string, GattServiceInfo>();
     for (const c of info.characteristics ?? []) {
       const uuid = fullUuid(c.service);
@@ -293,6 +323,8 @@ export class NativeBleCentral implements BleScanner {
   private readonly linkOptions: GattSerialOptions;
   private started: Promise<BleManagerLike> | null = null;
   private endScan: (() => void) | null = null;
+  /** Printers whose MTU request went unanswered: not asked again while the app runs. */
+  private readonly mtuUnanswered = new Set<string>();
 
   constructor(deps: NativeBleDeps = {}) {
     this.loadManager = deps.loadManager ?? loadLibrary;
@@ -323,9 +355,8 @@ export class NativeBleCentral implements BleScanner {
     return this.started;
   }
 
-  /** Asks for the runtime permissions (Android only); throws when any is refused. */
-  ensurePermissions(): Promise<void> {
-    return requestBluetoothPermissions({
+  private permissionAsk(): PermissionAsk & { permissions: PermissionChecker } {
+    return {
       platform: this.platform,
       permissions: this.permissions,
       wanted: (nearby) =>
@@ -334,7 +365,17 @@ export class NativeBleCentral implements BleScanner {
           : ['android.permission.ACCESS_FINE_LOCATION'],
       what: 'Bluetooth LE',
       refused: { nearby: BLE_PERMISSION_MESSAGE_NEARBY, location: BLE_PERMISSION_MESSAGE_LOCATION },
-    });
+    };
+  }
+
+  /** Asks for the runtime permissions (Android only); throws when any is refused. */
+  ensurePermissions(): Promise<void> {
+    return requestBluetoothPermissions(this.permissionAsk());
+  }
+
+  /** Checks the runtime permissions without asking (Android only); throws when any is missing. */
+  checkPermissions(): Promise<void> {
+    return checkBluetoothPermissions(this.permissionAsk());
   }
 
   /** The system's state, once it has settled (iOS reports 'unknown' until it has). */
@@ -359,9 +400,13 @@ export class NativeBleCentral implements BleScanner {
     return later ?? 'on';
   }
 
-  /** Permissions, the library and Bluetooth switched on; throws what stands in the way. */
-  private async ready(): Promise<BleManagerLike> {
-    await this.ensurePermissions();
+  /**
+   * Permissions (asked for, or only checked when `ask` is false), the library and Bluetooth
+   * switched on; throws what stands in the way.
+   */
+  private async ready(ask = true): Promise<BleManagerLike> {
+    if (ask) await this.ensurePermissions();
+    else await this.checkPermissions();
     const manager = await this.manager();
     const state = await this.settledState(manager);
     if (state !== 'on') throw new BluetoothUnavailableError(state);
@@ -444,7 +489,12 @@ export class NativeBleCentral implements BleScanner {
       cancelTimer = this.startTimer(SCAN_SECONDS * 1000 + 500, stop);
       // No service filter: many printers do not advertise their serial service.
       manager
-        .scan({ serviceUUIDs: [], seconds: SCAN_SECONDS, allowDuplicates: false })
+        .scan({
+          serviceUUIDs: [],
+          seconds: SCAN_SECONDS,
+          allowDuplicates: false,
+          scanMode: LOW_LATENCY_SCAN_MODE,
+        })
         .catch((error: unknown) => finish(error));
     });
   }
@@ -453,28 +503,103 @@ export class NativeBleCentral implements BleScanner {
     this.endScan?.();
   }
 
-  /** Connects the printer with this peripheral id and opens its serial service. */
-  async connect(id: string): Promise<GattSerialLink> {
-    const manager = await this.ready();
+  /** Android 11 and older: a scan finds nothing while the phone's Location is switched off. */
+  needsLocation(): boolean {
+    return this.platform.OS === 'android' && !usesNearbyPermissions(this.platform);
+  }
+
+  /**
+   * Connects the printer with this peripheral id and opens its serial service, within
+   * `CONNECT_LIMIT_MS`. With `ask` false (nobody at the screen) the permissions are only checked.
+   */
+  async connect(id: string, options: { ask?: boolean } = {}): Promise<GattSerialLink> {
+    const manager = await this.ready(options.ask ?? true);
     // Scanning while connecting slows the connection down (and fails it on some phones).
     this.stopScan();
+    let expired = false;
+    let cancel = (): void => undefined;
+    const limit = new Promise<never>((_, reject) => {
+      cancel = this.startTimer(CONNECT_LIMIT_MS, () => {
+        expired = true;
+        reject(new PrinterConnectTimeoutError());
+      });
+    });
+    const opening = this.open(manager, id, () => expired);
+    try {
+      return await Promise.race([opening, limit]);
+    } catch (error) {
+      if (expired) {
+        debugLog(`printer ${id} did not connect within ${CONNECT_LIMIT_MS} ms`);
+        // Ends what is still under way: the library fails every command it holds for it.
+        await manager.disconnect(id).catch(() => undefined);
+        opening.then(
+          (link) => link.close(),
+          () => undefined,
+        );
+      }
+      throw error;
+    } finally {
+      cancel();
+    }
+  }
+
+  /** The connection itself: connect, services, MTU (Android), the serial service. */
+  private async open(
+    manager: BleManagerLike,
+    id: string,
+    expired: () => boolean,
+  ): Promise<GattSerialLink> {
     await manager.connect(id);
     try {
+      let info = await manager.retrieveServices(id);
       let mtu: number | null = null;
-      if (this.platform.OS === 'android') {
-        try {
-          mtu = await manager.requestMTU(id, ANDROID_REQUESTED_MTU);
-        } catch (error) {
-          debugLog(`printer MTU not granted: ${errorText(error)}`);
+      if (this.platform.OS === 'android' && !this.mtuUnanswered.has(id) && !expired()) {
+        const asked = await this.requestMtu(manager, id);
+        if (asked === 'unanswered') {
+          this.mtuUnanswered.add(id);
+          debugLog(`printer ${id} did not answer the MTU request: connecting again without it`);
+          // The request holds the library's queue until the peripheral is disconnected.
+          await manager.disconnect(id).catch(() => undefined);
+          if (expired()) throw new PrinterConnectTimeoutError();
+          await manager.connect(id);
+          info = await manager.retrieveServices(id);
+        } else {
+          mtu = asked;
         }
       }
+      if (expired()) throw new PrinterConnectTimeoutError();
       return await GattSerialLink.open(
-        new NativeBlePeripheral(manager, id, this.platform.OS, mtu),
-        this.linkOptions,
+        new NativeBlePeripheral(manager, id, this.platform.OS, mtu, info),
+        // iOS hands a notification to a pending read, and a late read answer on as a
+        // notification: answers are heard one way only there.
+        { ...this.linkOptions, pollWhileSubscribed: this.platform.OS !== 'ios' },
       );
     } catch (error) {
-      await manager.disconnect(id).catch(() => undefined);
+      if (!expired()) await manager.disconnect(id).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** The MTU granted; null when refused; 'unanswered' when no answer came within its limit. */
+  private async requestMtu(
+    manager: BleManagerLike,
+    id: string,
+  ): Promise<number | null | 'unanswered'> {
+    let cancel = (): void => undefined;
+    const unanswered = new Promise<'unanswered'>((resolve) => {
+      cancel = this.startTimer(MTU_LIMIT_MS, () => resolve('unanswered'));
+    });
+    const granted = manager.requestMTU(id, ANDROID_REQUESTED_MTU).then(
+      (mtu) => mtu,
+      (error: unknown) => {
+        debugLog(`printer MTU not granted: ${errorText(error)}`);
+        return null;
+      },
+    );
+    try {
+      return await Promise.race([granted, unanswered]);
+    } finally {
+      cancel();
     }
   }
 }
@@ -509,7 +634,15 @@ export class BleAwareTransport implements PrinterTransport {
     return this.serial.getBondedDevices();
   }
 
-  async connect(device: PrinterDevice): Promise<boolean> {
+  connect(device: PrinterDevice): Promise<boolean> {
+    return this.open(device, true);
+  }
+
+  /**
+   * Connects `device`; with `ask` false (nobody at the screen) the Bluetooth LE permissions are
+   * only checked, never asked for.
+   */
+  private async open(device: PrinterDevice, ask: boolean): Promise<boolean> {
     const id = bleIdOf(device);
     if (id === null) {
       await this.dropBle();
@@ -526,7 +659,7 @@ export class BleAwareTransport implements PrinterTransport {
     if ((await this.serial.isConnected().catch(() => false)) === true) {
       await this.serial.disconnect().catch(() => undefined);
     }
-    const link = await this.central.connect(id);
+    const link = await this.central.connect(id, { ask });
     const entry = { link, device: { ...device } };
     this.ble = entry;
     link.onDisconnect(() => {
@@ -538,9 +671,9 @@ export class BleAwareTransport implements PrinterTransport {
     return true;
   }
 
-  /** Connects again without a prompt: a serial printer through its own link's rule. */
+  /** Connects again without a prompt: permissions are only checked, on either link. */
   async reconnect(device: PrinterDevice): Promise<boolean> {
-    if (bleIdOf(device) !== null) return this.connect(device);
+    if (bleIdOf(device) !== null) return this.open(device, false);
     await this.dropBle();
     return this.serial.reconnect ? this.serial.reconnect(device) : this.serial.connect(device);
   }

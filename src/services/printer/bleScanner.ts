@@ -57,4 +57,12 @@ export interface BleScanner {
   scan(onFound?: (printers: readonly BlePrinterFound[]) => void): Promise<BlePrinterFound[]>;
   /** Ends the scan under way, if any (the screen closed). */
   stopScan(): void;
+  /**
+   * Whether a scan needs the phone's Location switched on (Android 11 and older, where a scan
+   * finds nothing while it is off, and says nothing of why).
+   */
+  needsLocation?(): boolean;
 }
+
+/** Said above the list when a scan that needs the phone's Location found nothing. */
+export const LOCATION_OFF_MESSAGE = 'Turn on Location to find Bluetooth printers';

@@ -393,8 +393,8 @@ describe('chunks and pacing', () => {
 
   it.each([
     { name: 'a characteristic that takes writes with response', write: true, pauses: 0 },
-    { name: 'one that takes writes without response only', write: false, pauses: 4 },
-  ])('$name: writes so, $pauses pauses for 4 chunks', async ({ write, pauses }) => {
+    { name: 'one that takes writes without response only', write: false, pauses: 3 },
+  ])('$name: writes so, $pauses pauses between 4 chunks', async ({ write, pauses }) => {
     const peripheral = nordicPrinter({ write });
     const slept: number[] = [];
     const link = await GattSerialLink.open(peripheral, {
@@ -405,6 +405,25 @@ describe('chunks and pacing', () => {
     await link.write(new Uint8Array(70));
     expect(peripheral.writes.map((w) => w.withResponse)).toEqual([write, write, write, write]);
     expect(slept).toEqual(Array.from({ length: pauses }, () => WITHOUT_RESPONSE_PAUSE_MS));
+  });
+
+  it('without response, two writes in a row: the pause falls between them, not after the last chunk', async () => {
+    const peripheral = nordicPrinter({ write: false });
+    const order: string[] = [];
+    const link = await GattSerialLink.open(peripheral, {
+      sleep: async (ms) => {
+        order.push(`pause ${ms}`);
+      },
+    });
+    const write = peripheral.write.bind(peripheral);
+    peripheral.write = async (...args) => {
+      order.push(`chunk ${args[2].length}`);
+      return write(...args);
+    };
+    await link.write(new Uint8Array(30));
+    expect(order).toEqual(['chunk 20', 'pause 20', 'chunk 10']);
+    await link.write(new Uint8Array(3));
+    expect(order).toEqual(['chunk 20', 'pause 20', 'chunk 10', 'pause 20', 'chunk 3']);
   });
 
   it('a write with response waits for the printer before the next chunk', async () => {
@@ -507,6 +526,39 @@ describe('a printer that drops the connection', () => {
     await expect(link.read(0)).rejects.toThrow(LINK_LOST_MESSAGE);
     expect(await driver.printJob(ops)).toMatchObject({ ok: false });
     expect(peripheral.writes.length).toBe(30);
+  });
+
+  it.each([
+    { name: 'with response', write: true },
+    { name: 'without response', write: false },
+  ])(
+    '$name, right after the last chunk: the write is done (no pause after it, no failure)',
+    async ({ write }) => {
+      const peripheral = nordicPrinter({ write });
+      peripheral.dropAfterWrites = 4;
+      const slept: number[] = [];
+      const link = await GattSerialLink.open(peripheral, {
+        sleep: async (ms) => {
+          slept.push(ms);
+        },
+      });
+      await expect(link.write(new Uint8Array(70))).resolves.toBeUndefined();
+      expect(peripheral.writes.length).toBe(4);
+      expect(slept.length).toBe(write ? 0 : 3);
+      expect(link.isOpen).toBe(false);
+      await expect(link.write(new Uint8Array([1]))).rejects.toThrow(LINK_LOST_MESSAGE);
+    },
+  );
+
+  it('without response, in the pause between two chunks: the write fails, the rest unsent', async () => {
+    const peripheral = nordicPrinter({ write: false });
+    const link = await GattSerialLink.open(peripheral, {
+      sleep: async () => {
+        if (peripheral.writes.length === 2) peripheral.drop();
+      },
+    });
+    await expect(link.write(new Uint8Array(70))).rejects.toThrow(LINK_LOST_MESSAGE);
+    expect(peripheral.writes.length).toBe(2);
   });
 
   it('while a chunk is on its way: that write fails', async () => {

@@ -6,15 +6,16 @@
  * - Which service: the profiles below, in this order; the first one the printer has with a
  *   writable write characteristic is used, and its notify characteristic is subscribed.
  * - What the printer sends back (the answers to DLE EOT status requests) goes into one inbox,
- *   which `read(timeoutMs)` serves as on the serial links. Some printers answer on read rather
- *   than by notification: while a read waits, a readable notify characteristic is read as well,
- *   until the printer has once notified on this connection (from then on a read could only give
- *   back an old value).
+ *   which `read(timeoutMs)` serves as on the serial links. A characteristic that can only be
+ *   read is read while a read waits. Some printers answer on read although their characteristic
+ *   could notify: where the platform keeps reads and notifications apart (Android, the web), a
+ *   readable one is read as well while a read waits, until the printer has once notified on this
+ *   connection (from then on a read could only give back an old value); on iOS it is not.
  * - Chunks are as large as the link allows (the adapter says; 20 bytes, the smallest any link
  *   takes, when it cannot tell), at most 512 (the longest value a characteristic takes).
  * - Pacing: each chunk is written with response when the characteristic allows it, so the next
  *   goes only once the printer took the last; otherwise without response, with a short pause
- *   after each chunk.
+ *   between chunks, also between those of two writes in a row (none after a write's last chunk).
  * - A disconnection closes the link: waiting reads end, and every later write and read fails.
  */
 import { debugLog, errorText } from '../debugLog';
@@ -200,6 +201,14 @@ export interface GattSerialOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The timers of a waiting read; tests pass hand-run ones. */
   startTimer?: StartTimer;
+  /**
+   * Whether a waiting read also reads an answer characteristic it is subscribed to, until the
+   * printer first notifies (for printers that answer on read only). Default true. Off where the
+   * platform mixes the two: on iOS a notification that comes while a read is pending is handed
+   * to the read, and a late read answer is passed on as a notification, so an old value could
+   * pass for an answer.
+   */
+  pollWhileSubscribed?: boolean;
 }
 
 const realTimer: StartTimer = (ms, fire) => {
@@ -221,6 +230,16 @@ export class NoSerialServiceError extends Error {
 }
 
 export const LINK_LOST_MESSAGE = 'the Bluetooth LE printer is no longer connected';
+
+export const CONNECT_TIMEOUT_MESSAGE = 'Printer did not answer';
+
+/** A connection to a Bluetooth LE printer that did not come about within its time limit. */
+export class PrinterConnectTimeoutError extends Error {
+  constructor() {
+    super(CONNECT_TIMEOUT_MESSAGE);
+    this.name = 'PrinterConnectTimeoutError';
+  }
+}
 
 /** The address prefix that marks a Bluetooth LE printer in a device record. */
 export const BLE_ADDRESS_PREFIX = 'ble:';
@@ -244,9 +263,12 @@ export class GattSerialLink {
   private closed = false;
   /** The printer has notified on this connection: it answers so, not on read. */
   private notified = false;
+  /** The last chunk went without response: the next one waits the pause first. */
+  private pauseOwed = false;
   private readonly stopWatching: () => void;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly startTimer: StartTimer;
+  private readonly pollWhileSubscribed: boolean;
 
   private constructor(
     private readonly peripheral: GattPeripheral,
@@ -256,6 +278,7 @@ export class GattSerialLink {
   ) {
     this.sleep = options.sleep ?? realSleep;
     this.startTimer = options.startTimer ?? realTimer;
+    this.pollWhileSubscribed = options.pollWhileSubscribed ?? true;
     this.stopWatching = peripheral.onDisconnect(() => this.close());
   }
 
@@ -317,11 +340,21 @@ export class GattSerialLink {
     }
   }
 
-  /** Writes all bytes in chunks; rejects as soon as one chunk fails or the link is gone. */
+  /**
+   * Writes all bytes in chunks; rejects as soon as one chunk fails or the link is gone before a
+   * chunk. Once the last chunk is taken the write is done, whatever happens to the link after it
+   * (the status check after a ticket tells whether the printer is still there): there is no
+   * pause after the last chunk, and a drop after it does not turn a written ticket into a failed
+   * one (which would print it twice).
+   */
   async write(bytes: Uint8Array): Promise<void> {
     const { service, write } = this.choice.profile;
     const withResponse = this.choice.withResponse;
     for (let start = 0; start < bytes.length; start += this.chunkSize) {
+      // The pause after a chunk written without response comes before the next one, whichever
+      // write it belongs to: none follows the last chunk of a ticket.
+      if (this.pauseOwed) await this.sleep(WITHOUT_RESPONSE_PAUSE_MS);
+      this.pauseOwed = false;
       if (this.closed) throw new Error(LINK_LOST_MESSAGE);
       await this.peripheral.write(
         service,
@@ -329,14 +362,19 @@ export class GattSerialLink {
         bytes.slice(start, start + this.chunkSize),
         withResponse,
       );
-      if (!withResponse) await this.sleep(WITHOUT_RESPONSE_PAUSE_MS);
+      this.pauseOwed = !withResponse;
     }
-    if (this.closed) throw new Error(LINK_LOST_MESSAGE);
+    if (bytes.length === 0 && this.closed) throw new Error(LINK_LOST_MESSAGE);
   }
 
-  /** Whether a waiting read should read the answer characteristic itself. */
+  /**
+   * Whether a waiting read should read the answer characteristic itself: only where it cannot
+   * notify, or (where the platform keeps reads and notifications apart) until it has notified.
+   */
   private get pollsByRead(): boolean {
-    return this.choice.notify !== null && this.choice.readable && !this.notified;
+    if (this.choice.notify === null || !this.choice.readable) return false;
+    if (!this.choice.subscribable) return true;
+    return this.pollWhileSubscribed && !this.notified;
   }
 
   /**

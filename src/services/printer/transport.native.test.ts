@@ -7,6 +7,8 @@ import {
   PERMISSION_REFUSED_MESSAGE_LOCATION,
   PERMISSION_REFUSED_MESSAGE_NEARBY,
   READ_POLL_MS,
+  SERIAL_NOT_ON_IOS_MESSAGE,
+  connectionOptions,
   type BluetoothClassic,
   type BluetoothConnectionOptions,
 } from './transport.native';
@@ -71,6 +73,13 @@ class FakeBluetooth implements BluetoothClassic {
     return this.writeAnswer;
   }
 }
+
+/** Android's permissions, all granted. */
+const GRANTING = {
+  requestMultiple: async (wanted: Permission[]) =>
+    Object.fromEntries(wanted.map((p) => [p, 'granted'])),
+  check: async () => true,
+};
 
 function setup(opts: { os?: string; api?: number; answer?: string } = {}) {
   const bt = new FakeBluetooth();
@@ -215,7 +224,8 @@ describe('BluetoothClassicTransport', () => {
   ])('a module that cannot be used ($name) is a missing module', async ({ load }) => {
     const transport = new BluetoothClassicTransport({
       loadBluetooth: load,
-      platform: { OS: 'ios', Version: 17 },
+      platform: { OS: 'android', Version: 33 },
+      permissions: GRANTING,
     });
     await expect(transport.getBondedDevices()).rejects.toBeInstanceOf(PrinterModuleMissingError);
   });
@@ -223,7 +233,8 @@ describe('BluetoothClassicTransport', () => {
   it('without the native module every call fails and the query has no answer', async () => {
     const transport = new BluetoothClassicTransport({
       loadBluetooth: () => Promise.reject(new Error('native module missing')),
-      platform: { OS: 'ios', Version: 17 },
+      platform: { OS: 'android', Version: 33 },
+      permissions: GRANTING,
     });
     await expect(transport.isConnected()).resolves.toBeNull();
     await expect(transport.getBondedDevices()).rejects.toThrow('native module missing');
@@ -231,13 +242,17 @@ describe('BluetoothClassicTransport', () => {
 });
 
 describe('BluetoothClassicTransport reading', () => {
-  it.each([
-    { os: 'android', charset: 'ISO-8859-1' },
-    { os: 'ios', charset: 0x0201 },
-  ])('connects on $os with no delimiter and the Latin-1 charset', async ({ os, charset }) => {
-    const { transport, bt } = setup({ os });
+  it('connects on Android with no delimiter and the Latin-1 charset (iOS would take its CFStringEncoding)', async () => {
+    const { transport, bt } = setup({ os: 'android' });
     await transport.connect({ address: 'AA' });
-    expect(bt.connectOptions).toEqual([{ connectorType: 'rfcomm', delimiter: '', charset }]);
+    expect(bt.connectOptions).toEqual([
+      { connectorType: 'rfcomm', delimiter: '', charset: 'ISO-8859-1' },
+    ]);
+    expect(connectionOptions('ios')).toEqual({
+      connectorType: 'rfcomm',
+      delimiter: '',
+      charset: 0x0201,
+    });
   });
 
   it('hands back every byte waiting, also bytes without a line end and above 0x7F', async () => {
@@ -290,5 +305,57 @@ describe('BluetoothClassicTransport reading', () => {
     expect(sleeps.reduce((a, b) => a + b, 0)).toBe(1000);
     bt.statusAnswers = { 1: 0x12, 2: 0x12, 4: 0x12 };
     await expect(driver.checkStatus()).resolves.toBe('ok');
+  });
+});
+
+describe('iOS: no Bluetooth serial link', () => {
+  it('the serial link refuses before it loads the library: none connected, none paired, a connect fails', async () => {
+    const { transport, bt } = setup({ os: 'ios' });
+    const load = jest.fn(async () => bt);
+    const ios = new BluetoothClassicTransport({
+      loadBluetooth: load,
+      platform: { OS: 'ios', Version: 17 },
+    });
+    ios.onDisconnect(() => undefined);
+    await expect(ios.isConnected()).resolves.toBe(false);
+    await expect(ios.getBondedDevices()).resolves.toEqual([]);
+    await expect(ios.connect({ address: 'AA' })).rejects.toBeInstanceOf(PrinterModuleMissingError);
+    await expect(ios.reconnect({ address: 'AA' })).rejects.toThrow(SERIAL_NOT_ON_IOS_MESSAGE);
+    expect(load).not.toHaveBeenCalled();
+    expect(transport).toBeDefined();
+  });
+
+  it("making the app's printer link and using it never reads NativeModules.RNBluetoothClassic", async () => {
+    const reads: string[] = [];
+    await jest.isolateModulesAsync(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const rn: typeof import('react-native') = require('react-native');
+      expect(rn.Platform.OS).toBe('ios');
+      Object.defineProperty(rn.NativeModules, 'RNBluetoothClassic', {
+        configurable: true,
+        get: () => {
+          reads.push('RNBluetoothClassic');
+          throw new Error('the module crashes the app when touched on iOS');
+        },
+      });
+      try {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const printing: typeof import('./index') = require('./index');
+        const link = printing.getPrinterLink();
+        const driver = printing.getPrinter();
+        await expect(driver.isConnected()).resolves.toBe(false);
+        await expect(driver.getBondedDevices()).resolves.toEqual([]);
+        // (Modules made afresh here: the error is matched by its name.)
+        const missing = { name: 'PrinterModuleMissingError', message: SERIAL_NOT_ON_IOS_MESSAGE };
+        await expect(link.connect({ name: 'RPP02', address: 'AA:BB' })).rejects.toMatchObject(
+          missing,
+        );
+        await expect(driver.reconnect({ address: 'AA:BB' })).rejects.toMatchObject(missing);
+        link.dispose();
+      } finally {
+        delete (rn.NativeModules as Record<string, unknown>).RNBluetoothClassic;
+      }
+    });
+    expect(reads).toEqual([]);
   });
 });

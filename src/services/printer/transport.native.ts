@@ -15,6 +15,12 @@
  *
  * The printer's answers to status requests are read from the library's receive buffer, which
  * the connection options below make hand back raw bytes.
+ *
+ * iOS has no serial link: it reaches no paired serial printer (only MFi accessories, which the
+ * app declares none of), the library is left out of the iOS build (react-native.config.js), and
+ * its module would crash the app on first touch without such a declaration. There the serial
+ * link refuses before it touches `NativeModules`: no printer is connected, none is paired, and
+ * a connect fails with a `PrinterModuleMissingError`. Bluetooth LE printers work on both.
  */
 import { NativeModules, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
@@ -115,6 +121,9 @@ export interface NativeTransportDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
+export const SERIAL_NOT_ON_IOS_MESSAGE =
+  'Bluetooth serial printers are not reachable on iOS; use a Bluetooth LE printer';
+
 export const PERMISSION_REFUSED_MESSAGE_NEARBY =
   'Bluetooth permission refused.\nAllow "Nearby devices" for this app in the phone\'s settings to list the printers.';
 export const PERMISSION_REFUSED_MESSAGE_LOCATION =
@@ -172,7 +181,13 @@ export class BluetoothClassicTransport implements PrinterTransport {
     this.sleep = deps.sleep ?? realSleep;
   }
 
+  /** iOS: the serial link is not there (see above). */
+  private get onIos(): boolean {
+    return this.platform.OS === 'ios';
+  }
+
   private bluetooth(): Promise<BluetoothClassic> {
+    if (this.onIos) return Promise.reject(new PrinterModuleMissingError(SERIAL_NOT_ON_IOS_MESSAGE));
     if (!this.library) {
       this.library = this.loadBluetooth()
         .then((bt) => {
@@ -255,6 +270,7 @@ export class BluetoothClassicTransport implements PrinterTransport {
   }
 
   async isConnected(): Promise<boolean | null> {
+    if (this.onIos) return false;
     try {
       const bt = await this.bluetooth();
       if (this.address !== null) return await bt.isDeviceConnected(this.address);
@@ -281,6 +297,7 @@ export class BluetoothClassicTransport implements PrinterTransport {
   }
 
   async getBondedDevices(): Promise<PrinterDevice[]> {
+    if (this.onIos) return [];
     await this.ensurePermissions();
     const devices = await this.use((bt) => bt.getBondedDevices());
     return devices.map((d) =>

@@ -738,3 +738,57 @@ export async function focusedControl(page: Page): Promise<FocusedControl | null>
     };
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility checks (axe-core, injected from node_modules)
+
+export interface AxeNode {
+  target: string[];
+  html: string;
+  /** For colour contrast: the colours axe measured (hex, lower case) and the ratio. */
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** Runs axe on the page as it is now; every violation with its nodes. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    interface RawNode {
+      target: unknown[];
+      html: string;
+      any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+    }
+    interface RawResult {
+      violations: { id: string; impact: string | null; help: string; nodes: RawNode[] }[];
+    }
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<RawResult> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => {
+        const data = n.any.find((check) => check.data?.fgColor !== undefined)?.data ?? undefined;
+        return {
+          target: n.target.map(String),
+          html: n.html.slice(0, 200),
+          fgColor: data?.fgColor,
+          bgColor: data?.bgColor,
+          contrastRatio: data?.contrastRatio,
+        };
+      }),
+    }));
+  });
+}

@@ -151,6 +151,7 @@ export function askConfirmation(closeOn?: AbortSignal): Promise<boolean> {
   return dialogs.open<boolean>((close) => <ConfirmDialog onAnswer={close} />, false, {
     barrierDismissible: false,
     closeOn,
+    label: 'Are you sure ?',
   });
 }
 
@@ -191,7 +192,7 @@ const styles = StyleSheet.create({
   headerText: { ...cardText, fontSize: 14, textAlign: 'right' },
   lines: { paddingHorizontal: 12, paddingVertical: 6 },
   line: { ...cardText, color: AppColors.black, fontSize: 18, paddingVertical: 4 },
-  cancelled: { textDecorationLine: 'line-through', color: AppColors.grey500 },
+  cancelled: { textDecorationLine: 'line-through', color: AppColors.cancelledLine },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   actions: { flexDirection: 'row' },
   action: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },

@@ -19,6 +19,8 @@ export const AppColors = {
   loaderRed: '#B60000',
   brown: '#795548',
   selectionWhite50: 'rgba(255, 255, 255, 0.5)',
+  /** A cancelled order line, struck through: palette grey 700, 6.2:1 on the card's white. */
+  cancelledLine: '#616161',
   /** The keyboard focus ring: 3.3:1 on the dark grey, 3.7:1 on white (palette blue 600). */
   focusRing: '#1E88E5',
 } as const;

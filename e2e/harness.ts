@@ -708,3 +708,134 @@ export async function connectVirtualPrinter(page: Page): Promise<void> {
   await page.getByTestId('print-screen-back').click();
   await page.getByText('Test Print', { exact: true }).waitFor();
 }
+
+// ---------------------------------------------------------------------------------------------
+// Colours and the keyboard focus
+
+/** Parses `rgb(r, g, b)` / `rgba(r, g, b, a)` as the browser writes computed colours. */
+export function parseRgb(colour: string): { r: number; g: number; b: number; a: number } {
+  const m =
+    /^rgba?\((\d+(?:\.\d+)?), (\d+(?:\.\d+)?), (\d+(?:\.\d+)?)(?:, (\d+(?:\.\d+)?))?\)$/.exec(
+      colour,
+    );
+  if (!m) throw new Error(`not a computed colour: ${colour}`);
+  return {
+    r: Number(m[1]),
+    g: Number(m[2]),
+    b: Number(m[3]),
+    a: m[4] === undefined ? 1 : Number(m[4]),
+  };
+}
+
+function luminance(colour: string): number {
+  const { r, g, b } = parseRgb(colour);
+  const channel = (v: number) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** The contrast ratio of two opaque colours (WCAG 2), from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+export interface FocusedControl {
+  /** The same number for the same element, for as long as the page lives. */
+  id: number;
+  /** A short description of the focused element (tag, role, label or text). */
+  what: string;
+  outlineStyle: string;
+  outlineWidth: number;
+  outlineColor: string;
+  /** The first opaque background at or above the element's parent: what the ring is drawn on. */
+  ground: string;
+}
+
+/** The element that has the keyboard focus and the ring drawn around it; null on the page body. */
+export async function focusedControl(page: Page): Promise<FocusedControl | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body || el === document.documentElement) return null;
+    const marked = el as Element & { __focusId?: number };
+    const counter = window as unknown as { __focusIds?: number };
+    marked.__focusId ??= counter.__focusIds = (counter.__focusIds ?? 0) + 1;
+    const style = getComputedStyle(el);
+    let ground = 'rgb(255, 255, 255)';
+    for (let up: Element | null = el.parentElement; up !== null; up = up.parentElement) {
+      const colour = getComputedStyle(up).backgroundColor;
+      if (colour !== 'transparent' && !/rgba\(.*, 0\)$/.test(colour)) {
+        ground = colour;
+        break;
+      }
+    }
+    const label =
+      el.getAttribute('aria-label') ??
+      el.getAttribute('placeholder') ??
+      (el.textContent ?? '').trim().slice(0, 40);
+    return {
+      id: marked.__focusId,
+      what: `${el.tagName.toLowerCase()}[role=${el.getAttribute('role') ?? ''}] "${label}"`,
+      outlineStyle: style.outlineStyle,
+      outlineWidth: parseFloat(style.outlineWidth),
+      outlineColor: style.outlineColor,
+      ground,
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility checks (axe-core, injected from node_modules)
+
+export interface AxeNode {
+  target: string[];
+  html: string;
+  /** For colour contrast: the colours axe measured (hex, lower case) and the ratio. */
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** Runs axe on the page as it is now; every violation with its nodes. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    interface RawNode {
+      target: unknown[];
+      html: string;
+      any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+    }
+    interface RawResult {
+      violations: { id: string; impact: string | null; help: string; nodes: RawNode[] }[];
+    }
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<RawResult> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => {
+        const data = n.any.find((check) => check.data?.fgColor !== undefined)?.data ?? undefined;
+        return {
+          target: n.target.map(String),
+          html: n.html.slice(0, 200),
+          fgColor: data?.fgColor,
+          bgColor: data?.bgColor,
+          contrastRatio: data?.contrastRatio,
+        };
+      }),
+    }));
+  });
+}

@@ -3,18 +3,17 @@
 // the export in .settings.json), then runs the local order server with the order generator on, serving the export at
 // http://127.0.0.1:3000/. Ctrl-C (SIGINT) or SIGTERM stops everything it started.
 //
+// The export follows the command (scripts/startPlan.js): `npm start -- --port N --socket-port M`
+// builds (or reuses) an export for those ports, EXPO_PUBLIC_* variables set for `npm start` are
+// built in, and each combination has its own export folder (dist/web for the defaults).
 // Extra arguments go to the server: `npm start -- --test-controls`.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webRoot = path.join(root, 'dist', 'web');
-const builtMarker = path.join(webRoot, 'index.html');
-const settingsStamp = path.join(webRoot, '.settings.json');
 const SOURCES = [
   'src',
   'assets',
@@ -25,7 +24,7 @@ const SOURCES = [
   'babel.config.js',
 ];
 const require = createRequire(import.meta.url);
-const { STATION_VARIABLES, buildSettings } = require(path.join(root, 'src/utils/settings.js'));
+const { StartUsageError, startPlan } = require(path.join(root, 'scripts/startPlan.js'));
 
 function say(line) {
   process.stdout.write(`${line}\n`);
@@ -47,21 +46,12 @@ function newestMtime(file) {
   return newest;
 }
 
-/** The build environment: the station's own variables left out, so the addresses are the defaults. */
-function buildEnv() {
-  const env = { ...process.env };
-  for (const key of STATION_VARIABLES) delete env[key];
-  return env;
+/** What the export's stamp holds: the digest of its build settings, and its addresses. */
+function settingsStampFor(plan) {
+  return { digest: plan.digest, station: plan.settings.station };
 }
 
-/** What the export's stamp holds for `env`: the digest of its build settings, and its addresses. */
-function settingsStampFor(env) {
-  const settings = buildSettings(env);
-  const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
-  return { digest, station: settings.station };
-}
-
-function stampedDigest() {
+function stampedDigest(settingsStamp) {
   try {
     const stamp = JSON.parse(readFileSync(settingsStamp, 'utf8'));
     return typeof stamp?.digest === 'string' ? stamp.digest : null;
@@ -70,11 +60,12 @@ function stampedDigest() {
   }
 }
 
-function exportIsStale(env) {
+function exportIsStale(plan) {
+  const builtMarker = path.join(plan.exportDir, 'index.html');
   if (!existsSync(builtMarker)) return 'missing';
-  const stamped = stampedDigest();
+  const stamped = stampedDigest(path.join(plan.exportDir, '.settings.json'));
   if (stamped === null) return 'not stamped with its build settings';
-  if (stamped !== settingsStampFor(env).digest) return 'built with other settings';
+  if (stamped !== plan.digest) return 'built with other settings';
   const built = statSync(builtMarker).mtimeMs;
   const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
   return newest > built ? 'older than its sources' : null;
@@ -141,12 +132,28 @@ function stop(signal) {
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
+/** The plan for this run; a bad flag or setting ends the run with its message. */
+function planOrExit() {
+  try {
+    return startPlan(process.argv.slice(2), process.env, root);
+  } catch (err) {
+    if (err instanceof StartUsageError || (err instanceof Error && err.name === 'SettingsError')) {
+      say(`start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+}
+
 async function main() {
-  // The export is built for the default addresses, which point at this server.
-  const env = buildEnv();
-  const stale = exportIsStale(env);
+  const plan = planOrExit();
+  const exportName = path.relative(root, plan.exportDir);
+  const settingsStamp = path.join(plan.exportDir, '.settings.json');
+  const stale = exportIsStale(plan);
   if (stale) {
-    say(`start: the web export is ${stale}; building it (expo export --platform web)...`);
+    say(
+      `start: the web export (${exportName}) is ${stale}; building it (expo export --platform web)...`,
+    );
     rmSync(settingsStamp, { force: true });
     let expoCli = null;
     try {
@@ -154,33 +161,35 @@ async function main() {
     } catch {
       expoCli = null;
     }
-    const args = ['export', '--platform', 'web', '--output-dir', 'dist/web'];
+    const args = ['export', '--platform', 'web', '--output-dir', exportName];
     const code = expoCli
-      ? await run(process.execPath, [expoCli, ...args], env)
-      : await run('npx', ['expo', ...args], env);
+      ? await run(process.execPath, [expoCli, ...args], plan.buildEnv)
+      : await run('npx', ['expo', ...args], plan.buildEnv);
     if (stopping) process.exit(130);
     if (code !== 0) {
       say(`start: the web export failed (exit ${code})`);
       process.exit(code || 1);
     }
-    writeFileSync(settingsStamp, `${JSON.stringify(settingsStampFor(env), null, 2)}\n`);
+    writeFileSync(settingsStamp, `${JSON.stringify(settingsStampFor(plan), null, 2)}\n`);
   } else {
-    say('start: the web export is up to date');
+    say(`start: the web export (${exportName}) is up to date`);
   }
+  const { baseUrl, socketUrl } = plan.settings.station;
+  say(`start: the station is built for ${baseUrl} (live feed ${socketUrl})`);
 
   const serverArgs = [
     '--import',
     'tsx',
     path.join('server', 'cli.ts'),
     '--host',
-    '127.0.0.1',
+    plan.host,
     '--port',
-    '3000',
+    String(plan.port),
     '--socket-port',
-    '8081',
+    String(plan.socketPort),
     '--web-root',
-    webRoot,
-    ...process.argv.slice(2),
+    plan.exportDir,
+    ...plan.serverArgs,
   ];
   const code = await run(process.execPath, serverArgs, process.env, (line) => {
     const m = /^listening (\S+) socket (\S+)/.exec(line);

@@ -1,5 +1,6 @@
 import {
   CommonActions,
+  useNavigation,
   type LinkingOptions,
   type NavigationProp,
   type ParamListBase,
@@ -7,7 +8,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme } from './thems/app_thems';
 
@@ -44,7 +45,11 @@ export type GeneratedRoute = { name: '/Home' } | { name: 'Error'; params: { name
 
 type ResultState = PartialState<NavigationState>;
 
+/** The way out of the error page: the root page, which shows the board, or the login screen. */
+export const BACK_TO_THE_BOARD = 'Back to the board';
+
 function ErrorPage(): React.JSX.Element {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   return (
     <View style={styles.page}>
       <View style={styles.bar}>
@@ -54,6 +59,16 @@ function ErrorPage(): React.JSX.Element {
       </View>
       <View style={styles.body}>
         <Text style={styles.bodyText}>Page Not Found</Text>
+        <Pressable
+          testID="errorPageBack"
+          accessibilityRole="button"
+          style={styles.back}
+          onPress={() =>
+            navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Root' }] }))
+          }
+        >
+          <Text style={styles.backText}>{BACK_TO_THE_BOARD}</Text>
+        </Pressable>
       </View>
     </View>
   );
@@ -131,4 +146,15 @@ const styles = StyleSheet.create({
   barTitle: { ...AppTheme.lightScreenHeadLine5TextStyle, fontSize: 20 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bodyText: { ...AppTheme.lightScreenHeadLine1TextStyle },
+  back: {
+    marginTop: 24,
+    minHeight: 44,
+    paddingHorizontal: 20,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backText: { ...AppTheme.lightScreenBodyText1TextStyle, fontSize: 16 },
 });

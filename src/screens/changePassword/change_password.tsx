@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
 
@@ -64,6 +64,10 @@ function BackArrow(): React.JSX.Element {
 export function ChangePassword(): React.JSX.Element {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const state = useChangePasswordState(navigation);
+  const confirmInput = useRef<TextInput>(null);
+  const submit = () => {
+    void state.submit();
+  };
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
@@ -92,6 +96,8 @@ export function ChangePassword(): React.JSX.Element {
           emptyMessage="Enter your New password"
           obscure
           fieldName="New password"
+          returnKeyType="next"
+          onSubmit={() => confirmInput.current?.focus()}
         />
         <View style={styles.gap30} />
         <TextFildField
@@ -102,6 +108,9 @@ export function ChangePassword(): React.JSX.Element {
           emptyMessage="Enter confirm password"
           obscure
           fieldName="Confirm password"
+          inputRef={confirmInput}
+          returnKeyType="go"
+          onSubmit={submit}
         />
         <View style={styles.gap30} />
       </ScrollView>
@@ -110,9 +119,7 @@ export function ChangePassword(): React.JSX.Element {
         accessibilityRole="button"
         android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
         style={[styles.reset, { width: screenWidth / 2 }]}
-        onPress={() => {
-          void state.submit();
-        }}
+        onPress={submit}
       >
         <TextWidget text="Reset Password" size={20} weight="600" color={AppColors.white} />
       </Pressable>

@@ -16,9 +16,11 @@ import { logoutFlow, type LogoutFlowDeps, type LogoutOutcome } from './logoutFlo
 function LogoutCard(props: { close: (yes: boolean) => void }): React.JSX.Element {
   const { close } = props;
   return (
-    <View style={styles.dialog} testID="logoutDialog">
+    <View style={styles.dialog} testID="logoutDialog" accessibilityViewIsModal>
       <View style={styles.card}>
-        <Text style={styles.title}>Logout</Text>
+        <Text style={styles.title} role="heading">
+          Logout
+        </Text>
         <Text style={styles.question}>Are you sure, want to logout?</Text>
         <View style={styles.buttons}>
           <Pressable style={styles.cancel} onPress={() => close(false)} accessibilityRole="button">
@@ -29,7 +31,7 @@ function LogoutCard(props: { close: (yes: boolean) => void }): React.JSX.Element
           </Pressable>
         </View>
       </View>
-      <View style={styles.badge} pointerEvents="none">
+      <View style={styles.badge} pointerEvents="none" aria-hidden>
         <LogoutIcon {...AppTheme.iconDefaults} />
       </View>
     </View>
@@ -39,7 +41,9 @@ function LogoutCard(props: { close: (yes: boolean) => void }): React.JSX.Element
 export class LogoutAlert {
   /** Asks "Are you sure, want to logout?"; true only when "Yes" was pressed. */
   static showLogoutDialog(): Promise<boolean> {
-    return dialogs.open<boolean>((close) => <LogoutCard close={close} />, false);
+    return dialogs.open<boolean>((close) => <LogoutCard close={close} />, false, {
+      label: 'Logout',
+    });
   }
 }
 

@@ -50,7 +50,8 @@ export interface BoardMenuProps {
 
 function Entry(props: {
   entry: MenuEntry;
-  label: string;
+  /** The entry's name when its text alone does not say it; an entry is otherwise named by its text. */
+  label?: string;
   onChoose: (entry: MenuEntry) => void;
   style: object;
   children: React.ReactNode;
@@ -71,15 +72,23 @@ export function BoardMenu(props: BoardMenuProps): React.JSX.Element | null {
   const { visible, profile, year, versionLabel, top, onChoose, onClose } = props;
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Profile menu"
+    >
+      {/* For the pointer only: the Escape key, like the back key, closes the menu. */}
       <Pressable
         testID="menuBarrier"
-        accessibilityLabel="Close menu"
+        accessible={false}
+        focusable={false}
         style={styles.fill}
         onPress={onClose}
       />
       <View style={[styles.menu, { top }]} testID="profileMenu" accessibilityRole="menu">
-        <Entry entry={MENU_HEADER} label="Profile" onChoose={onChoose} style={styles.header}>
+        <Entry entry={MENU_HEADER} onChoose={onChoose} style={styles.header}>
           <Text style={styles.userName} numberOfLines={1}>
             {profile.userName}
           </Text>
@@ -105,7 +114,7 @@ export function BoardMenu(props: BoardMenuProps): React.JSX.Element | null {
           <LogoutPicture width={22} height={22} color={AppColors.background} />
           <Text style={styles.itemText}>Logout</Text>
         </Entry>
-        <Entry entry={MENU_FOOTER} label="About" onChoose={onChoose} style={styles.footer}>
+        <Entry entry={MENU_FOOTER} onChoose={onChoose} style={styles.footer}>
           <View style={styles.footerRow}>
             <Text style={styles.footerText}>{`© ${year} Hotel Velmo`}</Text>
             <Text style={styles.footerText} testID="versionLabel">

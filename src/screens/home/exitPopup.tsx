@@ -18,7 +18,9 @@ export function ExitPopup(props: ExitPopupProps): React.JSX.Element {
   const { onAnswer } = props;
   return (
     <View style={styles.dialog} testID="exitPopup" accessibilityViewIsModal>
-      <Text style={styles.title}>Exit</Text>
+      <Text style={styles.title} role="heading">
+        Exit
+      </Text>
       <Text style={styles.question}>Do you want to exit?</Text>
       <View style={styles.buttons}>
         <Pressable
@@ -47,6 +49,7 @@ export function ExitPopup(props: ExitPopupProps): React.JSX.Element {
 export function askExit(closeOn?: AbortSignal): Promise<boolean | undefined> {
   return dialogs.open<boolean | undefined>((close) => <ExitPopup onAnswer={close} />, undefined, {
     closeOn,
+    label: 'Exit',
   });
 }
 

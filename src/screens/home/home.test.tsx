@@ -473,15 +473,15 @@ describe('the profile menu', () => {
   });
 
   it.each([
-    { entry: 'Profile', number: '0' },
-    { entry: 'About', number: '3' },
+    { entry: 'Profile', text: 'Kitchen One', number: '0' },
+    { entry: 'About', text: '© 2025 Hotel Velmo', number: '3' },
   ])(
     'choosing the $entry entry logs $number, closes the menu and changes nothing',
-    async ({ entry, number }) => {
+    async ({ text, number }) => {
       const b = await boardWith([order('o-1', '101')]);
       const loads = b.backend.listCalls().length;
       const menu = await openMenu();
-      fireEvent.press(menu.getByLabelText(entry));
+      fireEvent.press(menu.getByText(text));
       await waitFor(() => expect(screen.queryByTestId('profileMenu')).toBeNull());
       expect(log.lines).toContain(number);
       expect(screen.getByTestId('order-card-o-1')).toBeOnTheScreen();

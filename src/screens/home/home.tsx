@@ -229,16 +229,22 @@ function BoardBody(props: {
   const { state, request, onDrawn } = props;
   useSettleRedraw(state, request);
   const phase = state.phaseOf(request);
-  if (phase === 'waiting') return <View style={styles.body}>{linearCustomeLoader()}</View>;
+  if (phase === 'waiting') {
+    return (
+      <View style={styles.body} role="main">
+        {linearCustomeLoader()}
+      </View>
+    );
+  }
   if (phase === 'failed') {
     return (
-      <View style={[styles.body, styles.centred]}>
+      <View style={[styles.body, styles.centred]} role="main">
         <Text style={styles.noData}>{NO_DATA_TEXT}</Text>
       </View>
     );
   }
   return (
-    <View style={styles.body}>
+    <View style={styles.body} role="main">
       <OrderPage state={state} onDrawn={onDrawn} />
     </View>
   );
@@ -247,7 +253,7 @@ function BoardBody(props: {
 function TabBand(props: { state: HomeState }): React.JSX.Element {
   const { state } = props;
   return (
-    <View style={styles.band}>
+    <View style={styles.band} role="navigation" aria-label="Order tabs">
       <View style={styles.tabs} accessibilityRole="tablist">
         {state.tabs.map((title, index) => {
           const current = index === state.tabController;
@@ -311,7 +317,11 @@ function PrinterAlertBar(props: { alert: PrinterAlert | null }): React.JSX.Eleme
 function PrinterButtons(props: { state: HomeState; bottomInset: number }): React.JSX.Element {
   const { state, bottomInset } = props;
   return (
-    <View style={[styles.bottomBar, { paddingBottom: bottomInset }]}>
+    <View
+      style={[styles.bottomBar, { paddingBottom: bottomInset }]}
+      role="region"
+      aria-label="Printer"
+    >
       {state._connected ? (
         <Pressable
           accessibilityRole="button"
@@ -425,7 +435,7 @@ export function Home(): React.JSX.Element {
   const request = state.isSetUp ? state.dataProvider.orderListRequest : undefined;
   return (
     <View style={styles.page}>
-      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+      <View style={[styles.topBar, { paddingTop: insets.top }]} role="banner">
         <View style={styles.titleSlot}>
           <View>
             <View style={styles.dotSlot}>

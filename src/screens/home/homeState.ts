@@ -27,6 +27,7 @@ import { debugLog, errorText } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import { CANNOT_REACH_SERVER, messageOrNull, refusalOf } from '../../utils/server_answer';
 import type { PrinterAlert } from '../../services/printer/printerLink';
+import { versionLabel } from './appVersionLabel';
 import type { DeskView } from './ticketDesk';
 
 export { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
@@ -173,14 +174,7 @@ export const MENU_LOGOUT = 2;
 export const MENU_FOOTER = 3;
 export type MenuEntry = 0 | 1 | 2 | 3;
 
-/**
- * The footer's version label: "v " and `version` in which the character at position 5 (counting
- * from 1) is replaced by the whole build number. A version shorter than that shows unchanged.
- */
-export function versionLabel(version: string, buildNumber: string): string {
-  if (version.length < 5) return `v ${version}`;
-  return `v ${version.slice(0, 4)}${buildNumber}${version.slice(5)}`;
-}
+export { versionLabel };
 
 /** The editable search text. Typing announces to the field alone, not to the whole board. */
 export class SearchText extends ChangeNotifier {

@@ -164,6 +164,7 @@ export function askConfirmation(closeOn?: AbortSignal): Promise<boolean> {
   return dialogs.open<boolean>((close) => <ConfirmDialog onAnswer={close} />, false, {
     barrierDismissible: false,
     closeOn,
+    label: 'Are you sure ?',
   });
 }
 
@@ -213,7 +214,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#BDBDBD',
   },
-  cancelled: { textDecorationLine: 'line-through', color: AppColors.grey500 },
+  cancelled: { textDecorationLine: 'line-through', color: AppColors.cancelledLine },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   actions: { flexDirection: 'row' },
   action: { flex: 1, height: 40, alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -7,6 +7,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -48,6 +49,10 @@ export function Login(): React.JSX.Element {
   // Subscribed although nothing here depends on it: this starts the monitor on a first start.
   useConnectivityProvider();
   const state = useLoginState(navigation);
+  const passwordInput = useRef<TextInput>(null);
+  const submit = () => {
+    void state.submit();
+  };
 
   return (
     <SafeAreaView style={styles.page}>
@@ -76,6 +81,8 @@ export function Login(): React.JSX.Element {
             emptyMessage="Please enter mobile number"
             shortLimit
             fieldName="Mobile #"
+            returnKeyType="next"
+            onSubmit={() => passwordInput.current?.focus()}
           />
           <View style={styles.gap16} />
           <TextFildField
@@ -86,15 +93,16 @@ export function Login(): React.JSX.Element {
             emptyMessage="Please enter password"
             obscure
             fieldName="Password"
+            inputRef={passwordInput}
+            returnKeyType="go"
+            onSubmit={submit}
           />
           <View style={styles.gap30} />
           <Pressable
             testID="submitButton"
             accessibilityRole="button"
             android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
-            onPress={() => {
-              void state.submit();
-            }}
+            onPress={submit}
             style={[styles.submit, styles.centred, { width: screenWidth * 0.92 }]}
           >
             <TextWidget

@@ -1,5 +1,7 @@
 import { Platform, type TextInputProps, type TextStyle } from 'react-native';
 
+import { installFocusRing } from './focus_ring';
+
 /** The station's colours (ARGB 0xFFRRGGBB written as CSS colours). */
 export const AppColors = {
   background: '#353535',
@@ -17,6 +19,10 @@ export const AppColors = {
   loaderRed: '#B60000',
   brown: '#795548',
   selectionWhite50: 'rgba(255, 255, 255, 0.5)',
+  /** A cancelled order line, struck through: palette grey 700, 6.2:1 on the card's white. */
+  cancelledLine: '#616161',
+  /** The keyboard focus ring: 3.3:1 on the dark grey, 3.7:1 on white (palette blue 600). */
+  focusRing: '#1E88E5',
 } as const;
 
 /** The one font family of the app (an open-licensed bold condensed face registered under it). */
@@ -122,6 +128,7 @@ export class AppTheme {
   }
 
   static get lightTheme(): AppThemeData {
+    if (lightTheme === undefined) installFocusRing(AppColors.focusRing);
     return (lightTheme ??= {
       scaffoldBackgroundColor: AppColors.background,
       fontFamily,

@@ -7,7 +7,8 @@ import { dialogs } from './dialog_store';
 /**
  * Draws the open dialogs over the current screen; mount once at the root. The back key closes a
  * dialog without an answer, and so does a tap outside it unless the dialog was opened with
- * `barrierDismissible: false`.
+ * `barrierDismissible: false`. Each dialog is modal for assistive technology and named by its
+ * `label`; the barrier is for the pointer only (the Escape key, like the back key, closes it).
  */
 export function DialogHost(): React.JSX.Element {
   const store = useNotifier(dialogs);
@@ -21,11 +22,13 @@ export function DialogHost(): React.JSX.Element {
           animationType="fade"
           visible
           onRequestClose={dialog.dismiss}
+          aria-label={dialog.label}
         >
           <View style={styles.fill}>
             <Pressable
               testID="dialogBarrier"
-              accessibilityLabel="Close"
+              accessible={false}
+              focusable={false}
               style={StyleSheet.absoluteFill}
               onPress={dialog.barrierDismissible ? dialog.dismiss : undefined}
             />

@@ -9,6 +9,8 @@ export interface OpenDialog {
   readonly dismiss: () => void;
   /** Whether a tap outside the dialog closes it; the back key always does. */
   readonly barrierDismissible: boolean;
+  /** The dialog's name for assistive technology (its title). */
+  readonly label: string | undefined;
 }
 
 export interface DialogOptions {
@@ -16,6 +18,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Closes the dialog without an answer when it aborts: the screen that asked has gone. */
   closeOn?: AbortSignal;
+  /** The dialog's name for assistive technology: its title, as shown. */
+  label?: string;
 }
 
 /** The dialogs on screen, newest last; `open` completes when the dialog closes. */
@@ -48,6 +52,7 @@ export class DialogStore extends ChangeNotifier {
           content: render(close),
           dismiss,
           barrierDismissible: options.barrierDismissible ?? true,
+          label: options.label,
         },
       ];
       this.notifyListeners();

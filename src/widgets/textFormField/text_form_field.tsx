@@ -1,5 +1,5 @@
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useState, type Ref } from 'react';
+import { StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 
 import { useNotifier } from '../../provider/changeNotifier';
 import { AppColors, AppTheme, fontFamily } from '../../utils/thems/app_thems';
@@ -21,12 +21,21 @@ export interface TextFildFieldProps {
   shortLimit?: boolean;
   fieldName: string;
   testID?: string;
+  /**
+   * What the keyboard's Enter (return) key does: "next" moves on to the field `onSubmit` focuses,
+   * "go" (the form's last field) submits the form through `onSubmit`.
+   */
+  returnKeyType?: ReturnKeyTypeOptions;
+  /** Called when Enter is pressed in the field. */
+  onSubmit?: () => void;
+  /** The input, for a screen that moves the focus into it. */
+  inputRef?: Ref<TextInput>;
 }
 
 /** A text input that shows its message only when its form is validated. */
 export function TextFildField(props: TextFildFieldProps): React.JSX.Element {
   const { controller, form, hint, emptyMessage, obscure = false, shortLimit = false } = props;
-  const { fieldName, testID } = props;
+  const { fieldName, testID, returnKeyType, onSubmit, inputRef } = props;
   useNotifier(controller);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
@@ -49,7 +58,9 @@ export function TextFildField(props: TextFildFieldProps): React.JSX.Element {
   return (
     <View>
       <TextInput
+        ref={inputRef}
         testID={testID}
+        accessibilityLabel={hint}
         value={controller.text}
         onChangeText={(text) => {
           controller.setText(text.slice(0, maxLength));
@@ -62,6 +73,10 @@ export function TextFildField(props: TextFildFieldProps): React.JSX.Element {
         autoCapitalize="none"
         autoCorrect={false}
         {...AppTheme.textSelection(AppColors.cursorGrey)}
+        returnKeyType={returnKeyType}
+        // Enter in a field that moves on keeps the keyboard up; in the last one it submits.
+        submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={onSubmit === undefined ? undefined : () => onSubmit()}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[

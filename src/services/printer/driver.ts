@@ -60,6 +60,8 @@ export interface PrinterTransport {
    * the one it was connected with (a printer picked in a chooser); null or absent otherwise.
    */
   connectedDevice?(): PrinterDevice | null;
+  /** True while the link takes a whole job in one write (a TCP stream keeps its own pace). */
+  wholeJobs?(): boolean;
 }
 
 /**
@@ -399,10 +401,11 @@ export class PrinterDriver {
   }
 
   private async writeChunks(bytes: Uint8Array): Promise<PrintResult> {
+    const size = this.transport.wholeJobs?.() === true ? Math.max(1, bytes.length) : this.chunkSize;
     try {
-      for (let start = 0; start < bytes.length; start += this.chunkSize) {
+      for (let start = 0; start < bytes.length; start += size) {
         if (start > 0 && this.pauseMs > 0) await this.sleep(this.pauseMs);
-        await this.transport.write(bytes.slice(start, start + this.chunkSize));
+        await this.transport.write(bytes.slice(start, start + size));
       }
       return { ok: true };
     } catch (error) {

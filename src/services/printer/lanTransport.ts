@@ -143,6 +143,12 @@ function nativeModule(): unknown {
   return (NativeModules as Record<string, unknown>).TcpSockets ?? null;
 }
 
+/** The library's sockets from its module as the bundler hands it over (default export or not). */
+export function socketsOf(mod: unknown): LanSocketModule {
+  const lib = mod as { default?: LanSocketModule } & LanSocketModule;
+  return lib.default ?? lib;
+}
+
 async function loadLibrary(): Promise<LanSocketModule> {
   if (nativeModule() === null) {
     throw new PrinterModuleMissingError(
@@ -150,10 +156,7 @@ async function loadLibrary(): Promise<LanSocketModule> {
     );
   }
   try {
-    const mod = (await import('react-native-tcp-socket')) as unknown as {
-      default?: LanSocketModule;
-    } & LanSocketModule;
-    return mod.default ?? mod;
+    return socketsOf(await import('react-native-tcp-socket'));
   } catch (error) {
     throw new PrinterModuleMissingError(
       `react-native-tcp-socket could not be loaded: ${errorText(error)}`,

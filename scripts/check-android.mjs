@@ -5,7 +5,8 @@
 //     manifest with the portrait lock, the Bluetooth and network permissions (Bluetooth LE:
 //     BLUETOOTH_SCAN marked neverForLocation, BLUETOOTH_CONNECT, the fine location only up to
 //     Android 11), and plain-text traffic allowed only towards the live feed's host;
-//  3. autolinking links react-native-ble-manager for Android as a TurboModule (its codegen config).
+//  3. autolinking links react-native-ble-manager for Android as a TurboModule (its codegen config),
+//     and react-native-tcp-socket (network printers) for Android.
 // Nothing is written into the project: both outputs live in a temporary folder removed at the end.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -149,6 +150,11 @@ withTempDir('kotbot-android-', (tmp) => {
     check(
       ble?.sourceDir !== undefined && typeof ble.libraryName === 'string',
       `react-native-ble-manager is linked for Android with its codegen config (${ble?.libraryName})`,
+    );
+    const tcp = JSON.parse(linking).dependencies?.['react-native-tcp-socket']?.platforms?.android;
+    check(
+      tcp?.sourceDir !== undefined,
+      `react-native-tcp-socket is linked for Android (${tcp?.sourceDir ?? 'not linked'})`,
     );
   }
 });

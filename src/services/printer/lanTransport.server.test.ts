@@ -54,7 +54,7 @@ function nodeSockets(): LanSocketModule & { opened: number } {
  */
 const SETTLE_MS = 500;
 
-function lanDriver(deps: LanTransportDeps = {}): PrinterDriver {
+function lanDriver(deps: Partial<LanTransportDeps> = {}): PrinterDriver {
   const sockets = nodeSockets();
   return new PrinterDriver(
     new LanTransport({ loadSockets: async () => sockets, settleMs: SETTLE_MS, ...deps }),

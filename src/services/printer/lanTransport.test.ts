@@ -15,8 +15,8 @@ import {
   lanDevice,
   lanTargetOf,
   parseLanAddress,
-  socketsOf,
 } from './lanTransport';
+import { loadTcpSockets, socketsOf } from './lan.native';
 
 /** The library's own module (the app imports it on first use; Jest's modules load so). */
 const library = async () => socketsOf(jest.requireActual('react-native-tcp-socket'));
@@ -178,7 +178,7 @@ describe('the network printer link over react-native-tcp-socket', () => {
 
   it('without the native module: a module-missing error, and the screen is told', async () => {
     delete modules.TcpSockets;
-    const transport = new LanTransport();
+    const transport = new LanTransport({ loadSockets: loadTcpSockets });
     await expect(transport.connect(device)).rejects.toBeInstanceOf(PrinterModuleMissingError);
     await expect(transport.available()).resolves.toBe(false);
     expect(LAN_MODULE_MISSING_MESSAGE).toBe('Network printing is not available in this build');

@@ -18,10 +18,9 @@
  *   keep-alive that found no printer) or closes during a write is a drop: `onDisconnect`
  *   listeners hear of it and the printer link connects again.
  * - Without the library's native module (Expo Go, a build without it) every call fails with a
- *   `PrinterModuleMissingError`, and the printer screen says `LAN_MODULE_MISSING_MESSAGE`.
+ *   `PrinterModuleMissingError` (the loader in `lan.native.ts` says why), and the printer screen
+ *   says `LAN_MODULE_MISSING_MESSAGE`.
  */
-import { NativeModules } from 'react-native';
-
 import { debugLog, errorText } from '../debugLog';
 import {
   PrinterModuleMissingError,
@@ -138,32 +137,6 @@ export function isStatusRequestWrite(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** The library's native module as React Native registered it (null when it is not there). */
-function nativeModule(): unknown {
-  return (NativeModules as Record<string, unknown>).TcpSockets ?? null;
-}
-
-/** The library's sockets from its module as the bundler hands it over (default export or not). */
-export function socketsOf(mod: unknown): LanSocketModule {
-  const lib = mod as { default?: LanSocketModule } & LanSocketModule;
-  return lib.default ?? lib;
-}
-
-async function loadLibrary(): Promise<LanSocketModule> {
-  if (nativeModule() === null) {
-    throw new PrinterModuleMissingError(
-      'react-native-tcp-socket: its native module TcpSockets is null in this build',
-    );
-  }
-  try {
-    return socketsOf(await import('react-native-tcp-socket'));
-  } catch (error) {
-    throw new PrinterModuleMissingError(
-      `react-native-tcp-socket could not be loaded: ${errorText(error)}`,
-    );
-  }
-}
-
 export type StartTimer = (ms: number, fire: () => void) => () => void;
 
 const realTimer: StartTimer = (ms, fire) => {
@@ -172,7 +145,8 @@ const realTimer: StartTimer = (ms, fire) => {
 };
 
 export interface LanTransportDeps {
-  loadSockets?: () => Promise<LanSocketModule>;
+  /** The socket module: react-native-tcp-socket in the app (`lan.native.ts`), `net` in Node. */
+  loadSockets: () => Promise<LanSocketModule>;
   startTimer?: StartTimer;
   connectTimeoutMs?: number;
   settleMs?: number;
@@ -271,8 +245,8 @@ export class LanTransport implements PrinterTransport {
   private opening: Promise<Connection> | null = null;
   private readonly dropListeners = new Set<() => void>();
 
-  constructor(deps: LanTransportDeps = {}) {
-    this.loadSockets = deps.loadSockets ?? loadLibrary;
+  constructor(deps: LanTransportDeps) {
+    this.loadSockets = deps.loadSockets;
     this.startTimer = deps.startTimer ?? realTimer;
     this.connectTimeoutMs = deps.connectTimeoutMs ?? LAN_CONNECT_TIMEOUT_MS;
     this.settleMs = deps.settleMs ?? LAN_WRITE_SETTLE_MS;
@@ -540,14 +514,6 @@ export class LanTransport implements PrinterTransport {
 export interface LanPrinters {
   /** Whether this build can reach network printers. */
   available(): Promise<boolean>;
-}
-
-let shared: LanTransport | null = null;
-
-/** The app's one network printer link (the platform transport and the printer screen share it). */
-export function nativeLanTransport(): LanTransport {
-  shared ??= new LanTransport();
-  return shared;
 }
 
 /**

@@ -33,7 +33,8 @@ import {
   type PrinterDevice,
   type PrinterTransport,
 } from './driver';
-import { LanAwareTransport, lanTargetOf, nativeLanTransport } from './lanTransport';
+import { nativeLanTransport } from './lan.native';
+import { LanAwareTransport, lanTargetOf } from './lanTransport';
 import type { LinkKind } from './printerLink';
 
 /** The connection settings this link asks the library for (its `StandardOptions`). */

@@ -6,9 +6,13 @@
  */
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { until } from '../../../test/realFetch';
+import { MemoryPrefs } from '../sharedPrefService/backends';
 import { PrinterDriver, PrinterModuleMissingError } from './driver';
+import { RecordingTransport } from './fakeTransport';
 import {
   LAN_MODULE_MISSING_MESSAGE,
+  LanAwareTransport,
   LanTransport,
   isStatusRequestWrite,
   lanAddressText,
@@ -17,6 +21,8 @@ import {
   parseLanAddress,
 } from './lanTransport';
 import { loadTcpSockets, socketsOf } from './lan.native';
+import { PRINTER_LINK_KEY, PrinterLink } from './printerLink';
+import { linkKindOf } from './transport.native';
 
 /** The library's own module (the app imports it on first use; Jest's modules load so). */
 const library = async () => socketsOf(jest.requireActual('react-native-tcp-socket'));
@@ -229,5 +235,51 @@ describe('network printer addresses', () => {
     [[], false],
   ])('%j holds only status requests: %s', (bytes, only) => {
     expect(isStatusRequestWrite(Uint8Array.from(bytes))).toBe(only);
+  });
+});
+
+describe('network printers beside the other printers of the native link', () => {
+  let native: NativeTcpSockets;
+  beforeEach(() => {
+    native = new NativeTcpSockets();
+    modules.TcpSockets = native;
+  });
+  afterEach(async () => {
+    await native.quiet();
+    delete modules.TcpSockets;
+  });
+
+  it('one printer at a time: a network printer lets go of a serial one, and the other way round', async () => {
+    const serial = new RecordingTransport();
+    const lan = new LanTransport({ loadSockets: library, settleMs: 1 });
+    const transport = new LanAwareTransport(serial, lan);
+    await transport.connect({ address: '00:11:22:33:44:55' });
+    await transport.connect(lanDevice({ host: 'printer.local', port: 9100 }));
+    expect(serial.disconnectCalls).toBe(1);
+    expect(transport.wholeJobs()).toBe(true);
+    await transport.write(Uint8Array.of(0x1b, 0x40));
+    expect(native.written).toEqual([[0x1b, 0x40]]);
+    expect(serial.writes).toEqual([]);
+    await transport.reconnect({ address: '00:11:22:33:44:55' });
+    expect(native.calls.some((c) => c.startsWith('destroy'))).toBe(true);
+    expect(transport.wholeJobs()).toBe(false);
+    await transport.write(Uint8Array.of(0x1b, 0x40));
+    expect(serial.writes).toHaveLength(1);
+  });
+});
+
+describe('a remembered network printer in a build without the module', () => {
+  it('the printer bar says network printing is not available, and no connection is tried again', async () => {
+    const device = lanDevice({ host: '192.168.1.50', port: 9100 });
+    const prefs = new MemoryPrefs({ [PRINTER_LINK_KEY]: JSON.stringify({ device, kind: 'lan' }) });
+    const driver = new PrinterDriver(new LanTransport({ loadSockets: loadTcpSockets }));
+    const link = new PrinterLink({ driver, prefs, kindOf: linkKindOf });
+    try {
+      await link.start();
+      await until(() => link.phase === 'unavailable');
+      expect(link.alert?.message).toBe('Network printing is not available in this build');
+    } finally {
+      link.dispose();
+    }
   });
 });

@@ -103,6 +103,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.BLUETOOTH_ADMIN',
         'android.permission.BLUETOOTH_CONNECT',
       ],
+      // react-native-tcp-socket's manifest asks for it only to bind a socket to one network
+      // interface, which the network printer link never does.
+      blockedPermissions: ['android.permission.CHANGE_NETWORK_STATE'],
     },
     web: {
       favicon: './assets/favicon.png',

@@ -135,13 +135,17 @@ describe('the virtual printer on raw TCP (through the order server)', () => {
   it.each([
     ['normal', [0x12, 0x12, 0x12]],
     ['paper-out', [0x1a, 0x32, 0x7e]],
-  ])('answers status requests on the connection (%s)', async (state, answers) => {
-    await client.post('/_test/printer/state', { state });
-    const raw = await open();
-    raw.send(STATUS_REQUESTS);
-    await raw.until(() => raw.received.length >= 3);
-    expect(raw.received).toEqual(answers);
-  }, 20_000);
+  ])(
+    'answers status requests on the connection (%s)',
+    async (state, answers) => {
+      await client.post('/_test/printer/state', { state });
+      const raw = await open();
+      raw.send(STATUS_REQUESTS);
+      await raw.until(() => raw.received.length >= 3);
+      expect(raw.received).toEqual(answers);
+    },
+    20_000,
+  );
 
   it('closes the connection when the drop fault cuts the job; the cut job stays listed, not complete', async () => {
     await client.post('/_test/faults', { printerDropAfterBytes: 10 });
@@ -196,6 +200,46 @@ describe('the raw TCP listener on its own', () => {
     expect(ended).toBe(true);
     expect(printer.sessionCount).toBe(0);
   }, 20_000);
+});
+
+describe('a station that asks for status and reads no answer', () => {
+  let listener: PrinterTcpListener | null = null;
+  afterEach(() => listener?.close());
+
+  it('is not read from while its answers wait, and gets every answer once it reads', async () => {
+    const printer = new VirtualPrinter(noFaults());
+    listener = await startPrinterTcp({
+      host: '127.0.0.1',
+      port: 0,
+      printer,
+      faults: noFaults(),
+      log: () => undefined,
+    });
+    const raw = await Raw.open(listener.port);
+    try {
+      raw.socket.pause();
+      // 16 MB of requests: more than loopback's buffers hold, 5.3 MB of answers.
+      const requests = (16 * 1024 * 1024) / 3;
+      const chunk = new Uint8Array(3 * 65536);
+      for (let i = 0; i < chunk.length; i += 3) chunk.set([0x10, 0x04, 1], i);
+      let sent = 0;
+      while (sent + 65536 <= requests) {
+        raw.socket.write(chunk);
+        sent += 65536;
+      }
+      const held = listener;
+      await new Promise<void>((resolve) => {
+        const look = () => (held.heldConnections === 1 ? resolve() : setTimeout(look, 10));
+        look();
+      });
+      expect(held.waitingBytes).toBeLessThan(1024 * 1024);
+      raw.socket.resume();
+      await raw.until(() => raw.received.length === sent);
+      expect(raw.received.every((b) => b === 0x12)).toBe(true);
+    } finally {
+      raw.socket.destroy();
+    }
+  }, 60_000);
 });
 
 describe('httpRequestStart', () => {

@@ -12,13 +12,15 @@
  *   end idle connections); the session ends with it.
  * - A connection whose first bytes are an HTTP request is closed without printing: a web page can
  *   make a browser send one to a raw port ("cross-site printing"); no ESC/POS job starts so.
+ * - A station that sends status requests and does not read the answers is not read from either
+ *   while its answers wait (as a printer's input buffer fills): what waits stays bounded.
  */
 import { type AddressInfo, type Server, type Socket, createServer } from 'node:net';
 
 import { errorText } from '../src/services/debugLog';
 import type { Faults } from './faults';
 import { capConnections } from './guards';
-import { SESSION_IDLE_MS, VIRTUAL_DEVICE, type VirtualPrinter } from './printer';
+import { READ_BUFFER_LIMIT, SESSION_IDLE_MS, VIRTUAL_DEVICE, type VirtualPrinter } from './printer';
 
 /** The port network receipt printers listen on. */
 export const RAW_PRINTER_PORT = 9100;
@@ -40,8 +42,15 @@ export interface PrinterTcpListener {
   port: number;
   /** How many connections are open now. */
   readonly connections: number;
+  /** The answer bytes waiting to go out, over every connection. */
+  readonly waitingBytes: number;
+  /** How many connections are not read from now, their answers waiting to go out. */
+  readonly heldConnections: number;
   close(): Promise<void>;
 }
+
+/** The most bytes handed to the printer at once: each status request is 3 bytes. */
+const PIECE_BYTES = READ_BUFFER_LIMIT * 3;
 
 const HTTP_METHODS = [
   'GET',
@@ -75,12 +84,16 @@ export async function startPrinterTcp(opts: PrinterTcpOptions): Promise<PrinterT
   const { printer, faults, log } = opts;
   const idleMs = opts.idleMs ?? TCP_IDLE_MS;
   const sockets = new Set<Socket>();
+  const held = new Set<Socket>();
   const server: Server = createServer();
   capConnections(server);
   server.on('connection', (socket: Socket) => {
     if (socket.destroyed) return;
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    socket.once('close', () => {
+      sockets.delete(socket);
+      held.delete(socket);
+    });
     serve(socket);
   });
 
@@ -134,14 +147,27 @@ export async function startPrinterTcp(opts: PrinterTcpOptions): Promise<PrinterT
         head = null;
         chunk = joined;
       }
-      const result = printer.write(session, chunk);
+      // The printer keeps READ_BUFFER_LIMIT unread answers: a piece holds no more requests.
+      for (let at = 0; at < chunk.length && !ended; at += PIECE_BYTES) {
+        await takePiece(chunk.subarray(at, at + PIECE_BYTES));
+      }
+    };
+    const takePiece = async (piece: Uint8Array): Promise<void> => {
+      const result = printer.write(session, piece);
       if (result.status !== 200) {
         end(`closed: ${result.message}`, true);
         return;
       }
       const answer = await printer.read(session, 0);
       if (answer.status === 200 && answer.bytes.length > 0 && !ended) {
-        socket.write(Uint8Array.from(answer.bytes));
+        if (!socket.write(Uint8Array.from(answer.bytes)) && !held.has(socket)) {
+          held.add(socket);
+          socket.pause();
+          socket.once('drain', () => {
+            held.delete(socket);
+            socket.resume();
+          });
+        }
       }
     };
     socket.on('data', (data: Buffer) => {
@@ -176,6 +202,14 @@ export async function startPrinterTcp(opts: PrinterTcpOptions): Promise<PrinterT
     port,
     get connections() {
       return sockets.size;
+    },
+    get heldConnections() {
+      return held.size;
+    },
+    get waitingBytes() {
+      let bytes = 0;
+      for (const socket of sockets) bytes += socket.writableLength;
+      return bytes;
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -81,6 +81,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
       infoPlist: {
         NSBluetoothAlwaysUsageDescription: BLUETOOTH_USE,
+        // Shown when the station first reaches a network printer on the local network.
+        NSLocalNetworkUsageDescription:
+          'The station prints kitchen tickets on a network receipt printer.',
       },
     },
     android: {

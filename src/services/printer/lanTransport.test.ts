@@ -11,6 +11,7 @@ import { MemoryPrefs } from '../sharedPrefService/backends';
 import { PrinterDriver, PrinterModuleMissingError } from './driver';
 import { RecordingTransport } from './fakeTransport';
 import {
+  LAN_INBOX_LIMIT,
   LAN_MODULE_MISSING_MESSAGE,
   LanAwareTransport,
   LanTransport,
@@ -281,5 +282,30 @@ describe('a remembered network printer in a build without the module', () => {
     } finally {
       link.dispose();
     }
+  });
+});
+
+describe('what a network printer sends back', () => {
+  let native: NativeTcpSockets;
+  beforeEach(() => {
+    native = new NativeTcpSockets();
+    modules.TcpSockets = native;
+  });
+  afterEach(async () => {
+    await native.quiet();
+    delete modules.TcpSockets;
+  });
+
+  it('is kept until read, at most the newest LAN_INBOX_LIMIT bytes', async () => {
+    const transport = new LanTransport({ loadSockets: library });
+    await transport.connect(lanDevice({ host: '10.0.0.9', port: 9100 }));
+    const id = Number(native.calls[0].split(' ')[1]);
+    const flood = Buffer.alloc(LAN_INBOX_LIMIT + 10, 0x55);
+    flood[flood.length - 1] = 0x12;
+    DeviceEventEmitter.emit('data', { id, data: flood.toString('base64') });
+    const read = await transport.read(0);
+    expect(read).toHaveLength(LAN_INBOX_LIMIT);
+    expect(read[read.length - 1]).toBe(0x12);
+    await expect(transport.read(0)).resolves.toHaveLength(0);
   });
 });

@@ -152,6 +152,9 @@ export interface LanTransportDeps {
   settleMs?: number;
 }
 
+/** The most unread bytes a connection keeps from the printer; older ones give way. */
+export const LAN_INBOX_LIMIT = 4096;
+
 /** One open connection and what it knows. */
 class Connection {
   readonly inbox: number[] = [];
@@ -170,6 +173,9 @@ class Connection {
       for (let i = 0; i < data.length; i += 1) this.inbox.push(data.charCodeAt(i) & 0xff);
     } else {
       for (const byte of data) this.inbox.push(byte);
+    }
+    if (this.inbox.length > LAN_INBOX_LIMIT) {
+      this.inbox.splice(0, this.inbox.length - LAN_INBOX_LIMIT);
     }
     this.wake();
   }

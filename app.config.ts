@@ -95,6 +95,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
       infoPlist: {
         NSBluetoothAlwaysUsageDescription: BLUETOOTH_USE,
+        // Shown when the station first reaches a network printer on the local network.
+        NSLocalNetworkUsageDescription:
+          'The station prints kitchen tickets on a network receipt printer.',
       },
     },
     android: {
@@ -117,6 +120,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.BLUETOOTH_ADMIN',
         'android.permission.BLUETOOTH_CONNECT',
       ],
+      // react-native-tcp-socket's manifest asks for it only to bind a socket to one network
+      // interface, which the network printer link never does.
+      blockedPermissions: ['android.permission.CHANGE_NETWORK_STATE'],
     },
     web: {
       favicon: './assets/favicon.png',

@@ -8,6 +8,9 @@
  * order stored as owed (in the preference store) before its accept goes out. It prints the write
  * ahead's share of the road, and how long the accept waited for it once the list had answered.
  *
+ * The same road with the network printer link on the virtual printer's raw TCP port: the `lan`
+ * row, feed/round-trips ratio (lan), in the same form.
+ *
  * Then against a printer that never answers status: the extra time per ticket, for the first job
  * on a connection and for later jobs. Neither waits: the one status wait is when the printer is
  * connected, and a printer that has not answered is asked without anyone waiting.
@@ -56,6 +59,20 @@ async function main(): Promise<void> {
     console.log(`feed/round-trips ratio: ${ratio.toFixed(3)}`);
   } finally {
     await answering.close();
+  }
+
+  const lan = await startBenchStation({ printer: 'lan' });
+  try {
+    await run(lan, WARM_UP);
+    const timings = await run(lan, ORDERS);
+    const ratio =
+      median(timings.map(eventToJob)) /
+      (median(timings.map((t) => t.list)) + median(timings.map((t) => t.accept)));
+    console.log(`lan: median event to job ms: ${median(timings.map(eventToJob)).toFixed(3)}`);
+    console.log(`lan: median app overhead ms: ${median(timings.map(overhead)).toFixed(3)}`);
+    console.log(`feed/round-trips ratio (lan): ${ratio.toFixed(3)}`);
+  } finally {
+    await lan.close();
   }
 
   // A printer that never answers: the state is set before the station's first status request.

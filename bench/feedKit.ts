@@ -69,8 +69,10 @@ export interface BenchOptions {
    * 'instant': a printer that takes every job at once and never answers status. 'virtual': the
    * station's own printer driver over the web link to the server's virtual printer, which answers
    * the status requests asked before and after each ticket (its state set with `control`).
+   * 'lan': the same driver over the network printer link (Node's `net` in place of
+   * react-native-tcp-socket) to the virtual printer's raw TCP port.
    */
-  printer?: 'instant' | 'virtual';
+  printer?: 'instant' | 'virtual' | 'lan';
   /** The virtual printer's state before the station connects (see `/_test/printer/state`). */
   printerState?: string;
 }
@@ -78,8 +80,15 @@ export interface BenchOptions {
 export async function startBenchStation(options: BenchOptions = {}): Promise<BenchStation> {
   const { setConsoleLogging } = await import('../src/services/debugLog');
   setConsoleLogging(false);
-  const { startTestServer } = await import('../server/testing');
-  const server = await startTestServer();
+  const { startServer } = await import('../server/index');
+  const server = await startServer({
+    port: 0,
+    socketPort: 0,
+    printerTcpPort: options.printer === 'lan' ? 0 : undefined,
+    testControls: true,
+    generatorMs: 0,
+    quiet: true,
+  });
 
   // Every HTTP exchange of the app, timed; the test controls go around it.
   const rawFetch = globalThis.fetch;
@@ -195,6 +204,18 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     const { WebPrinterTransport } = await import('../src/services/printer/transport.web');
     printer = new PrinterDriver(new WebPrinterTransport({ baseUrl: server.url }));
   }
+  let device = { address: 'VP:00:00:00:00:01' };
+  if (options.printer === 'lan') {
+    const { PrinterDriver } = await import('../src/services/printer/driver');
+    const { LanTransport, lanDevice } = await import('../src/services/printer/lanTransport');
+    const net = await import('node:net');
+    const sockets = {
+      createConnection: (o: { host: string; port: number }) =>
+        net.createConnection({ host: o.host, port: o.port }),
+    };
+    printer = new PrinterDriver(new LanTransport({ loadSockets: async () => sockets }));
+    device = lanDevice({ host: '127.0.0.1', port: server.printerTcpPort ?? 0 });
+  }
   // The job counts when the desk hands it over to the driver.
   const driver = printer;
   const counted: LinkDriver = {
@@ -215,8 +236,9 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     },
   };
   const { PrinterLink } = await import('../src/services/printer/printerLink');
-  const link = new PrinterLink({ driver: counted, prefs, kindOf: () => 'virtual' });
-  if (!(await link.connect({ address: 'VP:00:00:00:00:01' }))) {
+  const kind = options.printer === 'lan' ? 'lan' : 'virtual';
+  const link = new PrinterLink({ driver: counted, prefs, kindOf: () => kind });
+  if (!(await link.connect(device))) {
     throw new Error('bench: the printer did not connect');
   }
   // The new connection's one status check (and its wait, on a printer that never answers).

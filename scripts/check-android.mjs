@@ -4,7 +4,8 @@
 //  2. `expo prebuild --platform android --no-install` in a throwaway copy of the project gives a
 //     manifest with the portrait lock, the Bluetooth and network permissions (Bluetooth LE:
 //     BLUETOOTH_SCAN marked neverForLocation, BLUETOOTH_CONNECT, the fine location only up to
-//     Android 11), and plain-text traffic allowed only towards the live feed's host;
+//     Android 11), no CHANGE_NETWORK_STATE (the socket library's, not needed), and plain-text
+//     traffic allowed only towards the live feed's host;
 //  3. the manifest as Gradle's merger makes it from ours and each linked library's (below): the
 //     fine location still only up to Android 11, no coarse location, no microphone, no
 //     foreground service (the buzzer only plays while the app is open);
@@ -61,6 +62,15 @@ function checkManifest(project, plainHosts) {
   for (const p of ['BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN', 'INTERNET']) {
     check(permissions.has(`android.permission.${p}`), `permission android.permission.${p}`);
   }
+  // Network printers need only INTERNET: the socket library's CHANGE_NETWORK_STATE is removed.
+  check(
+    declared.some(
+      (p) =>
+        p['android:name'] === 'android.permission.CHANGE_NETWORK_STATE' &&
+        p['tools:node'] === 'remove',
+    ),
+    'android.permission.CHANGE_NETWORK_STATE (react-native-tcp-socket) is removed at the merge',
+  );
   // Android 12+: a scan finds printers, not where the phone is.
   const scan = declared.find((p) => p['android:name'] === 'android.permission.BLUETOOTH_SCAN');
   check(

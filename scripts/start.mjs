@@ -6,8 +6,11 @@
 // The export follows the command (scripts/startPlan.js): `npm start -- --port N --socket-port M`
 // builds (or reuses) an export for those ports, EXPO_PUBLIC_* variables set for `npm start` are
 // built in, and each combination has its own export folder (dist/web for the defaults).
+// The virtual printer also takes ESC/POS on raw TCP, as a network printer does: at port 9100, or
+// the next free one (printed at start-up); `npm start -- --printer-tcp-port N` picks another.
 // Extra arguments go to the server: `npm start -- --test-controls`.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -70,6 +73,21 @@ function exportIsStale(plan) {
   const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(root, s))));
   return newest > built ? 'older than its sources' : null;
 }
+
+/** The first port from `first` on that 127.0.0.1 lets us bind, or null within `tries`. */
+async function freePort(first, tries = 50) {
+  for (let port = first; port < first + tries && port <= 65535; port += 1) {
+    const free = await new Promise((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  return null;
+}
+
+const RAW_PRINTER_PORT = 9100;
 
 let child = null;
 let stopping = false;
@@ -177,6 +195,14 @@ async function main() {
   const { baseUrl, socketUrl } = plan.settings.station;
   say(`start: the station is built for ${baseUrl} (live feed ${socketUrl})`);
 
+  const extra = plan.serverArgs;
+  const tcpArgs = [];
+  if (!extra.some((arg) => arg === '--printer-tcp-port' || arg.startsWith('--printer-tcp-port='))) {
+    const port = await freePort(RAW_PRINTER_PORT);
+    if (port === null)
+      say(`start: no free port from ${RAW_PRINTER_PORT} on; the printer's raw TCP port is off`);
+    else tcpArgs.push('--printer-tcp-port', String(port));
+  }
   const serverArgs = [
     '--import',
     'tsx',
@@ -189,13 +215,15 @@ async function main() {
     String(plan.socketPort),
     '--web-root',
     plan.exportDir,
+    ...tcpArgs,
     ...plan.serverArgs,
   ];
   const code = await run(process.execPath, serverArgs, process.env, (line) => {
-    const m = /^listening (\S+) socket (\S+)/.exec(line);
+    const m = /^listening (\S+) socket (\S+)(?: printer-tcp (\d+))?/.exec(line);
     if (m) {
       say('');
       say(`start: the station is at ${m[1]}/ (printer page ${m[1]}/printer). Ctrl-C stops it.`);
+      if (m[3]) say(`start: the virtual printer takes raw ESC/POS on TCP port ${m[3]}.`);
     }
   });
   process.exit(stopping ? 0 : code);

@@ -3,7 +3,7 @@
  *
  *   npx tsx server/cli.ts [--host H] [--port N] [--socket-port N] [--test-controls]
  *                         [--generator-ms N] [--web-root dir] [--allow-host NAME]... [--quiet]
- *                         [--plain-json] [--token-ttl-s N]
+ *                         [--plain-json] [--token-ttl-s N] [--printer-tcp-port N]
  *
  * --plain-json: JSON answers say "application/json" with no charset (the bytes stay UTF-8), as
  * many production frameworks send them. --token-ttl-s N: a token ends N seconds after its login
@@ -13,7 +13,10 @@
  * Settings from the environment (flags win): KOT_SERVER_HOST, KOT_SERVER_PORT, KOT_SOCKET_PORT,
  * KOT_GENERATOR_MS, KOT_ALLOW_HOSTS (names separated by commas; --allow-host adds to them), and
  * the station passwords KOT_KITCHEN_PASSWORD and KOT_BAR_PASSWORD.
- * Prints "listening <url> socket <socketUrl>" on one line once both ports are open.
+ * `--printer-tcp-port N` makes the virtual printer take ESC/POS on raw TCP as well (a network
+ * printer's port 9100; 0 picks a free one), on the same host as the rest.
+ * Prints "listening <url> socket <socketUrl>" on one line once both ports are open, followed by
+ * " printer-tcp <port>" when the raw TCP port is on.
  */
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -24,7 +27,7 @@ import { DEFAULTS, type ServerOptions, startServer } from './index';
 
 const USAGE = `usage: tsx server/cli.ts [--host H] [--port N] [--socket-port N] [--test-controls]
                         [--generator-ms N] [--web-root dir] [--allow-host NAME]... [--quiet]
-                        [--plain-json] [--token-ttl-s N]`;
+                        [--plain-json] [--token-ttl-s N] [--printer-tcp-port N]`;
 
 /** A host name as --allow-host takes it: letters, digits, dots, hyphens, or an IPv6 address. */
 function hostNameArg(name: string, text: string | undefined): string {
@@ -81,6 +84,9 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptio
       case '--socket-port':
         opts.socketPort = whole('--socket-port', value(), 65535);
         break;
+      case '--printer-tcp-port':
+        opts.printerTcpPort = whole('--printer-tcp-port', value(), 65535);
+        break;
       case '--generator-ms':
         opts.generatorMs = whole('--generator-ms', value(), 86_400_000);
         break;
@@ -120,13 +126,24 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ServerOptio
   return opts;
 }
 
-function banner(url: string, socketUrl: string, opts: ServerOptions): string[] {
+function banner(
+  url: string,
+  socketUrl: string,
+  printerTcpPort: number | null,
+  opts: ServerOptions,
+): string[] {
   const lines = [
     'Hotel Velmo order server',
     `  station API  ${url}/api/app/kot/`,
     `  live feed    ${socketUrl} (Socket.IO)`,
     `  printer page ${url}/printer`,
   ];
+  if (printerTcpPort !== null) {
+    const host = opts.host ?? DEFAULTS.host;
+    lines.push(
+      `  printer tcp  ${host.includes(':') ? `[${host}]` : host}:${printerTcpPort} (raw ESC/POS)`,
+    );
+  }
   if (opts.webRoot) lines.push(`  station app  ${url}/`);
   lines.push(
     opts.generatorMs
@@ -159,8 +176,13 @@ async function main(): Promise<void> {
     throw err;
   }
   const server = await startServer(opts);
-  if (!opts.quiet) for (const line of banner(server.url, server.socketUrl, opts)) debugLog(line);
-  debugLog(`listening ${server.url} socket ${server.socketUrl}`);
+  if (!opts.quiet) {
+    for (const line of banner(server.url, server.socketUrl, server.printerTcpPort, opts)) {
+      debugLog(line);
+    }
+  }
+  const tcp = server.printerTcpPort !== null ? ` printer-tcp ${server.printerTcpPort}` : '';
+  debugLog(`listening ${server.url} socket ${server.socketUrl}${tcp}`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -180,7 +202,7 @@ main().catch((err: unknown) => {
   const e = err as NodeJS.ErrnoException;
   if (e && e.code === 'EADDRINUSE') {
     debugLog(
-      `error: a port is already in use (${e.message}); pick others with --port / --socket-port`,
+      `error: a port is already in use (${e.message}); pick others with --port / --socket-port / --printer-tcp-port`,
     );
   } else {
     debugLog(`error: ${errorText(err)}`);

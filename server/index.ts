@@ -25,6 +25,7 @@ import {
 import { typedText } from './log_text';
 import { VirtualPrinter } from './printer';
 import { ticketText } from './printer_page';
+import { type PrinterTcpListener, startPrinterTcp } from './printer_tcp';
 import { handlePrinter, isPrinterPath } from './printer_routes';
 import { STATIONS } from './records';
 import { StaticFiles } from './static_files';
@@ -58,6 +59,8 @@ export interface ServerOptions {
    * then the given accounts' own.
    */
   accounts?: Accounts;
+  /** The virtual printer's raw TCP port (0: one the system picks); off when absent. */
+  printerTcpPort?: number;
 }
 
 export interface RunningServer {
@@ -65,6 +68,8 @@ export interface RunningServer {
   socketUrl: string;
   port: number;
   socketPort: number;
+  /** The virtual printer's raw TCP port; null when it is off. */
+  printerTcpPort: number | null;
   close(): Promise<void>;
 }
 
@@ -168,6 +173,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
 
+  let printerTcp: PrinterTcpListener | null = null;
+  if (opts.printerTcpPort !== undefined) {
+    try {
+      printerTcp = await startPrinterTcp({ host, port: opts.printerTcpPort, printer, faults, log });
+    } catch (err) {
+      await Promise.all([hub.close(), new Promise<void>((resolve) => http.close(() => resolve()))]);
+      throw err;
+    }
+  }
+
   const timers: NodeJS.Timeout[] = [];
   // Idle printer sessions end even when nobody calls the printer.
   const sweep = setInterval(() => printer.sweepIdle(), 60_000);
@@ -194,6 +209,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     socketUrl: origin(host, socketPort),
     port,
     socketPort,
+    printerTcpPort: printerTcp?.port ?? null,
     close() {
       closing ??= (async () => {
         for (const t of timers) clearInterval(t);
@@ -201,6 +217,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         pendingDelays.clear();
         await Promise.all([
           hub.close(),
+          printerTcp?.close(),
           new Promise<void>((resolve) => {
             http.close(() => resolve());
             http.closeAllConnections();

@@ -8,6 +8,7 @@ import { Platform } from 'react-native';
 
 import { getPrinter, getPrinterLink } from '../../services/printer';
 import { getBleScanner } from '../../services/printer/ble';
+import { getLanPrinters } from '../../services/printer/lan';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import type { PrintScreenDeps } from './printScreenState';
 
@@ -17,7 +18,7 @@ export function listsPairedPrinters(os: string): boolean {
 }
 
 /** Where the platform's printers come from. */
-export type PrinterSources = Pick<PrintScreenDeps, 'scanner' | 'pairedPrinters'>;
+export type PrinterSources = Pick<PrintScreenDeps, 'scanner' | 'pairedPrinters' | 'network'>;
 
 let sourcesForTests: PrinterSources | null = null;
 
@@ -34,12 +35,17 @@ export function platformPrintScreenDeps(
   os: string = Platform.OS,
 ): PrintScreenDeps {
   const platform = (): PrinterSources =>
-    sourcesForTests ?? { scanner: getBleScanner(), pairedPrinters: listsPairedPrinters(os) };
+    sourcesForTests ?? {
+      scanner: getBleScanner(),
+      pairedPrinters: listsPairedPrinters(os),
+      network: getLanPrinters(),
+    };
   return {
     printer: given.printer ?? getPrinter(),
     link: given.link ?? getPrinterLink(),
     stationType: given.stationType ?? (() => SharedServices.get('_kotType')),
     scanner: given.scanner !== undefined ? given.scanner : platform().scanner,
     pairedPrinters: given.pairedPrinters ?? platform().pairedPrinters,
+    network: given.network !== undefined ? given.network : (platform().network ?? null),
   };
 }

@@ -34,6 +34,15 @@ import {
   bleIdOf,
 } from '../../services/printer/gattSerial';
 import {
+  LAN_MODULE_MISSING_MESSAGE,
+  LAN_PRINTER_NAME,
+  lanAddressText,
+  lanDevice,
+  lanTargetOf,
+  parseLanAddress,
+  type LanPrinters,
+} from '../../services/printer/lanTransport';
+import {
   MODULE_MISSING_MESSAGE,
   printerLabel,
   type ChosenPrinter,
@@ -49,6 +58,11 @@ export const SEARCHING_TEXT = 'Searching for printers ...';
 export const SCAN_FAILED_MESSAGE = 'The search for Bluetooth LE printers failed.';
 /** A scan that ran to its end and found none. */
 export const SCAN_EMPTY_MESSAGE = 'No Bluetooth LE printers found.';
+
+/** The network printer form: its field, its hint, and what it says of an address it refuses. */
+export const LAN_ADDRESS_LABEL = 'Printer address';
+export const LAN_ADDRESS_HINT = 'IP address or name, port 9100 unless given';
+export const LAN_ADDRESS_MESSAGE = 'Enter an address like 192.168.1.50 or 192.168.1.50:9100';
 
 /** What the screen uses of the printer driver. */
 export interface ScreenDriver {
@@ -101,6 +115,8 @@ export interface PrintScreenDeps {
   scanner: BleScanner | null;
   /** Whether the platform lists paired serial printers (not iOS). */
   pairedPrinters: boolean;
+  /** Network printers (raw TCP); null or absent where the platform has none (the web). */
+  network?: LanPrinters | null;
 }
 
 /** One row of the list: a paired printer (its address below) or a found one (its id below). */
@@ -142,6 +158,15 @@ export class PrintScreenState extends ChangeNotifier {
   scanEnded = false;
   /** Why there is no scan: Bluetooth off or not allowed, or the scan failed. */
   bluetoothMessage: string | null = null;
+  readonly network: LanPrinters | null;
+  /** Set when the network printing module is not in this build. */
+  lanMessage: string | null = null;
+  /** The network printer form is open. */
+  lanFormOpen = false;
+  /** What is typed in the form's address field. */
+  lanAddress = '';
+  /** The form's field message (an address it refused). */
+  lanFieldMessage: string | null = null;
 
   private disposed = false;
   /** Counts the scans started; an answer of an earlier one changes nothing. */
@@ -160,6 +185,7 @@ export class PrintScreenState extends ChangeNotifier {
     this.link = deps.link;
     this.scanner = deps.scanner;
     this.pairedPrinters = deps.pairedPrinters;
+    this.network = deps.network ?? null;
     // The search row shows from the first drawing; the scan starts once the paired list is read.
     this.scanning = this.scanner !== null;
     let type: string | undefined;
@@ -196,10 +222,12 @@ export class PrintScreenState extends ChangeNotifier {
         if (error instanceof PrinterModuleMissingError) missing = MODULE_MISSING_MESSAGE;
       }
     }
+    const lanMissing = this.network !== null && !(await this.network.available());
     if (this.disposed) return;
     this._devices = devices;
     this.permissionMessage = refused;
     this.moduleMessage = missing;
+    this.lanMessage = lanMissing ? LAN_MODULE_MISSING_MESSAGE : null;
     this.redraw();
     debugLog(`isConnected : ${String(answer)}`);
     if (answer === true) {
@@ -318,7 +346,60 @@ export class PrintScreenState extends ChangeNotifier {
     const chosen = this.link.chosen;
     const phase = PHASE_TEXTS[this.link.phase];
     if (chosen === null || phase === null || this._connecting) return null;
+    const lan = chosen.kind === 'lan' ? lanTargetOf(chosen.device) : null;
+    if (lan !== null) {
+      const said = this.link.phase === 'unavailable' ? LAN_MODULE_MISSING_MESSAGE : phase;
+      return `${LAN_PRINTER_NAME} (${lanAddressText(lan)}): ${said}`;
+    }
     return `${printerLabel(chosen.device)} (${chosen.device.address}): ${phase}`;
+  }
+
+  /**
+   * The "Network printer" row where the platform has network printers: the remembered network
+   * printer's address as its second line (null: none remembered).
+   */
+  get lanRow(): { title: string; subtitle: string | null } | null {
+    if (this.network === null) return null;
+    const chosen = this.link.chosen;
+    const lan = chosen !== null && chosen.kind === 'lan' ? lanTargetOf(chosen.device) : null;
+    return { title: LAN_PRINTER_NAME, subtitle: lan !== null ? lanAddressText(lan) : null };
+  }
+
+  /**
+   * A tap on the "Network printer" row: disconnects while a printer is connected, as every row
+   * does; otherwise opens (or closes) the address form, holding the remembered address.
+   */
+  onLanRowTap(): void {
+    debugLog('false');
+    if (this._connected) {
+      this._disconnect();
+      return;
+    }
+    this.lanFormOpen = !this.lanFormOpen;
+    if (this.lanFormOpen && this.lanAddress === '') this.lanAddress = this.lanRow?.subtitle ?? '';
+    this.lanFieldMessage = null;
+    this.redraw();
+  }
+
+  setLanAddress(text: string): void {
+    this.lanAddress = text;
+    this.lanFieldMessage = null;
+    this.redraw();
+  }
+
+  /** The form's "Connect": an address it can read is connected as a tapped row is; else nothing. */
+  connectLan(): void {
+    const target = parseLanAddress(this.lanAddress);
+    if (target === null) {
+      this.lanFieldMessage = LAN_ADDRESS_MESSAGE;
+      this.redraw();
+      return;
+    }
+    this.lanFormOpen = false;
+    this.lanFieldMessage = null;
+    this._device = lanDevice(target);
+    this.redraw();
+    void this._connect();
   }
 
   /** The connected printer's state as the screen shows it; null while there is none to show. */

@@ -1,5 +1,5 @@
 import React, { useContext, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
@@ -7,8 +7,11 @@ import { useNotifier } from '../../provider/changeNotifier';
 import type { BleScanner } from '../../services/printer/bleScanner';
 import type { PrinterHealth } from '../../services/printer/driver';
 import { AppColors, AppTheme } from '../../utils/thems/app_thems';
+import type { LanPrinters } from '../../services/printer/lanTransport';
 import { platformPrintScreenDeps } from './printScreenDeps';
 import {
+  LAN_ADDRESS_HINT,
+  LAN_ADDRESS_LABEL,
   PrintScreenState,
   type PrinterRow,
   type ScreenDriver,
@@ -52,6 +55,8 @@ export interface PrintScreenProps {
   /** null: no scan (as on the web). */
   scanner?: BleScanner | null;
   pairedPrinters?: boolean;
+  /** null: no network printers (as on the web). */
+  network?: LanPrinters | null;
 }
 
 function Bar({ color, text, testID }: { color: string; text: string; testID: string }) {
@@ -71,6 +76,58 @@ function DeviceRow({ row, onPress }: { row: PrinterRow; onPress: () => void }) {
         <Text style={styles.rowSubtitle}>{row.subtitle}</Text>
       </View>
     </Pressable>
+  );
+}
+
+/** The "Network printer" row and, when open, its address form. */
+function NetworkPrinter({ state }: { state: PrintScreenState }) {
+  const row = state.lanRow;
+  if (row === null) return null;
+  return (
+    <View>
+      <Pressable style={styles.row} onPress={() => state.onLanRowTap()} testID="lan-printer-row">
+        <Icon path={PRINTER} size={26} color={DARK} />
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>{row.title}</Text>
+          {row.subtitle !== null ? <Text style={styles.rowSubtitle}>{row.subtitle}</Text> : null}
+        </View>
+      </Pressable>
+      {state.lanFormOpen ? (
+        <View style={styles.lanForm} testID="lan-form">
+          <Text style={styles.lanLabel}>{LAN_ADDRESS_LABEL}</Text>
+          <TextInput
+            testID="lan-address"
+            value={state.lanAddress}
+            onChangeText={(text) => state.setLanAddress(text)}
+            onSubmitEditing={() => state.connectLan()}
+            placeholder={LAN_ADDRESS_HINT}
+            placeholderTextColor={AppColors.fieldBlue}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+            accessibilityLabel={LAN_ADDRESS_LABEL}
+            style={[
+              styles.lanInput,
+              state.lanFieldMessage !== null ? { borderColor: AppColors.red500 } : null,
+            ]}
+          />
+          {state.lanFieldMessage !== null ? (
+            <Text style={styles.lanError} testID="lan-address-message">
+              {state.lanFieldMessage}
+            </Text>
+          ) : null}
+          <Pressable
+            style={styles.lanButton}
+            onPress={() => state.connectLan()}
+            testID="lan-connect"
+            accessibilityRole="button"
+          >
+            <Text style={styles.lanButtonText}>Connect</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <Divider />
+    </View>
   );
 }
 
@@ -149,6 +206,11 @@ export function PrintScreen({ navigation, ...given }: PrintScreenProps) {
             {state.moduleMessage}
           </Text>
         ) : null}
+        {state.lanMessage !== null ? (
+          <Text style={styles.permission} testID="printer-lan-message">
+            {state.lanMessage}
+          </Text>
+        ) : null}
         {state.permissionMessage !== null ? (
           <Text style={styles.permission} testID="printer-permission-message">
             {state.permissionMessage}
@@ -167,6 +229,7 @@ export function PrintScreen({ navigation, ...given }: PrintScreenProps) {
           renderItem={({ item }) => (
             <DeviceRow row={item} onPress={() => state.onDeviceTap(item.device)} />
           )}
+          ListHeaderComponent={<NetworkPrinter state={state} />}
           ListFooterComponent={<ScanLine text={state.scanText} />}
         />
       </View>
@@ -212,4 +275,26 @@ const styles = StyleSheet.create({
     elevation: 5,
   },
   snackText: { ...body, color: AppColors.white, fontSize: 15 },
+  lanForm: { paddingHorizontal: 16, paddingBottom: 12 },
+  lanLabel: { ...body, fontSize: 14, color: DARK, marginBottom: 6 },
+  lanInput: {
+    ...body,
+    fontSize: 15,
+    color: AppColors.black,
+    borderWidth: 1,
+    borderColor: AppColors.fieldBlue,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  lanError: { ...body, fontSize: 13, color: AppColors.red500, marginTop: 4 },
+  lanButton: {
+    marginTop: 10,
+    alignSelf: 'flex-start',
+    backgroundColor: DARK,
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+  },
+  lanButtonText: { ...body, fontSize: 15, color: AppColors.white },
 });

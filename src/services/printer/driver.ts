@@ -69,6 +69,8 @@ export interface PrinterTransport {
    * the one it was connected with (a printer picked in a chooser); null or absent otherwise.
    */
   connectedDevice?(): PrinterDevice | null;
+  /** True while the link takes a whole job in one write (a TCP stream keeps its own pace). */
+  wholeJobs?(): boolean;
 }
 
 /**
@@ -472,11 +474,12 @@ export class PrinterDriver {
   /** Writes a job on the connection it starts on; it fails as a whole if that one is left. */
   private async writeChunks(bytes: Uint8Array): Promise<PrintResult> {
     const connection = this.connection.stamp();
+    const size = this.transport.wholeJobs?.() === true ? Math.max(1, bytes.length) : this.chunkSize;
     try {
-      for (let start = 0; start < bytes.length; start += this.chunkSize) {
+      for (let start = 0; start < bytes.length; start += size) {
         if (start > 0 && this.pauseMs > 0) await this.sleep(this.pauseMs);
         if (!connection.current) throw new Error(CONNECTION_CHANGED);
-        await this.transport.write(bytes.slice(start, start + this.chunkSize));
+        await this.transport.write(bytes.slice(start, start + size));
       }
       // The last chunk may have gone to a link changed under it: not a whole ticket either way.
       if (!connection.current) throw new Error(CONNECTION_CHANGED);

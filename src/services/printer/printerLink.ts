@@ -44,7 +44,7 @@ import {
 } from './driver';
 
 /** Which link a printer is reached on. */
-export type LinkKind = 'virtual' | 'web-serial' | 'bluetooth-serial' | 'ble';
+export type LinkKind = 'virtual' | 'web-serial' | 'bluetooth-serial' | 'ble' | 'lan';
 
 /** The printer the station chose, as it is remembered. */
 export interface ChosenPrinter {
@@ -100,6 +100,12 @@ export const PERMISSION_MISSING: PrinterAlert = {
 export const MODULE_MISSING_MESSAGE = 'Bluetooth printing is not available in this build';
 
 export const MODULE_MISSING: PrinterAlert = { level: 'fault', message: MODULE_MISSING_MESSAGE };
+
+/** A remembered network printer in a build without the network printing module. */
+export const LAN_MODULE_MISSING: PrinterAlert = {
+  level: 'fault',
+  message: 'Network printing is not available in this build',
+};
 
 /** The bar while tickets wait and no printer is connected or remembered. */
 export function noPrinterAlert(owed: number): PrinterAlert {
@@ -187,7 +193,7 @@ export interface PrinterLinkDeps {
   clock?: LinkClock;
 }
 
-const KINDS: readonly string[] = ['virtual', 'web-serial', 'bluetooth-serial', 'ble'];
+const KINDS: readonly string[] = ['virtual', 'web-serial', 'bluetooth-serial', 'ble', 'lan'];
 
 /** The stored printer; null when there is none or it cannot be read. */
 export function readChosenPrinter(text: string | undefined): ChosenPrinter | null {
@@ -397,7 +403,7 @@ export class PrinterLink extends ChangeNotifier {
         if (!stamp.current) return;
         if (error instanceof PrinterModuleMissingError) {
           debugLog(`printer ${printerLabel(chosen.device)} not connected: ${error.message}`);
-          this.setAlert(MODULE_MISSING);
+          this.setAlert(chosen.kind === 'lan' ? LAN_MODULE_MISSING : MODULE_MISSING);
           this.setPhase('unavailable');
           return;
         }

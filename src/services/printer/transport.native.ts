@@ -39,6 +39,8 @@ import {
   type PrinterDevice,
   type PrinterTransport,
 } from './driver';
+import { nativeLanTransport } from './lan.native';
+import { LanAwareTransport, lanTargetOf } from './lanTransport';
 import type { LinkKind } from './printerLink';
 
 /** The connection settings this link asks the library for (its `StandardOptions`). */
@@ -370,11 +372,18 @@ export class BluetoothClassicTransport implements PrinterTransport {
   }
 }
 
-/** Paired serial printers, and Bluetooth LE printers beside them (`bleNative.ts`). */
+/**
+ * Paired serial printers, Bluetooth LE printers beside them (`bleNative.ts`), and network
+ * printers (`lanTransport.ts`).
+ */
 export function createPlatformTransport(): PrinterTransport {
-  return new BleAwareTransport(new BluetoothClassicTransport(), nativeBleCentral());
+  return new LanAwareTransport(
+    new BleAwareTransport(new BluetoothClassicTransport(), nativeBleCentral()),
+    nativeLanTransport(),
+  );
 }
 
 export function linkKindOf(device: PrinterDevice): LinkKind {
+  if (lanTargetOf(device) !== null) return 'lan';
   return bleIdOf(device) !== null ? 'ble' : 'bluetooth-serial';
 }

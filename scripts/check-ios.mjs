@@ -48,6 +48,11 @@ function checkInfoPlist(project) {
     typeof bluetooth === 'string' && bluetooth.trim() !== '',
     `the Bluetooth use text is there ("${bluetooth}")`,
   );
+  const localNetwork = plist.get('NSLocalNetworkUsageDescription');
+  check(
+    typeof localNetwork === 'string' && localNetwork.trim() !== '',
+    `the local network use text is there, for network printers ("${localNetwork}")`,
+  );
   for (const key of ['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription']) {
     check(!plist.has(key), `no ${key} (${plist.get(key) ?? 'none'})`);
   }

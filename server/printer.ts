@@ -40,7 +40,8 @@ export const JOBS_PAGE_SIZE = 20;
 
 /**
  * What holding things costs, in bytes: a decoded character two (a string of it may take two), a
- * decoded line or note its record, a session its decoder and bookkeeping.
+ * decoded line or note its record, a session its decoder, its unread answers' buffer and its
+ * bookkeeping.
  */
 const CHAR_COST = 2;
 const LINE_COST = 64;
@@ -88,6 +89,8 @@ export function statusAnswer(state: PrinterState, n: number): number | null {
 
 /** A job as the printer lists it. An open (uncut) job shows what its bytes gave so far. */
 export class PrinterJob {
+  /** True while the printer lists the job. */
+  listed = true;
   private done: { decoded: DecodedJob; bytes: Uint8Array; cost: number } | null = null;
 
   constructor(
@@ -126,6 +129,40 @@ export class PrinterJob {
     const lines = decoded.lines.length + decoded.notes.length;
     const cost = JOB_COST + bytes.length + chars * CHAR_COST + lines * LINE_COST;
     this.done = { decoded, bytes, cost };
+  }
+}
+
+/**
+ * The answer bytes of a session not read yet: at most READ_BUFFER_LIMIT, in a buffer of that size
+ * (counted in the session's cost), the oldest giving way to newer ones.
+ */
+class AnswerQueue {
+  private readonly ring = new Uint8Array(READ_BUFFER_LIMIT);
+  private head = 0;
+  private count = 0;
+
+  get length(): number {
+    return this.count;
+  }
+
+  push(byte: number): void {
+    this.ring[(this.head + this.count) % READ_BUFFER_LIMIT] = byte;
+    if (this.count < READ_BUFFER_LIMIT) this.count += 1;
+    else this.head = (this.head + 1) % READ_BUFFER_LIMIT;
+  }
+
+  /** Every queued byte, oldest first; the queue is then empty. */
+  take(): number[] {
+    const bytes: number[] = [];
+    for (let i = 0; i < this.count; i += 1)
+      bytes.push(this.ring[(this.head + i) % READ_BUFFER_LIMIT]);
+    this.clear();
+    return bytes;
+  }
+
+  clear(): void {
+    this.head = 0;
+    this.count = 0;
   }
 }
 
@@ -189,7 +226,7 @@ interface Session {
   /** The listed job still waiting for its cut, if any. */
   current: PrinterJob | null;
   /** Answer bytes not read yet. */
-  unread: number[];
+  unread: AnswerQueue;
   /** Reads waiting for an answer byte, oldest first; each is woken with no argument. */
   waiting: Set<() => void>;
   /** When the session was last called, on the printer's clock. */
@@ -267,10 +304,17 @@ export class VirtualPrinter {
     const id = randomBytes(12).toString('hex');
     this.sessions.set(id, {
       id,
-      stream: new EscPosStream({}, MAX_OPEN_JOB_BYTES),
+      stream: new EscPosStream(
+        {},
+        {
+          maxJobBytes: MAX_OPEN_JOB_BYTES,
+          maxFinished: MAX_KEPT_JOBS,
+          maxStatusRequests: READ_BUFFER_LIMIT,
+        },
+      ),
       log: new ByteLog(),
       current: null,
-      unread: [],
+      unread: new AnswerQueue(),
       waiting: new Set(),
       lastUsed: this.clock(),
       openCost: 0,
@@ -302,7 +346,7 @@ export class VirtualPrinter {
       const decoded = session.stream.openJob();
       if (decoded) {
         job.finish(decoded, session.log.slice(session.stream.openJobStart, session.log.end));
-        if (this.jobs.includes(job)) this.keptCost += job.cost;
+        if (job.listed) this.keptCost += job.cost;
       } else {
         this.unlist(job);
       }
@@ -316,7 +360,7 @@ export class VirtualPrinter {
       const [oldest] = this.closedIds;
       this.closedIds.delete(oldest);
     }
-    session.unread = [];
+    session.unread.clear();
     for (const wake of [...session.waiting]) wake();
   }
 
@@ -409,6 +453,7 @@ export class VirtualPrinter {
       const job = this.jobs[i];
       if (job.finished) {
         this.jobs.splice(i, 1);
+        job.listed = false;
         this.keptCost -= job.cost;
       } else {
         i += 1;
@@ -441,14 +486,24 @@ export class VirtualPrinter {
     if (chunk.length === 0) return true;
     const { stream, log } = session;
     log.append(chunk);
-    const { finished, statusRequests, overflow } = stream.push(chunk);
+    const { finished, statusRequests, overflow, finishedLeftOut } = stream.push(chunk);
+    if (finishedLeftOut > 0) {
+      // More jobs finished than the printer keeps: the older ones, the listed open job first,
+      // would give way to the newest at once, so they are only counted (their ids used up).
+      this.nextJob += finishedLeftOut;
+      if (session.current) {
+        this.unlist(session.current);
+        this.nextJob -= 1;
+      }
+      session.current = null;
+    }
     for (const decoded of finished) {
       const bytes = log.slice(decoded.start, decoded.end);
       let job = session.current;
       session.current = null;
       if (job === null) job = this.list(session, new Date());
       job.finish(decoded, bytes);
-      if (this.jobs.includes(job)) this.keptCost += job.cost;
+      if (job.listed) this.keptCost += job.cost;
       if (decoded.complete) this.onTicket(job);
     }
     if (overflow && session.current) {
@@ -461,6 +516,7 @@ export class VirtualPrinter {
     }
     if (this.jobs.length > MAX_KEPT_JOBS) {
       for (const job of this.jobs.splice(0, this.jobs.length - MAX_KEPT_JOBS)) {
+        job.listed = false;
         this.keptCost -= job.cost;
       }
     }
@@ -490,6 +546,7 @@ export class VirtualPrinter {
       this.jobs.splice(i, 1);
       this.keptCost -= job.cost;
     }
+    job.listed = false;
   }
 
   /** Queues the answers to the session's status requests and wakes its oldest waiting read. */
@@ -502,9 +559,6 @@ export class VirtualPrinter {
       queued = true;
     }
     if (!queued) return;
-    if (session.unread.length > READ_BUFFER_LIMIT) {
-      session.unread.splice(0, session.unread.length - READ_BUFFER_LIMIT);
-    }
     const [oldest] = session.waiting;
     oldest?.();
   }
@@ -523,9 +577,7 @@ export class VirtualPrinter {
       session.lastUsed = this.clock();
     }
     if (!this.sessions.has(sessionId)) return this.notOpen(sessionId);
-    const bytes = session.unread;
-    session.unread = [];
-    return { status: 200, bytes };
+    return { status: 200, bytes: session.unread.take() };
   }
 
   allJobs(): readonly PrinterJob[] {
@@ -559,6 +611,7 @@ export class VirtualPrinter {
 
   /** Forgets every job, the open ones included. */
   clearJobs(): void {
+    for (const job of this.jobs) job.listed = false;
     this.jobs = [];
     this.keptCost = 0;
     for (const s of this.sessions.values()) {

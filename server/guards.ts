@@ -111,6 +111,89 @@ export function capConnections(server: NetServer, max = MAX_CONNECTIONS_PER_ADDR
   });
 }
 
+/** A connection whose answers wait this long unread (none of them taken) is closed. */
+export const STALLED_READ_MS = 30_000;
+/** The most bytes of answers waiting unsent over all connections of a server. */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+
+export interface UnsentOptions {
+  /** STALLED_READ_MS unless given. */
+  stalledMs?: number;
+  /** MAX_UNSENT_BYTES unless given. */
+  maxUnsentBytes?: number;
+  clock?: Clock;
+}
+
+interface Progress {
+  /** Bytes waiting at the last look. */
+  waiting: number;
+  /** When the client last took some (or had nothing waiting). */
+  since: number;
+}
+
+/**
+ * Keeps what a server's answers hold while their clients do not read them bounded: a connection
+ * whose waiting bytes have not gone down for `stalledMs` is closed, and so is one whose answer
+ * takes the bytes waiting over all connections past `maxUnsentBytes`; while they are past it, a
+ * new request gets a 503 (`isFull`).
+ */
+export class UnsentAnswers {
+  private readonly sockets = new Map<Socket, Progress>();
+  private readonly stalledMs: number;
+  private readonly maxUnsent: number;
+  private readonly clock: Clock;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(server: NetServer, options: UnsentOptions = {}) {
+    this.stalledMs = options.stalledMs ?? STALLED_READ_MS;
+    this.maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+    this.clock = options.clock ?? Date.now;
+    server.on('connection', (socket: Socket) => {
+      this.sockets.set(socket, { waiting: 0, since: this.clock() });
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+    this.timer = setInterval(() => this.sweep(), Math.max(50, Math.min(1000, this.stalledMs / 4)));
+    this.timer.unref();
+    server.once('close', () => clearInterval(this.timer));
+  }
+
+  /** Bytes of answers waiting unsent over all connections. */
+  unsent(): number {
+    let total = 0;
+    for (const socket of this.sockets.keys()) total += socket.writableLength;
+    return total;
+  }
+
+  /** True while the answers waiting are at the limit: no more answers now. */
+  isFull(): boolean {
+    return this.unsent() >= this.maxUnsent;
+  }
+
+  /** After an answer went out on `socket`: closes it if the waiting answers passed the limit. */
+  answered(socket: Socket): void {
+    if (this.unsent() > this.maxUnsent) socket.destroy();
+  }
+
+  /** Closes the connections that stalled and, while past the limit, the ones holding the most. */
+  sweep(): void {
+    const now = this.clock();
+    for (const [socket, p] of this.sockets) {
+      const waiting = socket.writableLength;
+      if (waiting === 0 || waiting < p.waiting) p.since = now;
+      p.waiting = waiting;
+      if (waiting > 0 && now - p.since >= this.stalledMs) socket.destroy();
+    }
+    let total = this.unsent();
+    if (total <= this.maxUnsent) return;
+    const byWaiting = [...this.sockets.keys()].sort((a, b) => b.writableLength - a.writableLength);
+    for (const socket of byWaiting) {
+      if (total <= this.maxUnsent) break;
+      total -= socket.writableLength;
+      socket.destroy();
+    }
+  }
+}
+
 /** Failed logins allowed within LOGIN_WINDOW_MS, per mobile number and per client address. */
 export const LOGIN_FAILURES_PER_NUMBER = 5;
 export const LOGIN_FAILURES_PER_ADDRESS = 20;

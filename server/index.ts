@@ -11,7 +11,14 @@ import { handleApi } from './api';
 import { Accounts } from './auth';
 import { ReceivedCalls, type ServerContext, announceCreate } from './context';
 import { noFaults } from './faults';
-import { type Clock, HostCheck, LoginThrottle, MISDIRECTED, capConnections } from './guards';
+import {
+  type Clock,
+  HostCheck,
+  LoginThrottle,
+  MISDIRECTED,
+  UnsentAnswers,
+  capConnections,
+} from './guards';
 import { SocketHub } from './hub';
 import {
   HttpError,
@@ -47,6 +54,10 @@ export interface ServerOptions {
   allowHosts?: readonly string[];
   /** Milliseconds now, for the login throttle and idle printer sessions (tests drive it). */
   clock?: Clock;
+  /** How long a connection's answers may wait unread before it is closed (STALLED_READ_MS). */
+  stalledReadMs?: number;
+  /** The most bytes of answers waiting unsent over all connections (MAX_UNSENT_BYTES). */
+  maxUnsentBytes?: number;
 }
 
 export interface RunningServer {
@@ -122,7 +133,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       pendingDelays.add(timer);
     });
 
+  let unsent: UnsentAnswers | null = null;
   const http: Server = createServer((req, res) => {
+    if (unsent?.isFull()) {
+      // Clients that do not read hold the server's answers: none more until they go.
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '5');
+      sendFailure(res, 503, 'The server is busy; try again shortly');
+      return;
+    }
+    // At the end of an answer (its bytes handed to the connection, not yet sent).
+    res.once('prefinish', () => unsent?.answered(req.socket));
     handle(ctx, req, res, delay).catch((err: unknown) => {
       // Last line of defence: an answer for the caller, a line for the developer, no crash.
       log(`server: ${req.method} ${typedText(req.url ?? '', 200)}: ${errorText(err)}`);
@@ -131,6 +152,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   });
   capConnections(http);
+  unsent = new UnsentAnswers(http, {
+    stalledMs: opts.stalledReadMs,
+    maxUnsentBytes: opts.maxUnsentBytes,
+  });
   http.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();

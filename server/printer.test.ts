@@ -179,10 +179,14 @@ describe('virtual printer under a flood', () => {
       expect(push.mock.calls.map(([chunk]) => chunk.length).slice(1)).toEqual(
         Array(30).fill(piece.length),
       );
-      const [open] = await jobs();
+      // The job whole, as the test controls list it (the jobs API cuts a job past 256 KB of data).
+      const whole = (await client.get('/_test/printer/jobs')).json as { jobs: JobJson[] };
+      const [open] = whole.jobs;
       expect(open).toMatchObject({ complete: false });
       expect(open.lines).toHaveLength(30);
       expect(Buffer.from(open.bytes, 'base64').length).toBe(4 + 30 * piece.length);
+      const [shown] = await jobs();
+      expect(shown).toMatchObject({ id: open.id, truncated: true });
     } finally {
       push.mockRestore();
     }

@@ -15,7 +15,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { type DecodedJob, EscPosStream, INITIAL_STATE } from './escpos_decode';
+import { type DecodedJob, type DecodedLine, EscPosStream, INITIAL_STATE } from './escpos_decode';
 import type { Faults } from './faults';
 import type { Json, JsonObject } from './records';
 
@@ -35,8 +35,12 @@ export const MAX_HELD_BYTES = 64 * 1024 * 1024;
 export const SESSION_IDLE_MS = 10 * 60 * 1000;
 /** How many ended sessions still answer 410 (the newest). */
 export const MAX_CLOSED_IDS = 1024;
-/** The listing answers this many jobs a page. */
+/** The listing answers this many jobs a page at most. */
 export const JOBS_PAGE_SIZE = 20;
+/** The most job data (bytes in base64, texts as UTF-8 JSON) one page of the listing holds. */
+export const MAX_PAGE_DATA = 1024 * 1024;
+/** The most data one job shows in an answer; past it its lines and bytes are cut ("truncated"). */
+export const MAX_JOB_DATA = 256 * 1024;
 
 /**
  * What holding things costs, in bytes: a decoded character two (a string of it may take two), a
@@ -91,7 +95,12 @@ export function statusAnswer(state: PrinterState, n: number): number | null {
 export class PrinterJob {
   /** True while the printer lists the job. */
   listed = true;
-  private done: { decoded: DecodedJob; bytes: Uint8Array; cost: number } | null = null;
+  private done: {
+    decoded: DecodedJob;
+    bytes: Uint8Array;
+    cost: number;
+    dataSize?: number;
+  } | null = null;
 
   constructor(
     readonly id: string,
@@ -114,6 +123,13 @@ export class PrinterJob {
 
   get finished(): boolean {
     return this.done !== null;
+  }
+
+  /** Its data as an answer shows it whole (see `jobDataSize`). */
+  get dataSize(): number {
+    if (this.done === null) return jobDataSize(this.decoded, this.byteLength);
+    this.done.dataSize ??= jobDataSize(this.done.decoded, this.done.bytes.length);
+    return this.done.dataSize;
   }
 
   /** What the finished job holds (0 while open: its session counts it). */
@@ -585,28 +601,37 @@ export class VirtualPrinter {
   }
 
   /**
-   * The newest `count` jobs listed before the job `before` (all of them when it is absent),
-   * oldest first, and the `before` of the page after it (null when there is none).
+   * The newest jobs listed before the job `before` (all of them when it is absent), oldest
+   * first: at most `count`, and only as many as hold MAX_PAGE_DATA together (each counted as an
+   * answer shows it, at most MAX_JOB_DATA; one job at least); and the `before` of the page after
+   * it (null when there is none).
    */
   page(before?: number, count = JOBS_PAGE_SIZE): { jobs: PrinterJob[]; next: string | null } {
     let end = this.jobs.length;
     if (before !== undefined) {
       while (end > 0 && Number(this.jobs[end - 1].id) >= before) end -= 1;
     }
-    const start = Math.max(0, end - count);
+    let start = end;
+    let data = 0;
+    while (start > 0 && end - start < count) {
+      const size = Math.min(MAX_JOB_DATA, this.jobs[start - 1].dataSize);
+      if (start < end && data + size > MAX_PAGE_DATA) break;
+      data += size;
+      start -= 1;
+    }
     const jobs = this.jobs.slice(start, end);
     return { jobs, next: start > 0 && jobs.length > 0 ? jobs[0].id : null };
   }
 
-  /** The jobs answer: every kept job, oldest first, newest last. */
+  /** The jobs answer of the test controls: every kept job whole, oldest first, newest last. */
   jobsJson(): JsonObject {
-    return { jobs: this.jobs.map(jobJson) };
+    return { jobs: this.jobs.map((job) => jobJson(job, Number.POSITIVE_INFINITY)) };
   }
 
-  /** One page of the jobs answer (see `page`). */
+  /** One page of the jobs answer (see `page`), each job cut to MAX_JOB_DATA. */
   jobsPageJson(before?: number): JsonObject {
     const { jobs, next } = this.page(before);
-    return { jobs: jobs.map(jobJson), next };
+    return { jobs: jobs.map((job) => jobJson(job)), next };
   }
 
   /** Forgets every job, the open ones included. */
@@ -651,9 +676,78 @@ function emptyJob(at: number): DecodedJob {
   };
 }
 
-export function jobJson(job: PrinterJob): JsonObject {
+/** Bytes of a text written as a JSON string in UTF-8, its quotes included. */
+function jsonTextSize(text: string): number {
+  let size = 2;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c) size += 2;
+    else if (c < 0x20) size += 6;
+    else if (c < 0x80) size += 1;
+    else if (c < 0x800) size += 2;
+    else size += 3;
+  }
+  return size;
+}
+
+/** What a line's record costs in an answer besides its text. */
+const LINE_RECORD = 96;
+
+/** A job's data as an answer shows it whole: its bytes in base64, its lines and its notes. */
+export function jobDataSize(decoded: DecodedJob, byteLength: number): number {
+  let size = Math.ceil(byteLength / 3) * 4;
+  for (const line of decoded.lines) size += jsonTextSize(line.text) + LINE_RECORD;
+  for (const note of decoded.notes) size += jsonTextSize(note);
+  return size;
+}
+
+/**
+ * What an answer shows of a job within `maxData` (MAX_JOB_DATA unless given): its notes, then
+ * its lines and its first bytes as far as they fit; `truncated` when something was left out.
+ */
+export function shownJob(
+  job: PrinterJob,
+  maxData = MAX_JOB_DATA,
+): { lines: DecodedLine[]; notes: string[]; bytes: Uint8Array; truncated: boolean } {
   const d = job.decoded;
-  const lines: Json[] = d.lines.map((l) => {
+  let left = maxData;
+  let truncated = false;
+  const notes: string[] = [];
+  for (const note of d.notes) {
+    const size = jsonTextSize(note);
+    if (size > left) {
+      truncated = true;
+      break;
+    }
+    left -= size;
+    notes.push(note);
+  }
+  let lineCount = 0;
+  for (const line of d.lines) {
+    const size = jsonTextSize(line.text) + LINE_RECORD;
+    if (size > left) {
+      truncated = true;
+      break;
+    }
+    left -= size;
+    lineCount += 1;
+  }
+  const all = job.bytes;
+  const keep = Math.min(all.length, Math.floor(left / 4) * 3);
+  if (keep < all.length) truncated = true;
+  return {
+    lines: lineCount === d.lines.length ? d.lines : d.lines.slice(0, lineCount),
+    notes,
+    bytes: keep === all.length ? all : all.subarray(0, keep),
+    truncated,
+  };
+}
+
+/** A job as an answer shows it (cut as `shownJob` cuts it unless `maxData` is infinite). */
+export function jobJson(job: PrinterJob, maxData = MAX_JOB_DATA): JsonObject {
+  const d = job.decoded;
+  const shown = shownJob(job, maxData);
+  const lines: Json[] = shown.lines.map((l) => {
     const line: JsonObject = {
       text: l.text,
       size: l.size,
@@ -665,14 +759,18 @@ export function jobJson(job: PrinterJob): JsonObject {
     if (l.unterminated) line.unterminated = true;
     return line;
   });
-  return {
+  const json: JsonObject = {
     id: job.id,
     session: job.session,
     complete: d.complete,
-    bytes: Buffer.from(job.bytes).toString('base64'),
+    bytes: Buffer.from(shown.bytes.buffer, shown.bytes.byteOffset, shown.bytes.length).toString(
+      'base64',
+    ),
     lines,
     cut: d.cut,
-    notes: d.notes,
+    notes: shown.notes,
     receivedAt: job.receivedAt.toISOString(),
   };
+  if (shown.truncated) json.truncated = true;
+  return json;
 }

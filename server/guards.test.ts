@@ -185,27 +185,34 @@ describe('host check', () => {
 
   const POLL = '/socket.io/?EIO=4&transport=polling';
 
-  it('answers the live feed only for the names it answers to', async () => {
-    const foreign = await getWithHost(server.socketPort, POLL, 'evil.example');
-    expect(foreign.status).toBe(421);
-    const own = await getWithHost(server.socketPort, POLL, `127.0.0.1:${server.socketPort}`);
-    expect(own.status).toBe(200);
-    expect(own.body).toMatch(/^0\{"sid":/);
-    // A websocket upgrade under a foreign name is turned away too.
-    const upgrade = await new Promise<string>((resolve, reject) => {
+  /** The status line a WebSocket upgrade of the live feed under `host` is answered with. */
+  const upgradeWithHost = (host: string) =>
+    new Promise<string>((resolve, reject) => {
       const socket = tcpConnect(server.socketPort, '127.0.0.1', () => {
         socket.write(
-          'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: evil.example\r\n' +
+          `GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: ${host}\r\n` +
             'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
             'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
         );
       });
       let text = '';
-      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-      socket.on('close', () => resolve(text));
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n')) socket.destroy();
+      });
+      socket.on('close', () => resolve(text.split('\r\n')[0]));
       socket.on('error', reject);
     });
-    expect(upgrade.startsWith('HTTP/1.1 421 ')).toBe(true);
+
+  it('answers the live feed only for the names it answers to', async () => {
+    const foreign = await getWithHost(server.socketPort, POLL, 'evil.example');
+    expect(foreign.status).toBe(421);
+    // Under its own name the request passes the check (and is refused for its transport).
+    const own = await getWithHost(server.socketPort, POLL, `127.0.0.1:${server.socketPort}`);
+    expect(own.status).toBe(400);
+    expect(await upgradeWithHost(`127.0.0.1:${server.socketPort}`)).toMatch(/^HTTP\/1\.1 101 /);
+    // A websocket upgrade under a foreign name is turned away too.
+    expect(await upgradeWithHost('evil.example')).toMatch(/^HTTP\/1\.1 421 /);
   });
 
   it('lets the station connect to the live feed by 127.0.0.1', async () => {

@@ -194,6 +194,44 @@ export class UnsentAnswers {
   }
 }
 
+/** The most live-feed (Engine.IO) sessions one client address may hold open. */
+export const MAX_LIVE_SESSIONS_PER_ADDRESS = 16;
+
+/** An Engine.IO session as counted: the request that opened it, and its end. */
+export interface LiveSession {
+  readonly request: IncomingMessage;
+  close(): void;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+/** Live-feed sessions per client address, at most `max` open. */
+export class LiveSessions {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max = MAX_LIVE_SESSIONS_PER_ADDRESS) {}
+
+  /** Whether a request from this address may open one more session. */
+  allows(req: IncomingMessage): boolean {
+    return (this.open.get(req.socket.remoteAddress ?? '') ?? 0) < this.max;
+  }
+
+  /** Counts a session that opened; closes it at once when its address already holds `max`. */
+  opened(session: LiveSession): void {
+    const address = session.request.socket.remoteAddress ?? '';
+    const count = this.open.get(address) ?? 0;
+    if (count >= this.max) {
+      session.close();
+      return;
+    }
+    this.open.set(address, count + 1);
+    session.once('close', () => {
+      const left = (this.open.get(address) ?? 1) - 1;
+      if (left > 0) this.open.set(address, left);
+      else this.open.delete(address);
+    });
+  }
+}
+
 /** Failed logins allowed within LOGIN_WINDOW_MS, per mobile number and per client address. */
 export const LOGIN_FAILURES_PER_NUMBER = 5;
 export const LOGIN_FAILURES_PER_ADDRESS = 20;

@@ -1,13 +1,17 @@
+import crypto from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { type Socket, connect as tcpConnect } from 'node:net';
 
 import { io as ioClient } from 'socket.io-client';
 
+import { MAX_PASSWORD_CHECKS, MAX_WAITING_CHECKS } from './auth';
 import {
   LOGIN_FAILURES_PER_ADDRESS,
   LOGIN_FAILURES_PER_NUMBER,
   LOGIN_WINDOW_MS,
+  LoginThrottle,
   MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_COUNTED,
   MISDIRECTED,
   hostName,
 } from './guards';
@@ -108,6 +112,114 @@ describe('login throttle', () => {
     }
     expect((await login(KITCHEN)).status).toBe(200);
   });
+});
+
+describe('login throttle under many numbers and addresses', () => {
+  it(`never forgets a number inside its minute, refusing new ones past ${MAX_COUNTED}`, () => {
+    let at = 1_000_000;
+    const throttle = new LoginThrottle(() => at);
+    const fail = (mobile: string, address: string) => {
+      const attempt = throttle.attempt(mobile, address);
+      if ('retryAfterS' in attempt) return attempt.retryAfterS;
+      attempt.settle(false);
+      return 0;
+    };
+    for (let i = 0; i < LOGIN_FAILURES_PER_NUMBER; i += 1)
+      expect(fail(KITCHEN.mobile, 'a')).toBe(0);
+    at += 1000;
+    // Failures of as many other numbers, each from its own address.
+    const answers = Array.from({ length: MAX_COUNTED }, (_, i) => fail(`8${i}`, `10.0.${i}`));
+    expect(answers.filter((wait) => wait === 0)).toHaveLength(MAX_COUNTED - 1);
+    // Past the table's size a new number waits for the oldest count to end (59 s from now).
+    expect(answers[MAX_COUNTED - 1]).toBe(59);
+    // The kitchen's number is still counted: refused inside its minute.
+    expect(fail(KITCHEN.mobile, 'a')).toBe(59);
+    at += 59_000;
+    // Its minute is over: it may try again (taking the place it left); the new number once the
+    // next counts end.
+    expect(fail(KITCHEN.mobile, 'b')).toBe(0);
+    expect(fail('8-new', '10.1.1')).toBe(1);
+    at += 1000;
+    expect(fail('8-new', '10.1.1')).toBe(0);
+  });
+});
+
+describe('password checks at once', () => {
+  let own: RunningServer;
+  beforeAll(async () => {
+    own = await startServer({ port: 0, socketPort: 0, generatorMs: 0, quiet: true });
+  });
+  afterAll(() => own.close());
+
+  /** A login POST from the local address `from`. */
+  const loginFrom = (from: string, body: { mobile: string; password: string }) =>
+    new Promise<{ status: number; retryAfter: unknown }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: own.port,
+          localAddress: from,
+          path: SIGNIN,
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': text.length },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+
+  it(`runs ${MAX_PASSWORD_CHECKS} at once, ${MAX_WAITING_CHECKS} waiting, and a real login gets its turn`, async () => {
+    let running = 0;
+    let most = 0;
+    const scrypt = crypto.scrypt.bind(crypto) as (...args: unknown[]) => void;
+    const spy = jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      running += 1;
+      most = Math.max(most, running);
+      const done = args[args.length - 1] as (...r: unknown[]) => void;
+      scrypt(...args.slice(0, -1), (...r: unknown[]) => {
+        running -= 1;
+        done(...r);
+      });
+    }) as unknown as typeof crypto.scrypt);
+    try {
+      // 100 addresses, 8 guesses each (well within their 20), all at once.
+      let refused = 0;
+      let queueFull!: () => void;
+      const full = new Promise<void>((resolve) => (queueFull = resolve));
+      const guesses = Array.from({ length: 100 }, (_, a) =>
+        Array.from({ length: 8 }, (_, g) =>
+          loginFrom(`127.0.1.${a + 1}`, { mobile: `91${a}${g}`, password: 'guess-123' }).then(
+            (answer) => {
+              if (answer.status === 429) {
+                expect(answer.retryAfter).toBe('1');
+                refused += 1;
+                if (refused === 50) queueFull();
+              }
+              return answer.status;
+            },
+          ),
+        ),
+      ).flat();
+      await full;
+      const real = await loginFrom('127.0.0.1', KITCHEN);
+      const statuses = await Promise.all(guesses);
+      expect(real.status).toBe(200);
+      expect(new Set(statuses)).toEqual(new Set([401, 429]));
+      expect(most).toBeLessThanOrEqual(MAX_PASSWORD_CHECKS);
+      // A refusal for want of room counts as no failure: each address may still try.
+      expect((await loginFrom('127.0.1.1', BAR)).status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+  }, 60_000);
 });
 
 interface RawAnswer {

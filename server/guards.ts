@@ -236,8 +236,11 @@ export class LiveSessions {
 export const LOGIN_FAILURES_PER_NUMBER = 5;
 export const LOGIN_FAILURES_PER_ADDRESS = 20;
 export const LOGIN_WINDOW_MS = 60_000;
-/** How many numbers and addresses the throttle keeps count of; the oldest give way. */
-const MAX_COUNTED = 10_000;
+/**
+ * How many numbers and addresses the throttle keeps count of. A count is never dropped before its
+ * window ends: past this many, a number or address not counted yet is refused until one ends.
+ */
+export const MAX_COUNTED = 10_000;
 
 interface Window {
   start: number;
@@ -246,26 +249,33 @@ interface Window {
 
 /** Counts per key within a window that starts at the key's first count. */
 class WindowCounts {
+  /** Oldest window first: a window is added at its start and never moved. */
   private readonly windows = new Map<string, Window>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxKeys: number,
   ) {}
 
   /** Milliseconds until the key may count again; 0 when it may now. */
   waitFor(key: string, now: number): number {
     const w = this.live(key, now);
-    return w && w.count >= this.limit ? w.start + this.windowMs - now : 0;
+    if (w) return w.count >= this.limit ? w.start + this.windowMs - now : 0;
+    this.prune(now);
+    if (this.windows.size < this.maxKeys) return 0;
+    // Full of live windows: a new key waits for the oldest to end.
+    const [oldest] = this.windows.values();
+    return oldest.start + this.windowMs - now;
   }
 
+  /** Counts one for the key (after `waitFor` said 0). */
   add(key: string, now: number): void {
     const w = this.live(key, now);
     if (w) {
       w.count += 1;
       return;
     }
-    if (this.windows.size >= MAX_COUNTED) this.prune(now);
     this.windows.set(key, { start: now, count: 1 });
   }
 
@@ -292,14 +302,11 @@ class WindowCounts {
     return w;
   }
 
-  /** Forgets the windows that have passed and, if still full, the oldest. */
+  /** Forgets the windows that have passed (the oldest come first). */
   private prune(now: number): void {
     for (const [key, w] of this.windows) {
-      if (now - w.start >= this.windowMs) this.windows.delete(key);
-    }
-    while (this.windows.size >= MAX_COUNTED) {
-      const [oldest] = this.windows.keys();
-      this.windows.delete(oldest);
+      if (now - w.start < this.windowMs) break;
+      this.windows.delete(key);
     }
   }
 }
@@ -307,6 +314,8 @@ class WindowCounts {
 /** How a login attempt ends, for the throttle. */
 export interface LoginAttempt {
   settle(ok: boolean): void;
+  /** The attempt was not made after all (no password was checked): it counts for nothing. */
+  withdraw(): void;
 }
 
 /**
@@ -314,10 +323,17 @@ export interface LoginAttempt {
  * start until it succeeds, so that guesses sent all at once are held to the same limits.
  */
 export class LoginThrottle {
-  private readonly numbers = new WindowCounts(LOGIN_FAILURES_PER_NUMBER, LOGIN_WINDOW_MS);
-  private readonly addresses = new WindowCounts(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS);
+  private readonly numbers: WindowCounts;
+  private readonly addresses: WindowCounts;
 
-  constructor(private readonly clock: Clock) {}
+  /** `maxCounted`: how many numbers (and addresses) are counted at most; MAX_COUNTED unless given. */
+  constructor(
+    private readonly clock: Clock,
+    maxCounted = MAX_COUNTED,
+  ) {
+    this.numbers = new WindowCounts(LOGIN_FAILURES_PER_NUMBER, LOGIN_WINDOW_MS, maxCounted);
+    this.addresses = new WindowCounts(LOGIN_FAILURES_PER_ADDRESS, LOGIN_WINDOW_MS, maxCounted);
+  }
 
   /**
    * A login may be tried: the attempt, to be settled with its outcome. Too many have failed: the
@@ -335,6 +351,12 @@ export class LoginThrottle {
     this.addresses.add(address, now);
     let settled = false;
     return {
+      withdraw: () => {
+        if (settled) return;
+        settled = true;
+        this.numbers.remove(number);
+        this.addresses.remove(address);
+      },
       settle: (ok: boolean) => {
         if (settled || !ok) {
           settled = true;

@@ -10,9 +10,11 @@ import {
   LOGIN_FAILURES_PER_NUMBER,
   LOGIN_WINDOW_MS,
   LoginThrottle,
+  MAX_CONNECTIONS,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_COUNTED,
   MISDIRECTED,
+  connectionLimit,
   hostName,
 } from './guards';
 import { type RunningServer, startServer } from './index';
@@ -362,10 +364,10 @@ interface Connection {
 }
 
 /** Opens a TCP connection to 127.0.0.1, noting from the start what comes back and its close. */
-function openConnection(port: number): Promise<Connection> {
+function openConnection(port: number, localAddress?: string): Promise<Connection> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const socket = tcpConnect(port, '127.0.0.1');
+    const socket = tcpConnect({ port, host: '127.0.0.1', localAddress });
     const closed = new Promise<string>((done) => socket.on('close', () => done(text)));
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     socket.once('connect', () => resolve({ socket, closed }));
@@ -421,4 +423,46 @@ describe('connections per client address', () => {
     },
     30_000,
   );
+});
+
+describe('connections over all client addresses', () => {
+  let own: RunningServer;
+  beforeAll(async () => {
+    own = await startServer({ port: 0, socketPort: 0, generatorMs: 0, quiet: true });
+  });
+  afterAll(() => own.close());
+
+  it(`holds at most ${MAX_CONNECTIONS} open over every address and both ports`, async () => {
+    const limit = connectionLimit();
+    expect(limit).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    const idle: Connection[] = [];
+    try {
+      // Idle connections from as many addresses as the limit takes, each within its own 256,
+      // the last ones on the live-feed port.
+      for (let i = 0; i < limit; i += 1) {
+        const address = `127.0.3.${1 + Math.floor(i / MAX_CONNECTIONS_PER_ADDRESS)}`;
+        const port = i >= limit - 10 ? own.socketPort : own.port;
+        idle.push(await openConnection(port, address));
+      }
+      // A new address is closed at once, on either port.
+      for (const port of [own.port, own.socketPort]) {
+        const extra = await openConnection(port, '127.0.4.1');
+        expect(await ask(extra, '/printer/api/devices', port)).toBe('closed');
+      }
+      // The first of them still answers, and closes: there is room for one more.
+      expect(await ask(idle[0], '/printer/api/devices', own.port)).toBe(200);
+      let answer: number | 'closed' = 'closed';
+      for (let i = 0; i < 50 && answer === 'closed'; i += 1) {
+        answer = await ask(
+          await openConnection(own.port, '127.0.4.1'),
+          '/printer/api/devices',
+          own.port,
+        );
+        if (answer === 'closed') await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(answer).toBe(200);
+    } finally {
+      for (const c of idle) c.socket.destroy();
+    }
+  }, 60_000);
 });

@@ -4,6 +4,7 @@
  * how many connections one client address may hold open.
  */
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -88,22 +89,58 @@ export function guardHost(server: HttpServer, check: HostCheck): void {
 
 /** The most connections one client address may hold open on one port. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** The most connections over all addresses and ports of a server (less when file handles are short). */
+export const MAX_CONNECTIONS = 1024;
+/** File handles left for everything but connections (files served, logs, the printer's own). */
+const RESERVED_HANDLES = 128;
+
+/** The process's limit of open files (Linux); undefined where it cannot be read. */
+function openFileLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'latin1');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/** MAX_CONNECTIONS, or what the process's file limit leaves when that is less. */
+export function connectionLimit(): number {
+  const files = openFileLimit();
+  if (files === undefined) return MAX_CONNECTIONS;
+  return Math.max(1, Math.min(MAX_CONNECTIONS, files - RESERVED_HANDLES));
+}
+
+/** Connections open over every port of one server, at most `max`. */
+export class ConnectionBudget {
+  open = 0;
+
+  constructor(readonly max = connectionLimit()) {}
+}
 
 /**
  * Closes at once every new connection from an address that already holds `max` open on this
- * server, so that one client cannot take all of the process's file handles.
+ * server, or past what `budget` allows over all its ports, so that no client (nor many of them
+ * together) can take all of the process's file handles.
  */
-export function capConnections(server: NetServer, max = MAX_CONNECTIONS_PER_ADDRESS): void {
+export function capConnections(
+  server: NetServer,
+  max = MAX_CONNECTIONS_PER_ADDRESS,
+  budget?: ConnectionBudget,
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = open.get(address) ?? 0;
-    if (count >= max) {
+    if (count >= max || (budget !== undefined && budget.open >= budget.max)) {
       socket.destroy();
       return;
     }
     open.set(address, count + 1);
+    if (budget) budget.open += 1;
     socket.once('close', () => {
+      if (budget) budget.open -= 1;
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);

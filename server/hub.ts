@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 
 import {
+  type ConnectionBudget,
   type HostCheck,
   type LiveSession,
   LiveSessions,
@@ -37,6 +38,7 @@ export class SocketHub {
   constructor(
     private readonly log: (line: string) => void,
     hostCheck: HostCheck,
+    connections?: ConnectionBudget,
   ) {
     // Socket.IO answers its own path before this handler sees a request.
     this.http = createServer((_req, res) => sendFailure(res, 404, 'Not found'));
@@ -55,7 +57,7 @@ export class SocketHub {
     this.io.engine.on('connection', (session: LiveSession) => this.sessions.opened(session));
     // Only for the host names the server answers to; at most so many connections per client.
     guardHost(this.http, hostCheck);
-    capConnections(this.http);
+    capConnections(this.http, undefined, connections);
     this.io.on('connection', (socket) => {
       this.log(`socket: ${socket.id} connected (${this.io.engine.clientsCount} open)`);
       socket.emit('fromServer', GREETING);

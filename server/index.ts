@@ -13,6 +13,7 @@ import { ReceivedCalls, type ServerContext, announceCreate } from './context';
 import { noFaults } from './faults';
 import {
   type Clock,
+  ConnectionBudget,
   HostCheck,
   LoginThrottle,
   MISDIRECTED,
@@ -103,7 +104,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const clock = opts.clock ?? Date.now;
   const hostCheck = new HostCheck(host, opts.allowHosts);
   const faults = noFaults();
-  const hub = new SocketHub(log, hostCheck);
+  // One budget of connections for both ports: they share the process's file handles.
+  const connections = new ConnectionBudget();
+  const hub = new SocketHub(log, hostCheck, connections);
   const store = new OrderStore();
   const accounts = await Accounts.create(opts.passwords);
   const printer = new VirtualPrinter(faults, { onTicket: (job) => log(ticketText(job)), clock });
@@ -151,7 +154,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       else res.destroy();
     });
   });
-  capConnections(http);
+  capConnections(http, undefined, connections);
   unsent = new UnsentAnswers(http, {
     stalledMs: opts.stalledReadMs,
     maxUnsentBytes: opts.maxUnsentBytes,

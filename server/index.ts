@@ -35,7 +35,8 @@ import { ticketText } from './printer_page';
 import { handlePrinter, isPrinterPath } from './printer_routes';
 import { STATIONS } from './records';
 import { StaticFiles } from './static_files';
-import { OrderStore } from './store';
+import { generatorStartLine } from './seed';
+import { MAX_ORDERS_PER_STATION, OrderStore } from './store';
 import { handleTestControls } from './test_controls';
 
 export interface ServerOptions {
@@ -186,6 +187,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   timers.push(sweep);
   const generatorMs = opts.generatorMs ?? DEFAULTS.generatorMs;
   if (generatorMs > 0) {
+    log(generatorStartLine(generatorMs, MAX_ORDERS_PER_STATION));
     STATIONS.forEach((station, i) => {
       // The bar's orders come half a period after the kitchen's.
       const start = setTimeout(

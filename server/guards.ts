@@ -1,7 +1,8 @@
 /**
  * What keeps the order server answering when someone on its network is hostile: which host names
- * it answers to (a page on a rebinding name cannot reach it), how often a login may fail, and
- * how many connections one client address may hold open.
+ * it answers to (a page on a rebinding name cannot reach it), how often a login may fail, how many
+ * connections one client address (and all of them) may hold open, how many live-feed sessions an
+ * address may hold, and how long and how much its answers may wait for clients that do not read.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';

@@ -5,13 +5,16 @@
  * complete at its cut; a command split over two writes is decoded once its bytes have all arrived.
  *
  * Bounds, so that nobody reaching the port can make the printer hold or decode without end: an
- * uncut job may hold at most MAX_OPEN_JOB_BYTES, only the newest MAX_KEPT_JOBS jobs are kept, a
- * session holds at most READ_BUFFER_LIMIT unread answer bytes, and everything the printer holds
- * (every session, its open job raw and decoded, every kept job) is counted against one limit,
- * MAX_HELD_BYTES: kept jobs give way to newer ones, oldest first, and a connection or write that
- * would pass it with what cannot give way is refused with a 503. A session ends at its disconnect,
- * a dropped link or SESSION_IDLE_MS without a call, and is then freed; only its id is remembered
- * (the newest MAX_CLOSED_IDS), so that it answers 410 rather than 404.
+ * uncut job may hold at most MAX_OPEN_JOB_BYTES, only the newest MAX_KEPT_JOBS jobs are kept (a
+ * write that finishes more makes only those), a session holds at most READ_BUFFER_LIMIT unread
+ * answer bytes in a fixed buffer, nothing else of a write is kept once it is decoded, a page of
+ * the listing holds at most MAX_PAGE_DATA (a job in it MAX_JOB_DATA), and everything the printer
+ * holds (every session with its answers, its open job raw and decoded, every kept job) is counted
+ * against one limit, MAX_HELD_BYTES: kept jobs give way to newer ones, oldest first, and a
+ * connection or write that would pass it with what cannot give way is refused with a 503. A
+ * session ends at its disconnect, a dropped link or SESSION_IDLE_MS without a call, and is then
+ * freed; only its id is remembered (the newest MAX_CLOSED_IDS), so that it answers 410 rather
+ * than 404.
  */
 import { randomBytes } from 'node:crypto';
 

@@ -308,7 +308,7 @@ export class EscPosStream {
   /** Characters of the open job's kept lines and notes. */
   private jobChars = 0;
   private lineAttrs: DecoderState | null = null;
-  private warnedPages = new Set<number>();
+  private readonly warnedPages = new Set<number>();
   private linesLeftOut = false;
   /** What the push under way returns; a fresh empty one between pushes, so none is held on to. */
   private out: PushResult = emptyPush();
@@ -446,7 +446,7 @@ export class EscPosStream {
   }
 
   private newJob(start: number): DecodedJob {
-    this.warnedPages = new Set();
+    this.warnedPages.clear();
     this.jobChars = 0;
     this.linesLeftOut = false;
     return {

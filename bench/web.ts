@@ -56,7 +56,10 @@ async function seedPending(baseUrl: string, count: number): Promise<void> {
     if (!res.ok) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
   };
   await post('/_test/keep-latest', { n: 0 });
-  await post('/_test/orders/bulk', { station: 'kitchen', count });
+  // The orders of one bulk request may take 1 MB together: a few hundred at a time.
+  for (let made = 0; made < count; made += 200) {
+    await post('/_test/orders/bulk', { station: 'kitchen', count: Math.min(200, count - made) });
+  }
 }
 
 /** Opens the station in a new tab of the logged-in context and reads the board's marks. */

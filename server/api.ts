@@ -1,7 +1,13 @@
 /** The station's REST endpoints under /api/app/kot/. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type StationUser, userJson } from './auth';
+import {
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  PasswordChecksBusy,
+  type StationUser,
+  userJson,
+} from './auth';
 import type { ActionName, ServerContext } from './context';
 import {
   HttpError,
@@ -64,7 +70,13 @@ const signin: Handler = async (ctx, req, res) => {
   }
   let session: Awaited<ReturnType<typeof ctx.accounts.login>> = null;
   try {
-    session = await ctx.accounts.login(mobile, password);
+    session = await ctx.accounts.login(mobile, password, req.socket.remoteAddress ?? '');
+  } catch (err) {
+    if (!(err instanceof PasswordChecksBusy)) throw err;
+    attempt.withdraw();
+    res.setHeader('Retry-After', String(err.retryAfterS));
+    sendFailure(res, 429, `Too many attempts, try again in ${err.retryAfterS} s`);
+    return;
   } finally {
     attempt.settle(session !== null);
   }

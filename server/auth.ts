@@ -84,6 +84,93 @@ async function verify(password: string, hash: PasswordHash): Promise<boolean> {
   return timingSafeEqual(key, hash.key);
 }
 
+/** Password checks (scrypt) run at once at most, over all client addresses. */
+export const MAX_PASSWORD_CHECKS = 8;
+/** Password checks that wait for their turn at most; past them a login is refused at once. */
+export const MAX_WAITING_CHECKS = 64;
+
+/** No room to check the password now: try again after `retryAfterS`. */
+export class PasswordChecksBusy extends Error {
+  readonly retryAfterS = 1;
+
+  constructor() {
+    super('Too many logins at once');
+    this.name = 'PasswordChecksBusy';
+  }
+}
+
+interface WaitingCheck {
+  start(): void;
+  refuse(): void;
+}
+
+/**
+ * Runs the password checks: MAX_PASSWORD_CHECKS at once, then up to MAX_WAITING_CHECKS waiting,
+ * taken in turn from each client address (so one that sends many waits behind the others, not
+ * the others behind it). When the waiting room is full, a check from an address that holds fewer
+ * of them takes the place of the newest of the address that holds the most; else it is refused.
+ */
+export class PasswordChecks {
+  private running = 0;
+  private waitingCount = 0;
+  /** The waiting checks of each address, oldest first; the addresses in their turn's order. */
+  private readonly waiting = new Map<string, WaitingCheck[]>();
+
+  constructor(
+    private readonly maxRunning = MAX_PASSWORD_CHECKS,
+    private readonly maxWaiting = MAX_WAITING_CHECKS,
+  ) {}
+
+  /** Runs `check` in its turn; rejects with PasswordChecksBusy when there is no room for it. */
+  async run<T>(address: string, check: () => Promise<T>): Promise<T> {
+    if (this.running >= this.maxRunning) await this.waitTurn(address);
+    else this.running += 1;
+    try {
+      return await check();
+    } finally {
+      this.next();
+    }
+  }
+
+  private waitTurn(address: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const own = this.waiting.get(address)?.length ?? 0;
+      if (this.waitingCount >= this.maxWaiting) {
+        let most: WaitingCheck[] | undefined;
+        for (const list of this.waiting.values()) {
+          if (most === undefined || list.length > most.length) most = list;
+        }
+        if (most === undefined || most.length <= own) {
+          reject(new PasswordChecksBusy());
+          return;
+        }
+        most.pop()?.refuse();
+        this.waitingCount -= 1;
+        for (const [key, list] of this.waiting) if (list.length === 0) this.waiting.delete(key);
+      }
+      const list = this.waiting.get(address) ?? [];
+      list.push({ start: resolve, refuse: () => reject(new PasswordChecksBusy()) });
+      this.waiting.set(address, list);
+      this.waitingCount += 1;
+    });
+  }
+
+  /** A check ended: the next address in turn starts its oldest waiting check. */
+  private next(): void {
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.running -= 1;
+      return;
+    }
+    const [address, list] = first.value;
+    const check = list.shift();
+    this.waiting.delete(address);
+    if (list.length > 0) this.waiting.set(address, list); // to the back of the turn
+    this.waitingCount -= 1;
+    check?.start();
+  }
+}
+
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -123,6 +210,7 @@ export class Accounts {
   private dummy: PasswordHash | null = null;
   private readonly ttlMs: number;
   private readonly clock: () => number;
+  private readonly checks = new PasswordChecks();
 
   private constructor(
     private readonly passwords: Record<Station, string>,
@@ -153,15 +241,22 @@ export class Accounts {
     this.dummy = await hashPassword(randomBytes(12).toString('hex'));
   }
 
-  /** A new session token for the right mobile and password, otherwise null. */
+  /**
+   * A new session token for the right mobile and password, otherwise null. The password is
+   * checked in its turn among those of every `address` (see `PasswordChecks`): rejects with
+   * PasswordChecksBusy when there is no room.
+   */
   async login(
     mobile: string,
     password: string,
+    address = '',
   ): Promise<{ user: StationUser; token: string } | null> {
     const user = USERS.find((u) => u.mobile === mobile);
     const hash = user ? this.hashes.get(user.id) : undefined;
     // An unknown mobile costs the same hash as a known one.
-    const ok = await verify(password, hash ?? (this.dummy as PasswordHash));
+    const ok = await this.checks.run(address, () =>
+      verify(password, hash ?? (this.dummy as PasswordHash)),
+    );
     if (!user || !hash || !ok) return null;
     const token = randomBytes(32).toString('hex');
     const endsAt = this.ttlMs > 0 ? this.clock() + this.ttlMs : Infinity;

@@ -216,7 +216,13 @@ describe('EscPosStream', () => {
     const first = stream.push([...cutJob, ESC, 0x40, ESC, 0x61, 1, ...ascii('x'.repeat(50))]);
     expect(first.overflow).toBe(false);
     const second = stream.push([...ascii('y'.repeat(60)), LF, GS, 0x56, 0]);
-    expect(second).toEqual({ finished: [], statusRequests: [], overflow: true });
+    expect(second).toEqual({
+      finished: [],
+      statusRequests: [],
+      overflow: true,
+      finishedLeftOut: 0,
+      statusRequestsLeftOut: 0,
+    });
     expect(stream.openJob()).toBeNull();
     // The rest of that push went with it; the next bytes begin a new job, unaligned as before.
     const next = stream.push([...ascii('after'), LF, GS, 0x56, 0]);
@@ -238,6 +244,36 @@ describe('EscPosStream', () => {
     expect(out[0].notes).toEqual([]);
     expect(statusRequests.map((r) => r.n)).toEqual([1, 4]);
     expect(statusRequests[0].offset).toBe(b.indexOf(DLE));
+  });
+
+  it.each([
+    {
+      name: 'cuts',
+      bytes: (count: number) => Array.from({ length: count }, () => [ESC, 0x69]).flat(),
+      returned: (r: ReturnType<EscPosStream['push']>) => r.finished.map((j) => j.start),
+      leftOut: (r: ReturnType<EscPosStream['push']>) => r.finishedLeftOut,
+      step: 2,
+    },
+    {
+      name: 'status requests',
+      bytes: (count: number) => Array.from({ length: count }, () => [DLE, EOT, 1]).flat(),
+      returned: (r: ReturnType<EscPosStream['push']>) => r.statusRequests.map((q) => q.offset),
+      leftOut: (r: ReturnType<EscPosStream['push']>) => r.statusRequestsLeftOut,
+      step: 3,
+    },
+  ])('returns the newest of a push of $name past its limit and counts the others', (row) => {
+    const stream = new EscPosStream({}, { maxFinished: 10, maxStatusRequests: 10 });
+    for (const count of [7, 10, 25, 1000]) {
+      const before = stream.received;
+      const result = stream.push(row.bytes(count));
+      const kept = Math.min(count, 10);
+      const offsets = Array.from(
+        { length: kept },
+        (_, i) => before + (count - kept + i) * row.step,
+      );
+      expect(row.returned(result)).toEqual(offsets);
+      expect(row.leftOut(result)).toBe(count - kept);
+    }
   });
 
   it('keeps no job for status requests alone', () => {

@@ -10,7 +10,10 @@
  *
  * The decoder works on a stream: `EscPosStream.push` takes the bytes as they arrive and decodes
  * only those, keeping its state (printer state, the open job, a command cut short by the end of a
- * chunk) for the next push. `decodeEscPos` decodes a whole byte array at once.
+ * chunk) for the next push; nothing else of a push is kept once it has returned. Its limits
+ * bound what one push returns: past them the newest finished jobs and status requests are
+ * returned and the older ones only counted, so that a write of nothing but cuts or status
+ * requests costs no more than its bytes. `decodeEscPos` decodes a whole byte array at once.
  *
  * Commands the decoder understands: ESC @, ESC a n, ESC ! n, GS ! n, ESC E n, ESC t n, ESC d n,
  * LF, CR, HT, GS V m [n], ESC i / ESC m (cuts) and DLE EOT n (real-time status requests, reported
@@ -89,6 +92,20 @@ export interface PushResult {
    * there, with the rest of these bytes.
    */
   overflow: boolean;
+  /** Finished jobs left out of `finished` (the oldest), past the stream's limit for one push. */
+  finishedLeftOut: number;
+  /** Status requests left out of `statusRequests` (the oldest), past the stream's limit. */
+  statusRequestsLeftOut: number;
+}
+
+/** Limits of a stream, each for what one push returns or for its open job. */
+export interface StreamLimits {
+  /** The most bytes an uncut job may hold. */
+  maxJobBytes?: number;
+  /** The most finished jobs one push returns: the newest; the older ones are only counted. */
+  maxFinished?: number;
+  /** The most status requests one push returns: the newest; the older ones are only counted. */
+  maxStatusRequests?: number;
 }
 
 export const INITIAL_STATE: Readonly<DecoderState> = {
@@ -189,6 +206,21 @@ const FS_FIXED: Record<number, number> = {
   0x70: 2, // print NV bit image
 };
 
+function emptyPush(): PushResult {
+  return {
+    finished: [],
+    statusRequests: [],
+    overflow: false,
+    finishedLeftOut: 0,
+    statusRequestsLeftOut: 0,
+  };
+}
+
+/** The newest `max` items of `list` (itself when it holds no more). */
+function newest<T>(list: T[], max: number): T[] {
+  return list.length > max ? list.slice(list.length - max) : list;
+}
+
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
   out.set(a, 0);
@@ -276,18 +308,24 @@ export class EscPosStream {
   /** Characters of the open job's kept lines and notes. */
   private jobChars = 0;
   private lineAttrs: DecoderState | null = null;
-  private warnedPages = new Set<number>();
+  private readonly warnedPages = new Set<number>();
   private linesLeftOut = false;
-  private out: PushResult = { finished: [], statusRequests: [], overflow: false };
+  /** What the push under way returns; a fresh empty one between pushes, so none is held on to. */
+  private out: PushResult = emptyPush();
+  private readonly maxJobBytes: number;
+  private readonly maxFinished: number;
+  private readonly maxStatusRequests: number;
 
   /**
    * `initial` is the printer state before the first byte (the power-on state unless given);
-   * `maxJobBytes` is the most bytes an uncut job may hold (no limit unless given).
+   * `limits` bound an uncut job and what one push returns (no limits unless given; a number is
+   * the most bytes an uncut job may hold).
    */
-  constructor(
-    initial: Partial<DecoderState> = {},
-    private readonly maxJobBytes = Number.POSITIVE_INFINITY,
-  ) {
+  constructor(initial: Partial<DecoderState> = {}, limits: StreamLimits | number = {}) {
+    const l = typeof limits === 'number' ? { maxJobBytes: limits } : limits;
+    this.maxJobBytes = l.maxJobBytes ?? Number.POSITIVE_INFINITY;
+    this.maxFinished = Math.max(1, l.maxFinished ?? Number.POSITIVE_INFINITY);
+    this.maxStatusRequests = Math.max(1, l.maxStatusRequests ?? Number.POSITIVE_INFINITY);
     this.state = { ...INITIAL_STATE, ...initial };
     this.job = this.newJob(0);
   }
@@ -321,7 +359,7 @@ export class EscPosStream {
   /** Decodes the next bytes of the stream. */
   push(chunk: ArrayLike<number>): PushResult {
     const bytes = chunk instanceof Uint8Array ? chunk : Uint8Array.from(chunk);
-    const out: PushResult = { finished: [], statusRequests: [], overflow: false };
+    const out = emptyPush();
     this.out = out;
     this.buf = this.carry.length > 0 ? concat(this.carry, bytes) : bytes;
     this.base = this.total - this.carry.length;
@@ -351,6 +389,11 @@ export class EscPosStream {
       this.dropOpenJob();
     }
     this.buf = NO_BYTES;
+    this.out = emptyPush();
+    out.finishedLeftOut += Math.max(0, out.finished.length - this.maxFinished);
+    out.finished = newest(out.finished, this.maxFinished);
+    out.statusRequestsLeftOut += Math.max(0, out.statusRequests.length - this.maxStatusRequests);
+    out.statusRequests = newest(out.statusRequests, this.maxStatusRequests);
     return out;
   }
 
@@ -403,7 +446,7 @@ export class EscPosStream {
   }
 
   private newJob(start: number): DecodedJob {
-    this.warnedPages = new Set();
+    this.warnedPages.clear();
     this.jobChars = 0;
     this.linesLeftOut = false;
     return {
@@ -426,7 +469,13 @@ export class EscPosStream {
   private closeJob(end: number): void {
     if (this.text.length > 0) this.pushLine(true);
     this.job.end = end;
-    this.out.finished.push(this.job);
+    const { finished } = this.out;
+    finished.push(this.job);
+    // Past twice the limit the older half goes, so that a push of nothing but cuts stays small.
+    if (finished.length >= 2 * this.maxFinished) {
+      finished.splice(0, this.maxFinished);
+      this.out.finishedLeftOut += this.maxFinished;
+    }
     this.job = this.newJob(end);
   }
 
@@ -772,7 +821,12 @@ export class EscPosStream {
       if (n === undefined) return false;
       const offset = this.at();
       this.pos += 3;
-      this.out.statusRequests.push({ offset, n });
+      const requests = this.out.statusRequests;
+      requests.push({ offset, n });
+      if (requests.length >= 2 * this.maxStatusRequests) {
+        requests.splice(0, this.maxStatusRequests);
+        this.out.statusRequestsLeftOut += this.maxStatusRequests;
+      }
       // A request between jobs belongs to neither.
       if (this.job.start === offset) {
         this.job.start = this.at();

@@ -1,5 +1,6 @@
 import { type Socket, io } from 'socket.io-client';
 
+import { MAX_LIVE_SESSIONS_PER_ADDRESS } from './guards';
 import { GREETING } from './hub';
 import { type RunningServer, startServer } from './index';
 import { Client, startTestServer } from './testing';
@@ -169,26 +170,30 @@ describe('the socket port', () => {
   );
 
   it.each([
-    { name: 'no page (a station app)', origin: undefined, status: 200 },
-    { name: 'the web export on the REST port', origin: 'http://127.0.0.1:3000', status: 200 },
-    { name: 'another site', origin: 'https://pages.example', status: 403 },
-  ])('opens the Socket.IO handshake for $name: $status', async ({ origin, status }) => {
-    const res = await fetch(server.socketUrl + handshake, {
-      headers: origin === undefined ? {} : { Origin: origin },
-    });
-    expect(res.status).toBe(status);
-    const allowed = res.headers.get('access-control-allow-origin');
-    expect(allowed).toBe(origin !== undefined && status === 200 ? origin : null);
-  });
+    { name: 'no page (a station app)', origin: undefined },
+    { name: 'the web export on the REST port', origin: 'http://127.0.0.1:3000' },
+    { name: 'another site', origin: 'https://pages.example' },
+  ])(
+    'refuses a polling handshake from $name: the feed speaks WebSocket only',
+    async ({ origin }) => {
+      const res = await fetch(server.socketUrl + handshake, {
+        headers: origin === undefined ? {} : { Origin: origin },
+      });
+      expect(res.status).toBe(400);
+      expect(await res.text()).not.toContain('"sid"');
+    },
+  );
 
   it.each([
+    { name: 'no page (a station app)', origin: undefined, connects: true },
+    { name: 'the web export on the REST port', origin: 'http://127.0.0.1:3000', connects: true },
     { name: 'a loopback page', origin: 'http://localhost:8081', connects: true },
     { name: 'another site', origin: 'https://pages.example', connects: false },
   ])('takes a websocket from $name: $connects', async ({ origin, connects }) => {
     const socket = io(server.socketUrl, {
       transports: ['websocket'],
       reconnection: false,
-      extraHeaders: { Origin: origin },
+      extraHeaders: origin === undefined ? {} : { Origin: origin },
     });
     try {
       const outcome = await new Promise<string>((resolve) => {
@@ -200,4 +205,31 @@ describe('the socket port', () => {
       socket.close();
     }
   });
+
+  it(`holds at most ${MAX_LIVE_SESSIONS_PER_ADDRESS} live sessions a client address`, async () => {
+    const open = (): Promise<{ socket: Socket; connected: boolean }> =>
+      new Promise((resolve) => {
+        const socket = io(server.socketUrl, { transports: ['websocket'], reconnection: false });
+        socket.on('fromServer', () => resolve({ socket, connected: true }));
+        socket.on('connect_error', () => resolve({ socket, connected: false }));
+        socket.on('disconnect', () => resolve({ socket, connected: false }));
+      });
+    const sessions = await Promise.all(Array.from({ length: 24 }, open));
+    try {
+      const live = () => sessions.filter((s) => s.connected && s.socket.connected);
+      expect(live()).toHaveLength(MAX_LIVE_SESSIONS_PER_ADDRESS);
+      // One closes: there is room for one more (once the server has heard of it; a few tries).
+      live()[0].socket.close();
+      let again = await open();
+      sessions.push(again);
+      for (let i = 0; i < 50 && !again.connected; i += 1) {
+        await new Promise((r) => setTimeout(r, 20));
+        again = await open();
+        sessions.push(again);
+      }
+      expect(again.connected).toBe(true);
+    } finally {
+      for (const s of sessions) s.socket.close();
+    }
+  }, 30_000);
 });

@@ -1,14 +1,20 @@
+import crypto from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { type Socket, connect as tcpConnect } from 'node:net';
 
 import { io as ioClient } from 'socket.io-client';
 
+import { MAX_PASSWORD_CHECKS, MAX_WAITING_CHECKS } from './auth';
 import {
   LOGIN_FAILURES_PER_ADDRESS,
   LOGIN_FAILURES_PER_NUMBER,
   LOGIN_WINDOW_MS,
+  LoginThrottle,
+  MAX_CONNECTIONS,
   MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_COUNTED,
   MISDIRECTED,
+  connectionLimit,
   hostName,
 } from './guards';
 import { type RunningServer, startServer } from './index';
@@ -110,6 +116,114 @@ describe('login throttle', () => {
   });
 });
 
+describe('login throttle under many numbers and addresses', () => {
+  it(`never forgets a number inside its minute, refusing new ones past ${MAX_COUNTED}`, () => {
+    let at = 1_000_000;
+    const throttle = new LoginThrottle(() => at);
+    const fail = (mobile: string, address: string) => {
+      const attempt = throttle.attempt(mobile, address);
+      if ('retryAfterS' in attempt) return attempt.retryAfterS;
+      attempt.settle(false);
+      return 0;
+    };
+    for (let i = 0; i < LOGIN_FAILURES_PER_NUMBER; i += 1)
+      expect(fail(KITCHEN.mobile, 'a')).toBe(0);
+    at += 1000;
+    // Failures of as many other numbers, each from its own address.
+    const answers = Array.from({ length: MAX_COUNTED }, (_, i) => fail(`8${i}`, `10.0.${i}`));
+    expect(answers.filter((wait) => wait === 0)).toHaveLength(MAX_COUNTED - 1);
+    // Past the table's size a new number waits for the oldest count to end (59 s from now).
+    expect(answers[MAX_COUNTED - 1]).toBe(59);
+    // The kitchen's number is still counted: refused inside its minute.
+    expect(fail(KITCHEN.mobile, 'a')).toBe(59);
+    at += 59_000;
+    // Its minute is over: it may try again (taking the place it left); the new number once the
+    // next counts end.
+    expect(fail(KITCHEN.mobile, 'b')).toBe(0);
+    expect(fail('8-new', '10.1.1')).toBe(1);
+    at += 1000;
+    expect(fail('8-new', '10.1.1')).toBe(0);
+  });
+});
+
+describe('password checks at once', () => {
+  let own: RunningServer;
+  beforeAll(async () => {
+    own = await startServer({ port: 0, socketPort: 0, generatorMs: 0, quiet: true });
+  });
+  afterAll(() => own.close());
+
+  /** A login POST from the local address `from`. */
+  const loginFrom = (from: string, body: { mobile: string; password: string }) =>
+    new Promise<{ status: number; retryAfter: unknown }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: own.port,
+          localAddress: from,
+          path: SIGNIN,
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': text.length },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+
+  it(`runs ${MAX_PASSWORD_CHECKS} at once, ${MAX_WAITING_CHECKS} waiting, and a real login gets its turn`, async () => {
+    let running = 0;
+    let most = 0;
+    const scrypt = crypto.scrypt.bind(crypto) as (...args: unknown[]) => void;
+    const spy = jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      running += 1;
+      most = Math.max(most, running);
+      const done = args[args.length - 1] as (...r: unknown[]) => void;
+      scrypt(...args.slice(0, -1), (...r: unknown[]) => {
+        running -= 1;
+        done(...r);
+      });
+    }) as unknown as typeof crypto.scrypt);
+    try {
+      // 100 addresses, 8 guesses each (well within their 20), all at once.
+      let refused = 0;
+      let queueFull!: () => void;
+      const full = new Promise<void>((resolve) => (queueFull = resolve));
+      const guesses = Array.from({ length: 100 }, (_, a) =>
+        Array.from({ length: 8 }, (_, g) =>
+          loginFrom(`127.0.1.${a + 1}`, { mobile: `91${a}${g}`, password: 'guess-123' }).then(
+            (answer) => {
+              if (answer.status === 429) {
+                expect(answer.retryAfter).toBe('1');
+                refused += 1;
+                if (refused === 50) queueFull();
+              }
+              return answer.status;
+            },
+          ),
+        ),
+      ).flat();
+      await full;
+      const real = await loginFrom('127.0.0.1', KITCHEN);
+      const statuses = await Promise.all(guesses);
+      expect(real.status).toBe(200);
+      expect(new Set(statuses)).toEqual(new Set([401, 429]));
+      expect(most).toBeLessThanOrEqual(MAX_PASSWORD_CHECKS);
+      // A refusal for want of room counts as no failure: each address may still try.
+      expect((await loginFrom('127.0.1.1', BAR)).status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+  }, 60_000);
+});
+
 interface RawAnswer {
   status: number;
   body: string;
@@ -185,27 +299,34 @@ describe('host check', () => {
 
   const POLL = '/socket.io/?EIO=4&transport=polling';
 
-  it('answers the live feed only for the names it answers to', async () => {
-    const foreign = await getWithHost(server.socketPort, POLL, 'evil.example');
-    expect(foreign.status).toBe(421);
-    const own = await getWithHost(server.socketPort, POLL, `127.0.0.1:${server.socketPort}`);
-    expect(own.status).toBe(200);
-    expect(own.body).toMatch(/^0\{"sid":/);
-    // A websocket upgrade under a foreign name is turned away too.
-    const upgrade = await new Promise<string>((resolve, reject) => {
+  /** The status line a WebSocket upgrade of the live feed under `host` is answered with. */
+  const upgradeWithHost = (host: string) =>
+    new Promise<string>((resolve, reject) => {
       const socket = tcpConnect(server.socketPort, '127.0.0.1', () => {
         socket.write(
-          'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: evil.example\r\n' +
+          `GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: ${host}\r\n` +
             'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
             'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
         );
       });
       let text = '';
-      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-      socket.on('close', () => resolve(text));
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n')) socket.destroy();
+      });
+      socket.on('close', () => resolve(text.split('\r\n')[0]));
       socket.on('error', reject);
     });
-    expect(upgrade.startsWith('HTTP/1.1 421 ')).toBe(true);
+
+  it('answers the live feed only for the names it answers to', async () => {
+    const foreign = await getWithHost(server.socketPort, POLL, 'evil.example');
+    expect(foreign.status).toBe(421);
+    // Under its own name the request passes the check (and is refused for its transport).
+    const own = await getWithHost(server.socketPort, POLL, `127.0.0.1:${server.socketPort}`);
+    expect(own.status).toBe(400);
+    expect(await upgradeWithHost(`127.0.0.1:${server.socketPort}`)).toMatch(/^HTTP\/1\.1 101 /);
+    // A websocket upgrade under a foreign name is turned away too.
+    expect(await upgradeWithHost('evil.example')).toMatch(/^HTTP\/1\.1 421 /);
   });
 
   it('lets the station connect to the live feed by 127.0.0.1', async () => {
@@ -243,10 +364,10 @@ interface Connection {
 }
 
 /** Opens a TCP connection to 127.0.0.1, noting from the start what comes back and its close. */
-function openConnection(port: number): Promise<Connection> {
+function openConnection(port: number, localAddress?: string): Promise<Connection> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const socket = tcpConnect(port, '127.0.0.1');
+    const socket = tcpConnect({ port, host: '127.0.0.1', localAddress });
     const closed = new Promise<string>((done) => socket.on('close', () => done(text)));
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     socket.once('connect', () => resolve({ socket, closed }));
@@ -302,4 +423,46 @@ describe('connections per client address', () => {
     },
     30_000,
   );
+});
+
+describe('connections over all client addresses', () => {
+  let own: RunningServer;
+  beforeAll(async () => {
+    own = await startServer({ port: 0, socketPort: 0, generatorMs: 0, quiet: true });
+  });
+  afterAll(() => own.close());
+
+  it(`holds at most ${MAX_CONNECTIONS} open over every address and both ports`, async () => {
+    const limit = connectionLimit();
+    expect(limit).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    const idle: Connection[] = [];
+    try {
+      // Idle connections from as many addresses as the limit takes, each within its own 256,
+      // the last ones on the live-feed port.
+      for (let i = 0; i < limit; i += 1) {
+        const address = `127.0.3.${1 + Math.floor(i / MAX_CONNECTIONS_PER_ADDRESS)}`;
+        const port = i >= limit - 10 ? own.socketPort : own.port;
+        idle.push(await openConnection(port, address));
+      }
+      // A new address is closed at once, on either port.
+      for (const port of [own.port, own.socketPort]) {
+        const extra = await openConnection(port, '127.0.4.1');
+        expect(await ask(extra, '/printer/api/devices', port)).toBe('closed');
+      }
+      // The first of them still answers, and closes: there is room for one more.
+      expect(await ask(idle[0], '/printer/api/devices', own.port)).toBe(200);
+      let answer: number | 'closed' = 'closed';
+      for (let i = 0; i < 50 && answer === 'closed'; i += 1) {
+        answer = await ask(
+          await openConnection(own.port, '127.0.4.1'),
+          '/printer/api/devices',
+          own.port,
+        );
+        if (answer === 'closed') await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(answer).toBe(200);
+    } finally {
+      for (const c of idle) c.socket.destroy();
+    }
+  }, 60_000);
 });

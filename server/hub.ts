@@ -10,7 +10,14 @@ import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
-import { type HostCheck, capConnections, guardHost } from './guards';
+import {
+  type ConnectionBudget,
+  type HostCheck,
+  type LiveSession,
+  LiveSessions,
+  capConnections,
+  guardHost,
+} from './guards';
 import { isAllowedOrigin, sendFailure } from './http_util';
 import type { Station } from './records';
 
@@ -26,25 +33,31 @@ export class SocketHub {
   private readonly http: HttpServer;
   private readonly io: Server;
   private refusing = false;
+  private readonly sessions = new LiveSessions();
 
   constructor(
     private readonly log: (line: string) => void,
     hostCheck: HostCheck,
+    connections?: ConnectionBudget,
   ) {
     // Socket.IO answers its own path before this handler sees a request.
     this.http = createServer((_req, res) => sendFailure(res, 404, 'Not found'));
     this.io = new Server(this.http, {
       cors: (req, callback) => callback(null, { origin: originAllowed(req) }),
       serveClient: false,
+      // The station listens over a WebSocket; polling sessions cost a client nothing to open.
+      transports: ['websocket'],
       allowRequest: (req, fn) => {
         if (this.refusing) fn('unreachable', false);
         else if (!originAllowed(req)) fn('origin not allowed', false);
+        else if (!this.sessions.allows(req)) fn('too many sessions from this address', false);
         else fn(null, true);
       },
     });
+    this.io.engine.on('connection', (session: LiveSession) => this.sessions.opened(session));
     // Only for the host names the server answers to; at most so many connections per client.
     guardHost(this.http, hostCheck);
-    capConnections(this.http);
+    capConnections(this.http, undefined, connections);
     this.io.on('connection', (socket) => {
       this.log(`socket: ${socket.id} connected (${this.io.engine.clientsCount} open)`);
       socket.emit('fromServer', GREETING);

@@ -11,7 +11,15 @@ import { handleApi } from './api';
 import { Accounts } from './auth';
 import { ReceivedCalls, type ServerContext, announceCreate } from './context';
 import { noFaults } from './faults';
-import { type Clock, HostCheck, LoginThrottle, MISDIRECTED, capConnections } from './guards';
+import {
+  type Clock,
+  ConnectionBudget,
+  HostCheck,
+  LoginThrottle,
+  MISDIRECTED,
+  UnsentAnswers,
+  capConnections,
+} from './guards';
 import { SocketHub } from './hub';
 import {
   HttpError,
@@ -29,7 +37,8 @@ import { type PrinterTcpListener, startPrinterTcp } from './printer_tcp';
 import { handlePrinter, isPrinterPath } from './printer_routes';
 import { STATIONS } from './records';
 import { StaticFiles } from './static_files';
-import { OrderStore } from './store';
+import { generatorStartLine } from './seed';
+import { MAX_ORDERS_PER_STATION, OrderStore } from './store';
 import { handleTestControls } from './test_controls';
 
 export interface ServerOptions {
@@ -61,6 +70,10 @@ export interface ServerOptions {
   accounts?: Accounts;
   /** The virtual printer's raw TCP port (0: one the system picks); off when absent. */
   printerTcpPort?: number;
+  /** How long a connection's answers may wait unread before it is closed (STALLED_READ_MS). */
+  stalledReadMs?: number;
+  /** The most bytes of answers waiting unsent over all connections (MAX_UNSENT_BYTES). */
+  maxUnsentBytes?: number;
 }
 
 export interface RunningServer {
@@ -108,7 +121,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const clock = opts.clock ?? Date.now;
   const hostCheck = new HostCheck(host, opts.allowHosts);
   const faults = noFaults();
-  const hub = new SocketHub(log, hostCheck);
+  // One budget of connections for both ports: they share the process's file handles.
+  const connections = new ConnectionBudget();
+  const hub = new SocketHub(log, hostCheck, connections);
   const store = new OrderStore();
   const accounts =
     opts.accounts ??
@@ -143,8 +158,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       pendingDelays.add(timer);
     });
 
+  let unsent: UnsentAnswers | null = null;
   const http: Server = createServer((req, res) => {
     if (opts.plainJson) answerPlainJson(res);
+    if (unsent?.isFull()) {
+      // Clients that do not read hold the server's answers: none more until they go.
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '5');
+      sendFailure(res, 503, 'The server is busy; try again shortly');
+      return;
+    }
+    // At the end of an answer (its bytes handed to the connection, not yet sent).
+    res.once('prefinish', () => unsent?.answered(req.socket));
     handle(ctx, req, res, delay).catch((err: unknown) => {
       // Last line of defence: an answer for the caller, a line for the developer, no crash.
       log(`server: ${req.method} ${typedText(req.url ?? '', 200)}: ${errorText(err)}`);
@@ -152,7 +177,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       else res.destroy();
     });
   });
-  capConnections(http);
+  capConnections(http, undefined, connections);
+  unsent = new UnsentAnswers(http, {
+    stalledMs: opts.stalledReadMs,
+    maxUnsentBytes: opts.maxUnsentBytes,
+  });
   http.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -176,7 +205,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let printerTcp: PrinterTcpListener | null = null;
   if (opts.printerTcpPort !== undefined) {
     try {
-      printerTcp = await startPrinterTcp({ host, port: opts.printerTcpPort, printer, faults, log });
+      printerTcp = await startPrinterTcp({
+        host,
+        port: opts.printerTcpPort,
+        printer,
+        faults,
+        log,
+        connections,
+      });
     } catch (err) {
       await Promise.all([hub.close(), new Promise<void>((resolve) => http.close(() => resolve()))]);
       throw err;
@@ -190,6 +226,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   timers.push(sweep);
   const generatorMs = opts.generatorMs ?? DEFAULTS.generatorMs;
   if (generatorMs > 0) {
+    log(generatorStartLine(generatorMs, MAX_ORDERS_PER_STATION));
     STATIONS.forEach((station, i) => {
       // The bar's orders come half a period after the kitchen's.
       const start = setTimeout(

@@ -9,6 +9,7 @@ import {
   MAX_KEPT_JOBS,
   MAX_OPEN_JOB_BYTES,
   MAX_READ_WAIT_MS,
+  PrinterJob,
   READ_BUFFER_LIMIT,
   SESSION_IDLE_MS,
   VIRTUAL_DEVICE,
@@ -178,10 +179,14 @@ describe('virtual printer under a flood', () => {
       expect(push.mock.calls.map(([chunk]) => chunk.length).slice(1)).toEqual(
         Array(30).fill(piece.length),
       );
-      const [open] = await jobs();
+      // The job whole, as the test controls list it (the jobs API cuts a job past 256 KB of data).
+      const whole = (await client.get('/_test/printer/jobs')).json as { jobs: JobJson[] };
+      const [open] = whole.jobs;
       expect(open).toMatchObject({ complete: false });
       expect(open.lines).toHaveLength(30);
       expect(Buffer.from(open.bytes, 'base64').length).toBe(4 + 30 * piece.length);
+      const [shown] = await jobs();
+      expect(shown).toMatchObject({ id: open.id, truncated: true });
     } finally {
       push.mockRestore();
     }
@@ -588,6 +593,56 @@ describe('virtual printer memory', () => {
     expect(p.held).toBe(idle.held);
     expect(empty).toBe(0);
   });
+});
+
+describe('virtual printer under writes of nothing but commands', () => {
+  const MB = 1024 * 1024;
+
+  it('keeps nothing of a write of status requests past its unread answers', async () => {
+    // A write of 1 MB of DLE EOT 1 in each of 12 sessions: 349,525 requests a session.
+    const flood = Uint8Array.from({ length: MB - (MB % 3) }, (_, i) => [DLE, EOT, 1][i % 3]);
+    const sessions: string[] = [];
+    for (let i = 0; i < 12; i += 1) sessions.push(await connect());
+    const before = heapAfterGc();
+    for (const session of sessions) {
+      expect((await write(session, flood)).json).toEqual({ success: true, received: flood.length });
+    }
+    const grown = heapAfterGc() - before;
+    // Each session holds its 1 KB of answers, nothing of the requests or of the write.
+    expect(grown).toBeLessThan(12 * 256 * 1024);
+    for (const session of sessions) {
+      const { bytes } = (await read(session)).json as { bytes: number[] };
+      expect(bytes).toEqual(Array(READ_BUFFER_LIMIT).fill(0x12));
+    }
+  }, 60_000);
+
+  it('decodes a write of nothing but cuts at the cost of its bytes, each job once', async () => {
+    const finish = jest.spyOn(PrinterJob.prototype, 'finish');
+    try {
+      const session = await connect();
+      // 32,768 cuts (ESC i) in one write of 64 KB, after a ticket.
+      expect((await write(session, bytesOf(ESC, 0x40, 'first', LF))).status).toBe(200);
+      const first = Number((await jobs())[0].id);
+      const cuts = Uint8Array.from({ length: 64 * 1024 }, (_, i) => (i % 2 === 0 ? ESC : 0x69));
+      expect((await write(session, cuts)).status).toBe(200);
+      // Only the jobs the printer keeps are made and finished; the others are counted.
+      expect(finish.mock.calls.length).toBeLessThanOrEqual(MAX_KEPT_JOBS);
+      const kept = ((await client.get('/_test/printer/jobs')).json as { jobs: JobJson[] }).jobs;
+      expect(kept).toHaveLength(MAX_KEPT_JOBS);
+      expect(kept.every((j) => j.complete && j.cut === 'full')).toBe(true);
+      // Ids go on as if every job had been listed: the first ticket's, then one a cut.
+      expect(kept[MAX_KEPT_JOBS - 1].id).toBe(String(first + 32 * 1024 - 1));
+      expect(kept[0].id).toBe(String(first + 32 * 1024 - MAX_KEPT_JOBS));
+      // The printer counts what it keeps: a ticket after the cuts prints and is listed.
+      const ticket = bytesOf(ESC, 0x40, 'after the cuts', LF, GS, 0x56, 0);
+      expect((await write(session, ticket)).status).toBe(200);
+      const [last] = (await jobs()).slice(-1);
+      expect(last).toMatchObject({ id: String(first + 32 * 1024), complete: true });
+      expect(last.lines.map((l) => l.text)).toEqual(['after the cuts']);
+    } finally {
+      finish.mockRestore();
+    }
+  }, 60_000);
 });
 
 describe('virtual printer jobs, a page at a time', () => {

@@ -5,17 +5,20 @@
  * complete at its cut; a command split over two writes is decoded once its bytes have all arrived.
  *
  * Bounds, so that nobody reaching the port can make the printer hold or decode without end: an
- * uncut job may hold at most MAX_OPEN_JOB_BYTES, only the newest MAX_KEPT_JOBS jobs are kept, a
- * session holds at most READ_BUFFER_LIMIT unread answer bytes, and everything the printer holds
- * (every session, its open job raw and decoded, every kept job) is counted against one limit,
- * MAX_HELD_BYTES: kept jobs give way to newer ones, oldest first, and a connection or write that
- * would pass it with what cannot give way is refused with a 503. A session ends at its disconnect,
- * a dropped link or SESSION_IDLE_MS without a call, and is then freed; only its id is remembered
- * (the newest MAX_CLOSED_IDS), so that it answers 410 rather than 404.
+ * uncut job may hold at most MAX_OPEN_JOB_BYTES, only the newest MAX_KEPT_JOBS jobs are kept (a
+ * write that finishes more makes only those), a session holds at most READ_BUFFER_LIMIT unread
+ * answer bytes in a fixed buffer, nothing else of a write is kept once it is decoded, a page of
+ * the listing holds at most MAX_PAGE_DATA (a job in it MAX_JOB_DATA), and everything the printer
+ * holds (every session with its answers, its open job raw and decoded, every kept job) is counted
+ * against one limit, MAX_HELD_BYTES: kept jobs give way to newer ones, oldest first, and a
+ * connection or write that would pass it with what cannot give way is refused with a 503. A
+ * session ends at its disconnect, a dropped link or SESSION_IDLE_MS without a call, and is then
+ * freed; only its id is remembered (the newest MAX_CLOSED_IDS), so that it answers 410 rather
+ * than 404.
  */
 import { randomBytes } from 'node:crypto';
 
-import { type DecodedJob, EscPosStream, INITIAL_STATE } from './escpos_decode';
+import { type DecodedJob, type DecodedLine, EscPosStream, INITIAL_STATE } from './escpos_decode';
 import type { Faults } from './faults';
 import type { Json, JsonObject } from './records';
 
@@ -35,12 +38,17 @@ export const MAX_HELD_BYTES = 64 * 1024 * 1024;
 export const SESSION_IDLE_MS = 10 * 60 * 1000;
 /** How many ended sessions still answer 410 (the newest). */
 export const MAX_CLOSED_IDS = 1024;
-/** The listing answers this many jobs a page. */
+/** The listing answers this many jobs a page at most. */
 export const JOBS_PAGE_SIZE = 20;
+/** The most job data (bytes in base64, texts as UTF-8 JSON) one page of the listing holds. */
+export const MAX_PAGE_DATA = 1024 * 1024;
+/** The most data one job shows in an answer; past it its lines and bytes are cut ("truncated"). */
+export const MAX_JOB_DATA = 256 * 1024;
 
 /**
  * What holding things costs, in bytes: a decoded character two (a string of it may take two), a
- * decoded line or note its record, a session its decoder and bookkeeping.
+ * decoded line or note its record, a session its decoder, its unread answers' buffer and its
+ * bookkeeping.
  */
 const CHAR_COST = 2;
 const LINE_COST = 64;
@@ -88,7 +96,14 @@ export function statusAnswer(state: PrinterState, n: number): number | null {
 
 /** A job as the printer lists it. An open (uncut) job shows what its bytes gave so far. */
 export class PrinterJob {
-  private done: { decoded: DecodedJob; bytes: Uint8Array; cost: number } | null = null;
+  /** True while the printer lists the job. */
+  listed = true;
+  private done: {
+    decoded: DecodedJob;
+    bytes: Uint8Array;
+    cost: number;
+    dataSize?: number;
+  } | null = null;
 
   constructor(
     readonly id: string,
@@ -113,6 +128,13 @@ export class PrinterJob {
     return this.done !== null;
   }
 
+  /** Its data as an answer shows it whole (see `jobDataSize`). */
+  get dataSize(): number {
+    if (this.done === null) return jobDataSize(this.decoded, this.byteLength);
+    this.done.dataSize ??= jobDataSize(this.done.decoded, this.done.bytes.length);
+    return this.done.dataSize;
+  }
+
   /** What the finished job holds (0 while open: its session counts it). */
   get cost(): number {
     return this.done ? this.done.cost : 0;
@@ -126,6 +148,40 @@ export class PrinterJob {
     const lines = decoded.lines.length + decoded.notes.length;
     const cost = JOB_COST + bytes.length + chars * CHAR_COST + lines * LINE_COST;
     this.done = { decoded, bytes, cost };
+  }
+}
+
+/**
+ * The answer bytes of a session not read yet: at most READ_BUFFER_LIMIT, in a buffer of that size
+ * (counted in the session's cost), the oldest giving way to newer ones.
+ */
+class AnswerQueue {
+  private readonly ring = new Uint8Array(READ_BUFFER_LIMIT);
+  private head = 0;
+  private count = 0;
+
+  get length(): number {
+    return this.count;
+  }
+
+  push(byte: number): void {
+    this.ring[(this.head + this.count) % READ_BUFFER_LIMIT] = byte;
+    if (this.count < READ_BUFFER_LIMIT) this.count += 1;
+    else this.head = (this.head + 1) % READ_BUFFER_LIMIT;
+  }
+
+  /** Every queued byte, oldest first; the queue is then empty. */
+  take(): number[] {
+    const bytes: number[] = [];
+    for (let i = 0; i < this.count; i += 1)
+      bytes.push(this.ring[(this.head + i) % READ_BUFFER_LIMIT]);
+    this.clear();
+    return bytes;
+  }
+
+  clear(): void {
+    this.head = 0;
+    this.count = 0;
   }
 }
 
@@ -189,7 +245,7 @@ interface Session {
   /** The listed job still waiting for its cut, if any. */
   current: PrinterJob | null;
   /** Answer bytes not read yet. */
-  unread: number[];
+  unread: AnswerQueue;
   /** Reads waiting for an answer byte, oldest first; each is woken with no argument. */
   waiting: Set<() => void>;
   /** When the session was last called, on the printer's clock. */
@@ -267,10 +323,17 @@ export class VirtualPrinter {
     const id = randomBytes(12).toString('hex');
     this.sessions.set(id, {
       id,
-      stream: new EscPosStream({}, MAX_OPEN_JOB_BYTES),
+      stream: new EscPosStream(
+        {},
+        {
+          maxJobBytes: MAX_OPEN_JOB_BYTES,
+          maxFinished: MAX_KEPT_JOBS,
+          maxStatusRequests: READ_BUFFER_LIMIT,
+        },
+      ),
       log: new ByteLog(),
       current: null,
-      unread: [],
+      unread: new AnswerQueue(),
       waiting: new Set(),
       lastUsed: this.clock(),
       openCost: 0,
@@ -302,7 +365,7 @@ export class VirtualPrinter {
       const decoded = session.stream.openJob();
       if (decoded) {
         job.finish(decoded, session.log.slice(session.stream.openJobStart, session.log.end));
-        if (this.jobs.includes(job)) this.keptCost += job.cost;
+        if (job.listed) this.keptCost += job.cost;
       } else {
         this.unlist(job);
       }
@@ -316,7 +379,7 @@ export class VirtualPrinter {
       const [oldest] = this.closedIds;
       this.closedIds.delete(oldest);
     }
-    session.unread = [];
+    session.unread.clear();
     for (const wake of [...session.waiting]) wake();
   }
 
@@ -409,6 +472,7 @@ export class VirtualPrinter {
       const job = this.jobs[i];
       if (job.finished) {
         this.jobs.splice(i, 1);
+        job.listed = false;
         this.keptCost -= job.cost;
       } else {
         i += 1;
@@ -441,14 +505,24 @@ export class VirtualPrinter {
     if (chunk.length === 0) return true;
     const { stream, log } = session;
     log.append(chunk);
-    const { finished, statusRequests, overflow } = stream.push(chunk);
+    const { finished, statusRequests, overflow, finishedLeftOut } = stream.push(chunk);
+    if (finishedLeftOut > 0) {
+      // More jobs finished than the printer keeps: the older ones, the listed open job first,
+      // would give way to the newest at once, so they are only counted (their ids used up).
+      this.nextJob += finishedLeftOut;
+      if (session.current) {
+        this.unlist(session.current);
+        this.nextJob -= 1;
+      }
+      session.current = null;
+    }
     for (const decoded of finished) {
       const bytes = log.slice(decoded.start, decoded.end);
       let job = session.current;
       session.current = null;
       if (job === null) job = this.list(session, new Date());
       job.finish(decoded, bytes);
-      if (this.jobs.includes(job)) this.keptCost += job.cost;
+      if (job.listed) this.keptCost += job.cost;
       if (decoded.complete) this.onTicket(job);
     }
     if (overflow && session.current) {
@@ -461,6 +535,7 @@ export class VirtualPrinter {
     }
     if (this.jobs.length > MAX_KEPT_JOBS) {
       for (const job of this.jobs.splice(0, this.jobs.length - MAX_KEPT_JOBS)) {
+        job.listed = false;
         this.keptCost -= job.cost;
       }
     }
@@ -490,6 +565,7 @@ export class VirtualPrinter {
       this.jobs.splice(i, 1);
       this.keptCost -= job.cost;
     }
+    job.listed = false;
   }
 
   /** Queues the answers to the session's status requests and wakes its oldest waiting read. */
@@ -502,9 +578,6 @@ export class VirtualPrinter {
       queued = true;
     }
     if (!queued) return;
-    if (session.unread.length > READ_BUFFER_LIMIT) {
-      session.unread.splice(0, session.unread.length - READ_BUFFER_LIMIT);
-    }
     const [oldest] = session.waiting;
     oldest?.();
   }
@@ -523,9 +596,7 @@ export class VirtualPrinter {
       session.lastUsed = this.clock();
     }
     if (!this.sessions.has(sessionId)) return this.notOpen(sessionId);
-    const bytes = session.unread;
-    session.unread = [];
-    return { status: 200, bytes };
+    return { status: 200, bytes: session.unread.take() };
   }
 
   allJobs(): readonly PrinterJob[] {
@@ -533,32 +604,42 @@ export class VirtualPrinter {
   }
 
   /**
-   * The newest `count` jobs listed before the job `before` (all of them when it is absent),
-   * oldest first, and the `before` of the page after it (null when there is none).
+   * The newest jobs listed before the job `before` (all of them when it is absent), oldest
+   * first: at most `count`, and only as many as hold MAX_PAGE_DATA together (each counted as an
+   * answer shows it, at most MAX_JOB_DATA; one job at least); and the `before` of the page after
+   * it (null when there is none).
    */
   page(before?: number, count = JOBS_PAGE_SIZE): { jobs: PrinterJob[]; next: string | null } {
     let end = this.jobs.length;
     if (before !== undefined) {
       while (end > 0 && Number(this.jobs[end - 1].id) >= before) end -= 1;
     }
-    const start = Math.max(0, end - count);
+    let start = end;
+    let data = 0;
+    while (start > 0 && end - start < count) {
+      const size = Math.min(MAX_JOB_DATA, this.jobs[start - 1].dataSize);
+      if (start < end && data + size > MAX_PAGE_DATA) break;
+      data += size;
+      start -= 1;
+    }
     const jobs = this.jobs.slice(start, end);
     return { jobs, next: start > 0 && jobs.length > 0 ? jobs[0].id : null };
   }
 
-  /** The jobs answer: every kept job, oldest first, newest last. */
+  /** The jobs answer of the test controls: every kept job whole, oldest first, newest last. */
   jobsJson(): JsonObject {
-    return { jobs: this.jobs.map(jobJson) };
+    return { jobs: this.jobs.map((job) => jobJson(job, Number.POSITIVE_INFINITY)) };
   }
 
-  /** One page of the jobs answer (see `page`). */
+  /** One page of the jobs answer (see `page`), each job cut to MAX_JOB_DATA. */
   jobsPageJson(before?: number): JsonObject {
     const { jobs, next } = this.page(before);
-    return { jobs: jobs.map(jobJson), next };
+    return { jobs: jobs.map((job) => jobJson(job)), next };
   }
 
   /** Forgets every job, the open ones included. */
   clearJobs(): void {
+    for (const job of this.jobs) job.listed = false;
     this.jobs = [];
     this.keptCost = 0;
     for (const s of this.sessions.values()) {
@@ -598,9 +679,78 @@ function emptyJob(at: number): DecodedJob {
   };
 }
 
-export function jobJson(job: PrinterJob): JsonObject {
+/** Bytes of a text written as a JSON string in UTF-8, its quotes included. */
+function jsonTextSize(text: string): number {
+  let size = 2;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c) size += 2;
+    else if (c < 0x20) size += 6;
+    else if (c < 0x80) size += 1;
+    else if (c < 0x800) size += 2;
+    else size += 3;
+  }
+  return size;
+}
+
+/** What a line's record costs in an answer besides its text. */
+const LINE_RECORD = 96;
+
+/** A job's data as an answer shows it whole: its bytes in base64, its lines and its notes. */
+export function jobDataSize(decoded: DecodedJob, byteLength: number): number {
+  let size = Math.ceil(byteLength / 3) * 4;
+  for (const line of decoded.lines) size += jsonTextSize(line.text) + LINE_RECORD;
+  for (const note of decoded.notes) size += jsonTextSize(note);
+  return size;
+}
+
+/**
+ * What an answer shows of a job within `maxData` (MAX_JOB_DATA unless given): its notes, then
+ * its lines and its first bytes as far as they fit; `truncated` when something was left out.
+ */
+export function shownJob(
+  job: PrinterJob,
+  maxData = MAX_JOB_DATA,
+): { lines: DecodedLine[]; notes: string[]; bytes: Uint8Array; truncated: boolean } {
   const d = job.decoded;
-  const lines: Json[] = d.lines.map((l) => {
+  let left = maxData;
+  let truncated = false;
+  const notes: string[] = [];
+  for (const note of d.notes) {
+    const size = jsonTextSize(note);
+    if (size > left) {
+      truncated = true;
+      break;
+    }
+    left -= size;
+    notes.push(note);
+  }
+  let lineCount = 0;
+  for (const line of d.lines) {
+    const size = jsonTextSize(line.text) + LINE_RECORD;
+    if (size > left) {
+      truncated = true;
+      break;
+    }
+    left -= size;
+    lineCount += 1;
+  }
+  const all = job.bytes;
+  const keep = Math.min(all.length, Math.floor(left / 4) * 3);
+  if (keep < all.length) truncated = true;
+  return {
+    lines: lineCount === d.lines.length ? d.lines : d.lines.slice(0, lineCount),
+    notes,
+    bytes: keep === all.length ? all : all.subarray(0, keep),
+    truncated,
+  };
+}
+
+/** A job as an answer shows it (cut as `shownJob` cuts it unless `maxData` is infinite). */
+export function jobJson(job: PrinterJob, maxData = MAX_JOB_DATA): JsonObject {
+  const d = job.decoded;
+  const shown = shownJob(job, maxData);
+  const lines: Json[] = shown.lines.map((l) => {
     const line: JsonObject = {
       text: l.text,
       size: l.size,
@@ -612,14 +762,18 @@ export function jobJson(job: PrinterJob): JsonObject {
     if (l.unterminated) line.unterminated = true;
     return line;
   });
-  return {
+  const json: JsonObject = {
     id: job.id,
     session: job.session,
     complete: d.complete,
-    bytes: Buffer.from(job.bytes).toString('base64'),
+    bytes: Buffer.from(shown.bytes.buffer, shown.bytes.byteOffset, shown.bytes.length).toString(
+      'base64',
+    ),
     lines,
     cut: d.cut,
-    notes: d.notes,
+    notes: shown.notes,
     receivedAt: job.receivedAt.toISOString(),
   };
+  if (shown.truncated) json.truncated = true;
+  return json;
 }

@@ -1,6 +1,6 @@
 /** How the virtual printer shows its tickets: an HTML page and a terminal view. */
 import { type DecodedLine, layoutLine } from './escpos_decode';
-import type { PrinterJob, PrinterState } from './printer';
+import { MAX_JOB_DATA, type PrinterJob, type PrinterState, shownJob } from './printer';
 
 export const PAPER_COLUMNS = 48;
 
@@ -38,15 +38,21 @@ function lineHtml(line: DecodedLine): string {
 
 function cardHtml(job: PrinterJob): string {
   const d = job.decoded;
+  const shown = shownJob(job);
+  const cutShort =
+    shown.lines.length < d.lines.length
+      ? `<p class="cut-short">${d.lines.length - shown.lines.length} more line(s) not shown (past ${MAX_JOB_DATA / 1024} KB).</p>`
+      : '';
   const state = d.complete ? `cut (${d.cut})` : 'not cut: incomplete';
   const notes =
     d.notes.length > 0
-      ? `<details class="notes"><summary>${d.notes.length} skipped command(s)</summary><pre>${escapeHtml(d.notes.join('\n'))}</pre></details>`
+      ? `<details class="notes"><summary>${d.notes.length} skipped command(s)</summary><pre>${escapeHtml(shown.notes.join('\n'))}</pre></details>`
       : '';
   return [
     `<section class="card${d.complete ? '' : ' incomplete'}" data-job="${escapeHtml(job.id)}">`,
     `<header>Job ${escapeHtml(job.id)} · ${escapeHtml(job.receivedAt.toLocaleTimeString())} · ${escapeHtml(state)} · ${job.byteLength} bytes</header>`,
-    `<div class="paper">${d.lines.map(lineHtml).join('')}</div>`,
+    `<div class="paper">${shown.lines.map(lineHtml).join('')}</div>`,
+    cutShort,
     notes,
     '</section>',
   ].join('');
@@ -88,6 +94,7 @@ h1 { font-size: 18px; margin: 0 0 12px; }
 .l { white-space: break-spaces; word-break: break-all; line-height: 1.2; }
 .notes { font-size: 12px; color: #555; margin-top: 6px; }
 .empty, .more { color: #ccc; }
+.cut-short { font-size: 12px; color: #b60000; }
 .state { margin: 0 0 12px; color: #ccc; }
 .state b { color: #fff; }
 .state[data-state="normal"] b { color: #8fd18f; }

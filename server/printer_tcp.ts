@@ -19,7 +19,7 @@ import { type AddressInfo, type Server, type Socket, createServer } from 'node:n
 
 import { errorText } from '../src/services/debugLog';
 import type { Faults } from './faults';
-import { capConnections } from './guards';
+import { type ConnectionBudget, MAX_CONNECTIONS_PER_ADDRESS, capConnections } from './guards';
 import { READ_BUFFER_LIMIT, SESSION_IDLE_MS, VIRTUAL_DEVICE, type VirtualPrinter } from './printer';
 
 /** The port network receipt printers listen on. */
@@ -36,6 +36,8 @@ export interface PrinterTcpOptions {
   faults: Faults;
   log: (line: string) => void;
   idleMs?: number;
+  /** The server's one budget of connections over all its ports (file handles are shared). */
+  connections?: ConnectionBudget;
 }
 
 export interface PrinterTcpListener {
@@ -86,7 +88,7 @@ export async function startPrinterTcp(opts: PrinterTcpOptions): Promise<PrinterT
   const sockets = new Set<Socket>();
   const held = new Set<Socket>();
   const server: Server = createServer();
-  capConnections(server);
+  capConnections(server, MAX_CONNECTIONS_PER_ADDRESS, opts.connections);
   server.on('connection', (socket: Socket) => {
     if (socket.destroyed) return;
     sockets.add(socket);

@@ -347,3 +347,12 @@ export function newOrderDraft(
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
+
+/** What the order generator says when it starts: its pace, and what the store keeps of it. */
+export function generatorStartLine(everyMs: number, maxPerStation: number): string {
+  return (
+    `generator: a new order per station every ${everyMs / 1000} s; the store keeps at most ` +
+    `${maxPerStation} orders per station, dropping the oldest ready and printed ones first, ` +
+    'then the oldest'
+  );
+}

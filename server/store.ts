@@ -36,7 +36,16 @@ export type ActionResult =
   | { ok: false; status: 404 | 422; message: string };
 
 export type CreateResult =
-  { ok: true; record: JsonObject } | { ok: false; status: 409 | 422; message: string };
+  { ok: true; record: JsonObject } | { ok: false; status: 409 | 413 | 422; message: string };
+
+/**
+ * The most orders the store keeps per station: past it the oldest that are ready and printed
+ * give way first, then the oldest of all.
+ */
+export const MAX_ORDERS_PER_STATION = 5000;
+
+/** The most one order's record may take as JSON: what a request body may hold. */
+export const MAX_ORDER_BYTES = 1024 * 1024;
 
 /** The list's search text: a substring of the order number, a leading "#" ignored. */
 export function normaliseSearch(search: string): string {
@@ -49,6 +58,7 @@ export class OrderStore {
   private nextId = FIRST_NEW_ID;
   private nextOrderNo: Record<Station, number> = { ...FIRST_NEW_ORDER_NO };
   private seq: Record<Station, number> = { kitchen: 0, bar: 0 };
+  private counts: Record<Station, number> = { kitchen: 0, bar: 0 };
 
   constructor(private readonly now: () => Date = () => new Date()) {
     this.reset();
@@ -60,12 +70,33 @@ export class OrderStore {
     this.nextId = FIRST_NEW_ID;
     this.nextOrderNo = { ...FIRST_NEW_ORDER_NO };
     this.seq = { kitchen: 0, bar: 0 };
+    this.counts = { kitchen: 0, bar: 0 };
     const now = this.now();
     for (const station of STATIONS) {
       for (const draft of seedOrders(station, now)) {
         this.orders.set(draft.id, { station, record: itemRecord(draft) });
+        this.counts[station] += 1;
       }
     }
+  }
+
+  /** How many orders the station has. */
+  count(station: Station): number {
+    return this.counts[station];
+  }
+
+  /** Makes room for one more order: the station's oldest ready and printed one goes, else its oldest. */
+  private dropOldest(station: Station): void {
+    let oldest: string | undefined;
+    for (const [id, order] of this.orders) {
+      if (order.station !== station) continue;
+      oldest ??= id;
+      if (order.record.status === 'ready' && order.record.is_printed === 1) {
+        oldest = id;
+        break;
+      }
+    }
+    if (oldest !== undefined && this.orders.delete(oldest)) this.counts[station] -= 1;
   }
 
   /** The station's orders with `status` (every status when empty), newest first. */
@@ -157,9 +188,10 @@ export class OrderStore {
    * A new pending, unprinted order for `station`. `overrides` replaces whole keys of the record
    * (snake_case keys of an order); "order_items" entries are merged over a default line. Values
    * the station could not read as an order (see `shapeProblem`) are refused before anything is
-   * stored or counted.
+   * stored or counted, and so is one whose record would take more than `maxBytes` as JSON
+   * (MAX_ORDER_BYTES unless given; each "order_items" line grows to a whole line).
    */
-  create(station: Station, overrides: JsonObject = {}): CreateResult {
+  create(station: Station, overrides: JsonObject = {}, maxBytes = MAX_ORDER_BYTES): CreateResult {
     const unknown = Object.keys(overrides).filter((k) => !isItemKey(k));
     if (unknown.length > 0) {
       return { ok: false, status: 422, message: `Unknown order keys: ${unknown.join(', ')}` };
@@ -174,13 +206,14 @@ export class OrderStore {
       return { ok: false, status: 409, message: `An order with id ${givenId} already exists` };
     }
     let id = givenId;
+    let nextId = this.nextId;
     if (id === undefined) {
       do {
-        id = String(this.nextId++);
+        id = String(nextId++);
       } while (this.orders.has(id));
     }
-    const seq = this.seq[station]++;
-    const orderNo = String(this.nextOrderNo[station]++);
+    const seq = this.seq[station];
+    const orderNo = String(this.nextOrderNo[station]);
     const record = itemRecord(newOrderDraft(station, seq, id, orderNo, this.now()));
     const items = overrides.order_items;
     if (items !== undefined) {
@@ -195,7 +228,20 @@ export class OrderStore {
     }
     record.id = id;
     // Its text is made now rather than by the first list that sends it: a list answer only copies.
-    this.orders.set(id, { station, record, bytes: jsonBytes(record) });
+    const bytes = jsonBytes(record);
+    if (bytes.length > maxBytes) {
+      return {
+        ok: false,
+        status: 413,
+        message: `The order would take ${bytes.length} bytes, more than the ${maxBytes} it may`,
+      };
+    }
+    this.nextId = nextId;
+    this.seq[station] += 1;
+    this.nextOrderNo[station] += 1;
+    if (this.counts[station] >= MAX_ORDERS_PER_STATION) this.dropOldest(station);
+    this.orders.set(id, { station, record, bytes });
+    this.counts[station] += 1;
     return { ok: true, record };
   }
 
@@ -214,16 +260,11 @@ export class OrderStore {
       const drop = open.length - n;
       for (let i = 0; i < drop; i += 1) {
         this.orders.delete(open[i][0]);
+        this.counts[station] -= 1;
         removed[station] += 1;
       }
     }
     return removed;
-  }
-
-  count(station: Station): number {
-    let n = 0;
-    for (const order of this.orders.values()) if (order.station === station) n += 1;
-    return n;
   }
 }
 

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ServerContext } from './context';
 import { noFaults, readFaults } from './faults';
-import { HttpError, parseJsonObject, readBody, sendJson } from './http_util';
+import { BODY_LIMIT, HttpError, parseJsonObject, readBody, sendJson } from './http_util';
 import { PRINTER_STATES, isPrinterState } from './printer';
 import { type JsonObject, isStation } from './records';
 
@@ -75,8 +75,10 @@ export async function handleTestControls(
       }
       if ('id' in overrides) throw new HttpError(422, 'id cannot be given for bulk orders');
       const ids: string[] = [];
+      // The orders it makes count against the body's limit as they are stored, lines grown whole.
+      const perOrder = Math.floor(BODY_LIMIT / count);
       for (let i = 0; i < count; i += 1) {
-        const result = ctx.store.create(s, overrides);
+        const result = ctx.store.create(s, overrides, perOrder);
         if (!result.ok) throw new HttpError(result.status, result.message);
         ids.push(String(result.record.id));
       }

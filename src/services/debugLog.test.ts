@@ -119,6 +119,88 @@ describe('debug log masking', () => {
   });
 });
 
+describe('debug log masking of JSON inside other text', () => {
+  const answer = (token: string) => `{"success":true,"data":{"access\\u005ftoken":"${token}"}}`;
+  it.each([
+    { name: 'after a byte-order mark', line: `\ufeff${answer('tok-bom-1111')}` },
+    { name: 'with a notice before it', line: `login answer: ${answer('tok-notice-22')}` },
+    { name: 'with text after it', line: `${answer('tok-after-333')} (200 OK, 12 ms)` },
+    {
+      name: 'between other text, a second JSON text after a first',
+      line: `got {"n":1} then ${answer('tok-second-4')}, done`,
+    },
+    { name: 'encoded twice', line: JSON.stringify(answer('tok-twice-555')) },
+    {
+      name: 'encoded twice, inside an object, after a notice',
+      line: `proxy: {"status":200,"body":${JSON.stringify(answer('tok-body-66'))}}`,
+    },
+    {
+      name: 'encoded three times',
+      line: JSON.stringify(JSON.stringify(answer('tok-thrice-7'))),
+    },
+    {
+      name: 'under nested keys, in an array, after text',
+      line: `sessions [{"a":{"b":[{"c":{"pass\\u0077ord":"pw-deep-888"}}]}}] end`,
+    },
+    {
+      name: 'a number under an escaped key, text around it',
+      line: `answer {"data":{"access\\u005ftoken":987654321}} kept`,
+    },
+    {
+      name: 'the escapes of a string left in, no quotes around it',
+      line: `body={\\"mobile\\":\\"9\\",\\"access_token\\":\\"tok-esc-99\\"}`,
+    },
+    { name: 'an unclosed object after text', line: `cut: {"data":{"access_token":"tok-open-1"` },
+  ])('masks a secret $name', ({ line }) => {
+    const secret = /(tok|pw)-[a-z]+-\d+|987654321/.exec(line)?.[0] ?? '';
+    expect(secret).not.toBe('');
+    const capture = captureDebugLog();
+    try {
+      debugLog(line);
+      // The same through a long line, cut where the log stops.
+      debugLog(`${line}${' '.repeat(MAX_LINE_LENGTH)}`);
+    } finally {
+      capture.stop();
+    }
+    for (const logged of capture.lines) {
+      expect(logged).not.toContain(secret);
+      expect(logged).toContain('********');
+    }
+    expect(maskSecrets(line)).not.toContain(secret);
+  });
+
+  it.each([
+    {
+      name: 'a notice and an answer',
+      input: `login answer: {"data":{"access\\u005ftoken":"tok-1","user":{"name":"Kitchen"}}} ok`,
+      output: `login answer: {"data":{"access\\u005ftoken":"********","user":{"name":"Kitchen"}}} ok`,
+    },
+    {
+      name: 'an answer encoded twice',
+      input: JSON.stringify('{"access_token":"tok-2","name":"Bar"}'),
+      output: JSON.stringify('{"access_token":"********","name":"Bar"}'),
+    },
+    {
+      name: 'text that only looks like a secret inside a JSON string encoded twice',
+      input: JSON.stringify(JSON.stringify({ note: '"password": 5' })),
+      output: JSON.stringify(JSON.stringify({ note: '"password": 5' })),
+    },
+    {
+      name: 'braces and quotes that are no JSON',
+      input: 'a "b {c" d {"e" "password" ] } {',
+      output: 'a "b {c" d {"e" "password" ] } {',
+    },
+  ])('keeps all else of $name as it was', ({ input, output }) => {
+    expect(maskSecrets(input)).toBe(output);
+  });
+
+  it('leaves text full of openings that never close as it is', () => {
+    const line = `${'{"a":['.repeat(20_000)}"access\\u005ftoken"`;
+    const masked = maskSecrets(line);
+    expect(masked).toBe(line);
+  });
+});
+
 describe('error texts', () => {
   it.each([
     { name: 'a plain Error', error: new Error('broken pipe'), text: 'broken pipe' },

@@ -4,8 +4,8 @@
  *
  * Secrets never reach it in clear: `maskSecrets` replaces the values of "password",
  * "confirm_password" and "access_token" wherever they appear in JSON text (by the parsed key in
- * text that is JSON, by the text of the key elsewhere), and `debugLog` applies it to every line,
- * so a caller cannot forget. A long line is masked only as far as the log keeps it. `errorText` masks too, so an error's text is safe
+ * every JSON text found in a line, framed by other text or encoded twice included; by the text
+ * of the key elsewhere), and `debugLog` applies it to every line, so a caller cannot forget. A long line is masked only as far as the log keeps it. `errorText` masks too, so an error's text is safe
  * wherever it is carried; and a `FormatError` never holds a secret's value in the first place.
  */
 import { SECRET_KEYS } from '../models/json';
@@ -39,17 +39,98 @@ function mayHoldSecretKey(text: string): boolean {
 }
 
 /**
- * Masks the values of the secret keys. Text that is JSON is masked by its parsed keys, so a key
- * written with escapes (`"access\u005ftoken"`) is the key it stands for; other text by the
- * text rule.
+ * Masks the values of the secret keys. Every JSON text found in the line (the whole line, or an
+ * object or array between other text, after a byte-order mark, a JSON string that holds JSON of
+ * its own) is masked by its parsed keys, so a key written with escapes (`"access\u005ftoken"`) is
+ * the key it stands for; the text rule reads what is not JSON.
  */
 export function maskSecrets(text: string): string {
   if (!mayHoldSecretKey(text)) return text;
-  return maskJson(text, text.length, false) ?? maskText(text);
+  return maskEmbedded(text, text.length, false, 0);
 }
 
+// A secret written inside a JSON string of JSON ("{\"password\":\"x\"}") with its escapes left.
+const SECRET_ESCAPED = new RegExp(
+  `(\\\\"(?:${SECRET_KEYS.join('|')})\\\\"\\s*:\\s*)\\\\"(?:[^"\\\\]|\\\\[^"])*(?:\\\\"|\\\\?$)`,
+  'g',
+);
+
 function maskText(text: string): string {
-  return text.replace(SECRET_STRING, `$1${MASK}`).replace(SECRET_SCALAR, `$1${MASK}`);
+  return text
+    .replace(SECRET_STRING, `$1${MASK}`)
+    .replace(SECRET_SCALAR, `$1${MASK}`)
+    .replace(SECRET_ESCAPED, '$1\\"********\\"');
+}
+
+/** How deep JSON in a JSON string (in a JSON string...) is looked into. */
+const MAX_NESTING = 4;
+
+/**
+ * Masks every JSON text found in `text` up to `end` (see `maskSecrets`); `cut`: the text goes on
+ * past `end`. Looking for JSON costs a few times the length at most: past that, the text rule
+ * alone masks the rest.
+ */
+function maskEmbedded(text: string, end: number, cut: boolean, nesting: number): string {
+  const budget = { left: 8 * end + 65_536 };
+  // The text rule reads the text between the JSON found; not inside a JSON string, where a
+  // value that only looks like a secret key is none.
+  const rest = (gap: string) => (nesting === 0 ? maskText(gap) : gap);
+  let out = '';
+  let copied = 0;
+  let pos = 0;
+  while (pos < end && budget.left > 0) {
+    const c = text.charCodeAt(pos);
+    if (c === 123 /* { */ || c === 91 /* [ */) {
+      const found = maskJsonAt(text, pos, end, cut, nesting, budget);
+      if (found !== undefined) {
+        out += rest(text.slice(copied, pos)) + found.text;
+        copied = pos = found.end;
+        continue;
+      }
+    } else if (c === 34 /* " */ && nesting < MAX_NESTING) {
+      // A JSON string that holds JSON (an answer encoded twice).
+      const close = stringEnd(text, pos, end);
+      if (close > 0) {
+        budget.left -= close - pos;
+        const inner = maskedString(text.slice(pos, close), nesting);
+        if (inner !== undefined) {
+          out += rest(text.slice(copied, pos)) + inner;
+          copied = pos = close;
+          continue;
+        }
+      }
+    }
+    pos++;
+  }
+  return out + rest(text.slice(copied, end));
+}
+
+/** Index just past the JSON string that starts at `start`; -1 when it does not end before `end`. */
+function stringEnd(text: string, start: number, end: number): number {
+  for (let i = start + 1; i < end; i++) {
+    const d = text.charCodeAt(i);
+    if (d === 34) return i + 1;
+    if (d < 32) return -1;
+    if (d === 92) i++;
+  }
+  return -1;
+}
+
+/**
+ * The JSON string `literal` written again with the secrets in the JSON it holds masked;
+ * undefined when it holds none (or is no JSON string).
+ */
+function maskedString(literal: string, nesting: number): string | undefined {
+  if (!literal.includes('\\')) return undefined; // JSON with keys inside a string has escapes
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(literal);
+  } catch {
+    return undefined;
+  }
+  if (typeof decoded !== 'string' || !mayHoldSecretKey(decoded)) return undefined;
+  const masked = maskEmbedded(decoded, decoded.length, false, nesting + 1);
+  return masked === decoded ? undefined : JSON.stringify(masked);
 }
 
 const enum Expect {
@@ -76,23 +157,39 @@ function isBlank(c: number): boolean {
 }
 
 /**
- * Masks the JSON text `text` up to `end` by its parsed keys: a string or scalar value under a
- * secret key becomes "********". `cut`: the text goes on past `end`, so a value or a structure
- * left open there is fine (a string value of a secret key open there is masked to `end`).
- * Undefined when the text is not JSON as far as it is read.
+ * Masks the JSON object or array that starts at `start` by its parsed keys: a value under a
+ * secret key becomes "********"; a string value that holds JSON is masked as JSON. Reads no further than `end`; `cut`: the text goes on past
+ * `end`, so a value or a structure left open there is fine (a string value of a secret key open
+ * there is masked to `end`). The masked text and the index just past the value; undefined when
+ * no JSON value starts there.
  */
-function maskJson(text: string, end: number, cut: boolean): string | undefined {
+function maskJsonAt(
+  text: string,
+  start: number,
+  end: number,
+  cut: boolean,
+  nesting: number,
+  budget: { left: number },
+): { text: string; end: number } | undefined {
   const open: boolean[] = []; // true for an object, false for an array
   let expect = Expect.Value;
   let secret = false;
   let out = '';
-  let copied = 0;
-  let pos = 0;
+  let copied = start;
+  let pos = start;
   const mask = (from: number, to: number): void => {
     out += text.slice(copied, from) + MASK;
     copied = to;
   };
+  const result = () => ({ text: out + text.slice(copied, pos), end: pos });
+  const spend = () => {
+    budget.left -= pos - start;
+  };
   while (pos < end) {
+    if (expect === Expect.End) {
+      spend();
+      return result();
+    }
     const c = text.charCodeAt(pos);
     if (isBlank(c)) {
       pos++;
@@ -104,7 +201,7 @@ function maskJson(text: string, end: number, cut: boolean): string | undefined {
       for (; close < end; close++) {
         const d = text.charCodeAt(close);
         if (d === 34) break;
-        if (d < 32) return undefined;
+        if (d < 32) return (spend(), undefined);
         if (d === 92 /* \ */) {
           escaped = true;
           close++;
@@ -112,10 +209,9 @@ function maskJson(text: string, end: number, cut: boolean): string | undefined {
       }
       if (close >= end) {
         // The string runs past what is read.
-        if (!cut || expect === Expect.Colon || expect === Expect.Next || expect === Expect.End) {
-          return undefined;
-        }
-        if (expect === Expect.Value && secret) mask(pos, end);
+        if (!cut || expect === Expect.Colon || expect === Expect.Next) return (spend(), undefined);
+        if ((expect === Expect.Value || expect === Expect.FirstValue) && secret) mask(pos, end);
+        pos = end;
         break;
       }
       const after = close + 1;
@@ -126,33 +222,40 @@ function maskJson(text: string, end: number, cut: boolean): string | undefined {
           try {
             key = JSON.parse(text.slice(pos, after)) as string;
           } catch {
-            return undefined;
+            return (spend(), undefined);
           }
         }
         secret = SECRET_KEY_SET.has(key);
         expect = Expect.Colon;
       } else if (expect === Expect.Value || expect === Expect.FirstValue) {
         if (secret) mask(pos, after);
+        else if (escaped && nesting < MAX_NESTING) {
+          const inner = maskedString(text.slice(pos, after), nesting);
+          if (inner !== undefined) {
+            out += text.slice(copied, pos) + inner;
+            copied = after;
+          }
+        }
         secret = false;
         expect = open.length === 0 ? Expect.End : Expect.Next;
-      } else return undefined;
+      } else return (spend(), undefined);
       pos = after;
       continue;
     }
     if (c === 58 /* : */) {
-      if (expect !== Expect.Colon) return undefined;
+      if (expect !== Expect.Colon) return (spend(), undefined);
       expect = Expect.Value;
       pos++;
       continue;
     }
     if (c === 44 /* , */) {
-      if (expect !== Expect.Next) return undefined;
+      if (expect !== Expect.Next) return (spend(), undefined);
       expect = open[open.length - 1] ? Expect.Key : Expect.Value;
       pos++;
       continue;
     }
     if (c === 123 /* { */ || c === 91 /* [ */) {
-      if (expect !== Expect.Value && expect !== Expect.FirstValue) return undefined;
+      if (expect !== Expect.Value && expect !== Expect.FirstValue) return (spend(), undefined);
       secret = false;
       open.push(c === 123);
       expect = c === 123 ? Expect.FirstKey : Expect.FirstValue;
@@ -161,30 +264,31 @@ function maskJson(text: string, end: number, cut: boolean): string | undefined {
     }
     if (c === 125 /* } */ || c === 93 /* ] */) {
       const isObject = c === 125;
-      if (open.length === 0 || open[open.length - 1] !== isObject) return undefined;
+      if (open.length === 0 || open[open.length - 1] !== isObject) return (spend(), undefined);
       const first = isObject ? Expect.FirstKey : Expect.FirstValue;
-      if (expect !== Expect.Next && expect !== first) return undefined;
+      if (expect !== Expect.Next && expect !== first) return (spend(), undefined);
       open.pop();
       expect = open.length === 0 ? Expect.End : Expect.Next;
       pos++;
       continue;
     }
-    if (expect !== Expect.Value && expect !== Expect.FirstValue) return undefined;
+    if (expect !== Expect.Value && expect !== Expect.FirstValue) return (spend(), undefined);
     SCALAR.lastIndex = pos;
     const m = SCALAR.exec(text);
-    if (m === null) return undefined;
+    if (m === null) return (spend(), undefined);
     let after = pos + m[0].length;
     if (after > end) {
-      if (!cut) return undefined;
+      if (!cut) return (spend(), undefined);
       after = end;
-    } else if (after < end && !isDelimiter(text.charCodeAt(after))) return undefined;
+    } else if (after < end && !isDelimiter(text.charCodeAt(after))) return (spend(), undefined);
     if (secret && m[0] !== 'null') mask(pos, after);
     secret = false;
     expect = open.length === 0 ? Expect.End : Expect.Next;
     pos = after;
   }
-  if (!cut && expect !== Expect.End) return undefined;
-  return out + text.slice(copied, end);
+  spend();
+  if (expect === Expect.End || cut) return result();
+  return undefined;
 }
 
 function isDelimiter(c: number): boolean {
@@ -237,7 +341,7 @@ export function keptLine(text: string): string {
   const end = Math.min(text.length, MAX_LINE_LENGTH + longestKnown);
   const cut = end < text.length;
   let kept = text.slice(0, end);
-  if (mayHoldSecretKey(kept)) kept = maskJson(text, end, cut) ?? maskText(kept);
+  if (mayHoldSecretKey(kept)) kept = maskEmbedded(text, end, cut, 0);
   kept = maskKnown(kept);
   if (kept.length <= MAX_LINE_LENGTH && !cut) return kept;
   return `${kept.slice(0, MAX_LINE_LENGTH)}… [${text.length - MAX_LINE_LENGTH} more characters]`;

@@ -231,23 +231,101 @@ describe('PrinterDriver.checkStatus', () => {
     expect(log.lines.some((l) => l.includes('garbled answer'))).toBe(garbled);
   });
 
-  it('drops stale bytes before asking and waits about 500 ms for the answers', async () => {
+  it('drops stale bytes before every round and waits about 500 ms for the answers', async () => {
     const { driver, transport } = createFakePrinter();
     // A late answer of an earlier check says offline; it must not count for this one.
     transport.sendBack(0x1a);
     await expect(driver.checkStatus()).resolves.toBe('ok');
     expect(STATUS_ANSWER_TIMEOUT_MS).toBe(500);
-    expect(transport.reads).toEqual([0, 500]);
+    // The drop reads until nothing is left, then the answers are awaited.
+    expect(transport.reads).toEqual([0, 0, 500]);
     expect(transport.waits).toBe(0);
-    // Three answers, nothing more: nothing late can be waiting, so the next check just asks.
+    // Three answers, nothing more: the next check drops what is waiting all the same (a byte
+    // may be on its way).
     await expect(driver.checkStatus()).resolves.toBe('ok');
-    expect(transport.reads).toEqual([0, 500, 500]);
-    // A reply cut short leaves the link unclean: the next check drops stale bytes again.
+    expect(transport.reads).toEqual([0, 0, 500, 0, 500]);
     transport.statusAnswers = { 1: 0x12, 2: 'garbled', 4: 0x12 };
     await expect(driver.checkStatus()).resolves.toBe('unknown');
     transport.setPrinterState('normal');
     await expect(driver.checkStatus()).resolves.toBe('ok');
-    expect(transport.reads).toEqual([0, 500, 500, 500, 0, 500]);
+    expect(transport.reads).toEqual([0, 0, 500, 0, 500, 0, 500, 0, 500]);
+  });
+
+  /**
+   * A link over which the printer's bytes arrive as a serial line or BLE notifications hand them
+   * over: all that has come at once, or one byte per read. `extra` follows each set of answers
+   * (a printer that sends one byte more); `stray` comes before each check; every `lateEvery`-th
+   * write is answered only once its first read has waited in vain.
+   */
+  function arrivalLink(row: {
+    perRead: 'all' | 'one';
+    stray?: number[];
+    extra?: number[];
+    lateEvery?: number;
+  }) {
+    const transport = new RecordingTransport();
+    transport.setPrinterState('near-end');
+    const inbox: number[] = [];
+    let late: number[] = [];
+    let requestWrites = 0;
+    const write = transport.write.bind(transport);
+    const readInbox = transport.read!;
+    transport.write = async (bytes) => {
+      await write(bytes);
+      const answers = [...(await readInbox(0))];
+      if (answers.length === 0) return;
+      requestWrites += 1;
+      const sent = [...answers, ...(row.extra ?? [])];
+      if (row.lateEvery !== undefined && requestWrites % row.lateEvery === 0) late = sent;
+      else inbox.push(...sent);
+    };
+    (transport as { read?: (ms: number) => Promise<Uint8Array> }).read = async (ms) => {
+      if (inbox.length === 0 && ms > 0 && late.length > 0) {
+        // The answer arrives just after this read has given up.
+        inbox.push(...late);
+        late = [];
+        return new Uint8Array(0);
+      }
+      const taken = inbox.splice(0, row.perRead === 'one' ? 1 : inbox.length);
+      return new Uint8Array(taken);
+    };
+    const driver = new PrinterDriver(transport, { sleep: async () => undefined });
+    return { driver, before: () => inbox.push(...(row.stray ?? [])) };
+  }
+
+  it.each<{
+    name: string;
+    perRead: 'all' | 'one';
+    stray?: number[];
+    extra?: number[];
+    lateEvery?: number;
+    /** Whether the checks can tell the state at all (else each says 'unknown'). */
+    tells: boolean;
+  }>([
+    { name: 'all at once', perRead: 'all', tells: true },
+    { name: 'one per read', perRead: 'one', tells: true },
+    { name: 'a stray byte before, all at once', perRead: 'all', stray: [0x1a], tells: true },
+    { name: 'a stray byte before, one per read', perRead: 'one', stray: [0x16], tells: true },
+    { name: 'an extra byte after, all at once', perRead: 'all', extra: [0x1a], tells: false },
+    { name: 'an extra byte after, one per read', perRead: 'one', extra: [0x1a], tells: true },
+    {
+      name: 'two extra bytes after, one per read',
+      perRead: 'one',
+      extra: [0x16, 0x1a],
+      tells: true,
+    },
+    { name: 'a late answer, all at once', perRead: 'all', lateEvery: 3, tells: true },
+    { name: 'a late answer, one per read', perRead: 'one', lateEvery: 3, tells: true },
+  ])('bytes arriving $name give the true state or unknown, never another fault', async (row) => {
+    const { driver, before } = arrivalLink(row);
+    const verdicts: PrinterHealth[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      before();
+      verdicts.push(await driver.checkStatus());
+    }
+    expect(verdicts.filter((v) => v !== 'near-end' && v !== 'unknown')).toEqual([]);
+    if (row.tells) expect(verdicts.filter((v) => v === 'near-end').length).toBeGreaterThan(0);
+    else expect(new Set(verdicts)).toEqual(new Set(['unknown']));
   });
 
   it('answers that come one at a time are read until all three are in', async () => {

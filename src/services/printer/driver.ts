@@ -127,6 +127,19 @@ export function statusVerdict(answers: Readonly<Record<StatusRequest, number>>):
   return 'ok';
 }
 
+/** Reads that drop what is waiting, at most; a link that never stops sending gives up there. */
+const MAX_DRAIN_READS = 64;
+
+/**
+ * Drops every byte waiting on the link: a link may hand them over a few at a time (a serial line,
+ * BLE notifications), so it reads without waiting until a read finds none.
+ */
+async function drainReads(read: (timeoutMs: number) => Promise<Uint8Array>): Promise<void> {
+  for (let i = 0; i < MAX_DRAIN_READS; i += 1) {
+    if ((await read(0)).length === 0) return;
+  }
+}
+
 function byteCount(n: number): string {
   return n === 1 ? '1 byte' : `${n} bytes`;
 }
@@ -195,11 +208,6 @@ export class PrinterDriver {
   private answeredOn: Stamp | null = null;
   /** The probe under way, if any: one at a time. */
   private probing: Promise<void> | null = null;
-  /**
-   * The connection whose last check read exactly its three answers: nothing late can be waiting
-   * on it, so the next check need not first drop stale bytes (one exchange less on the road).
-   */
-  private cleanOn: Stamp | null = null;
   private lastHealth: PrinterHealth | null = null;
   private readonly healthListeners = new Set<(health: PrinterHealth | null) => void>();
 
@@ -374,8 +382,7 @@ export class PrinterDriver {
     if (read === undefined) return 'unknown';
     let bytes: number[];
     try {
-      // Whatever is still waiting (a late answer to an earlier check) is no answer to these.
-      bytes = await this.exchangeStatus(read, place, this.cleanOn?.current !== true);
+      bytes = await this.exchangeStatus(read, place);
       // Only one byte per request vouches for the printer: with more or fewer, no byte can be
       // told for the answer to its request. Drop what is waiting and ask once more.
       if (bytes.length !== 0 && bytes.length !== STATUS_REQUESTS.length) {
@@ -383,7 +390,7 @@ export class PrinterDriver {
           `printer answered ${byteCount(bytes.length)} to ${STATUS_REQUESTS.length} status ` +
             'requests; asking again',
         );
-        bytes = await this.exchangeStatus(read, place, true);
+        bytes = await this.exchangeStatus(read, place);
       }
     } catch (error) {
       debugLog(`printer status request failed: ${errorText(error)}`);
@@ -397,9 +404,6 @@ export class PrinterDriver {
               'requests twice',
       );
       return 'unknown';
-    }
-    if (bytes.length === STATUS_REQUESTS.length && bytes.every(isStatusByte)) {
-      if (connection.current) this.cleanOn = connection;
     }
     const answers: Record<StatusRequest, number> = { 1: 0, 2: 0, 4: 0 };
     for (const [i, n] of STATUS_REQUESTS.entries()) {
@@ -415,21 +419,20 @@ export class PrinterDriver {
   }
 
   /**
-   * One round of the status requests: drops what is waiting when `drain`, sends DLE EOT 1, 2 and
-   * 4 in one write, then reads until three bytes or more are in or a read waits in vain. Every
-   * byte read is returned, also past the third, so that a reply that is too long shows.
+   * One round of the status requests: drops everything waiting (a late answer to an earlier
+   * round, a stray byte, the rest of a reply that was too long), sends DLE EOT 1, 2 and 4 in one
+   * write, then reads until three bytes or more are in or a read waits in vain. Every byte read is
+   * returned, also past the third, so that a reply that is too long shows (and counts as no
+   * answer); what may still follow it is dropped by the next round.
    */
-  /** One round of the three requests (sent through `place`) and the bytes that came back. */
   private async exchangeStatus(
     read: (timeoutMs: number) => Promise<Uint8Array>,
     place: (send: () => Promise<void>) => Promise<void>,
-    drain: boolean,
   ): Promise<number[]> {
     const requests = new Uint8Array(STATUS_REQUESTS.length * 3);
     STATUS_REQUESTS.forEach((n, i) => requests.set(statusRequestBytes(n), i * 3));
     await place(async () => {
-      if (drain) await read(0);
-      this.cleanOn = null;
+      await drainReads(read);
       await this.transport.write(requests);
     });
     const bytes: number[] = [];

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { pausesAtOnce } from '../../../test/manualClock';
 import { captureDebugLog } from '../debugLog';
 import {
   BLE_CHOOSER_DEVICE,
@@ -190,7 +191,7 @@ function transportOver(bluetooth: FakeBluetooth | null, serial: SerialLike | nul
     fetch: devicesFetch,
     serial,
     bluetooth:
-      bluetooth === null ? null : new WebBleCentral(bluetooth, { sleep: async () => undefined }),
+      bluetooth === null ? null : new WebBleCentral(bluetooth, { clock: pausesAtOnce() }),
   });
 }
 

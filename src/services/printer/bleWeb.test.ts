@@ -190,8 +190,7 @@ function transportOver(bluetooth: FakeBluetooth | null, serial: SerialLike | nul
   return new WebPrinterTransport({
     fetch: devicesFetch,
     serial,
-    bluetooth:
-      bluetooth === null ? null : new WebBleCentral(bluetooth, { clock: pausesAtOnce() }),
+    bluetooth: bluetooth === null ? null : new WebBleCentral(bluetooth, { clock: pausesAtOnce() }),
   });
 }
 

@@ -2,7 +2,7 @@
  * The tests' clock: time passes only when the test says so. It is the app's `Clock`, so it goes
  * wherever a clock is passed in (the printer link, the desk, the ledger, the transports).
  */
-import type { Clock, TimerHandle } from '../src/services/timing/clock';
+import { realClock, type Clock, type TimerHandle } from '../src/services/timing/clock';
 
 interface Timer {
   at: number;
@@ -105,4 +105,18 @@ export class ManualClock implements Clock {
     this.time = Math.max(this.time, timer.at);
     timer.run();
   }
+}
+
+/**
+ * The real clock whose pauses end at once, each one's length told to `onPause` first (which may
+ * act on it, as a link dropping in the pause): for tests that count pauses while timers run on
+ * real time.
+ */
+export function pausesAtOnce(onPause: (ms: number) => void = () => undefined): Clock {
+  return {
+    ...realClock,
+    sleep: async (ms) => {
+      onPause(ms);
+    },
+  };
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import NetInfo from '@react-native-community/netinfo';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { ManualClock } from '../../test/manualClock';
 import { withRealFetch } from '../../test/realFetch';
 import { captureDebugLog } from '../services/debugLog';
 import {
@@ -53,8 +54,6 @@ function watch(provider: ConnectivityProvider): boolean[] {
 }
 
 describe('ConnectivityProvider', () => {
-  afterEach(() => jest.useRealTimers());
-
   it('starts offline and the first check sets the flag from the type alone, without a probe', async () => {
     const probe = scriptedProbe([false]);
     const online = new ConnectivityProvider({ source: new FakeSource(async () => 'wifi'), probe });
@@ -115,10 +114,10 @@ describe('ConnectivityProvider', () => {
   });
 
   it('a failed probe leaves the flag false, and a later good probe brings it back by itself', async () => {
-    jest.useFakeTimers();
+    const clock = new ManualClock();
     const source = new FakeSource(async () => 'none');
     const probe = scriptedProbe([false, false, true]);
-    const provider = new ConnectivityProvider({ source, probe });
+    const provider = new ConnectivityProvider({ source, probe, clock });
     await provider.started;
     const seen = watch(provider);
 
@@ -127,33 +126,33 @@ describe('ConnectivityProvider', () => {
     expect(provider.isOnline).toBe(false);
     expect(seen).toEqual([false]);
 
-    await jest.advanceTimersByTimeAsync(RE_PROBE_MS - 1);
+    await clock.advance(RE_PROBE_MS - 1);
     expect(probe).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(probe).toHaveBeenCalledTimes(2);
     expect(provider.isOnline).toBe(false);
 
-    await jest.advanceTimersByTimeAsync(RE_PROBE_MS);
+    await clock.advance(RE_PROBE_MS);
     expect(probe).toHaveBeenCalledTimes(3);
     expect(provider.isOnline).toBe(true);
     expect(seen).toEqual([false, false, true]);
 
     // Once reachable, nothing more is asked.
-    await jest.advanceTimersByTimeAsync(RE_PROBE_MS * 3);
+    await clock.advance(RE_PROBE_MS * 3);
     expect(probe).toHaveBeenCalledTimes(3);
     provider.dispose();
   });
 
   it('stops probing again once the type is none', async () => {
-    jest.useFakeTimers();
+    const clock = new ManualClock();
     const source = new FakeSource(async () => 'none');
     const probe = scriptedProbe([false]);
-    const provider = new ConnectivityProvider({ source, probe });
+    const provider = new ConnectivityProvider({ source, probe, clock });
     await provider.started;
     source.report('wifi');
     await settle();
     source.report('none');
-    await jest.advanceTimersByTimeAsync(RE_PROBE_MS * 5);
+    await clock.advance(RE_PROBE_MS * 5);
     expect(probe).toHaveBeenCalledTimes(1);
     expect(provider.isOnline).toBe(false);
     provider.dispose();

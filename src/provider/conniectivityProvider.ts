@@ -5,6 +5,7 @@
  * probe fails, the monitor asks again every 10 seconds, so the board comes back by itself.
  */
 import { debugLog, errorText } from '../services/debugLog';
+import { realClock, type TimerHandle, type Timers } from '../services/timing/clock';
 import { probeHost as defaultProbeHost } from '../utils/constant_variables';
 import { hostName, isLoopbackHost } from '../utils/settings';
 import { ChangeNotifier } from './changeNotifier';
@@ -31,6 +32,8 @@ export const PROBE_TIME_LIMIT_MS = 5_000;
 export interface ConnectivityProviderDeps {
   source: ConnectivitySource;
   probe?: ReachabilityProbe;
+  /** The timer of the re-probe; the real one by default. */
+  clock?: Timers;
 }
 
 export class ConnectivityProvider extends ChangeNotifier {
@@ -38,7 +41,8 @@ export class ConnectivityProvider extends ChangeNotifier {
   private readonly source: ConnectivitySource;
   private readonly probe: ReachabilityProbe;
   private lastType: string | undefined;
-  private reProbeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly clock: Timers;
+  private reProbeTimer: TimerHandle | undefined;
   private unsubscribe: (() => void) | undefined;
   /** Settles when the first check is done and the change handler installed. */
   readonly started: Promise<void>;
@@ -47,6 +51,7 @@ export class ConnectivityProvider extends ChangeNotifier {
     super();
     this.source = deps.source;
     this.probe = deps.probe ?? (() => this._updateConnectionStatus());
+    this.clock = deps.clock ?? realClock;
     this.started = this.startMonitoring();
   }
 
@@ -109,14 +114,14 @@ export class ConnectivityProvider extends ChangeNotifier {
 
   private scheduleReProbe(): void {
     if (this.reProbeTimer !== undefined || this.unsubscribe === undefined) return;
-    this.reProbeTimer = setTimeout(() => {
+    this.reProbeTimer = this.clock.setTimeout(() => {
       this.reProbeTimer = undefined;
       if (this.lastType !== 'none') void this.probeAndSet();
     }, RE_PROBE_MS);
   }
 
   private cancelReProbe(): void {
-    if (this.reProbeTimer !== undefined) clearTimeout(this.reProbeTimer);
+    if (this.reProbeTimer !== undefined) this.clock.clearTimeout(this.reProbeTimer);
     this.reProbeTimer = undefined;
   }
 

@@ -48,6 +48,8 @@ import {
   type ChosenPrinter,
   type LinkPhase,
 } from '../../services/printer/printerLink';
+import { realClock, type TimerHandle, type Timers } from '../../services/timing/clock';
+import { StaleGuard } from '../../services/timing/staleGuard';
 
 export const CONNECT_ERROR_MESSAGE =
   "Bluetooth Connecting Error!\nCouldn't connect - Please try again";
@@ -117,6 +119,8 @@ export interface PrintScreenDeps {
   pairedPrinters: boolean;
   /** Network printers (raw TCP); null or absent where the platform has none (the web). */
   network?: LanPrinters | null;
+  /** The timers of the message at the bottom; the real ones by default. */
+  clock?: Timers;
 }
 
 /** One row of the list: a paired printer (its address below) or a found one (its id below). */
@@ -169,15 +173,17 @@ export class PrintScreenState extends ChangeNotifier {
   lanFieldMessage: string | null = null;
 
   private disposed = false;
-  /** Counts the scans started; an answer of an earlier one changes nothing. */
-  private scanRun = 0;
+  /** Renewed by each scan started and ended: an answer of an earlier one changes nothing. */
+  private readonly scans = new StaleGuard();
   /** The scan is held up by Bluetooth's state: it starts again when Bluetooth is on. */
   private waitingForBluetooth = false;
   private stopBluetoothState: (() => void) | null = null;
   private stopHealth: (() => void) | null = null;
   private stopLink: (() => void) | null = null;
-  private messageSeq = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Renewed by each message shown: the hiding of an earlier one leaves the new one alone. */
+  private readonly messages = new StaleGuard();
+  private readonly clock: Timers;
+  private readonly timers = new Set<TimerHandle>();
 
   constructor(deps: PrintScreenDeps) {
     super();
@@ -186,6 +192,7 @@ export class PrintScreenState extends ChangeNotifier {
     this.scanner = deps.scanner;
     this.pairedPrinters = deps.pairedPrinters;
     this.network = deps.network ?? null;
+    this.clock = deps.clock ?? realClock;
     // The search row shows from the first drawing; the scan starts once the paired list is read.
     this.scanning = this.scanner !== null;
     let type: string | undefined;
@@ -246,8 +253,8 @@ export class PrintScreenState extends ChangeNotifier {
   async scanForPrinters(): Promise<void> {
     const scanner = this.scanner;
     if (scanner === null || this.disposed) return;
-    const run = ++this.scanRun;
-    const current = () => !this.disposed && this.scanRun === run;
+    const scan = this.scans.renew();
+    const current = () => !this.disposed && scan.current;
     this.scanning = true;
     this.scanEnded = false;
     this.bluetoothMessage = null;
@@ -302,7 +309,7 @@ export class PrintScreenState extends ChangeNotifier {
 
   /** Ends the scan under way, if any; its later answers change nothing. */
   private endScan(): void {
-    this.scanRun += 1;
+    this.scans.renew();
     if (!this.scanning) return;
     this.scanning = false;
     this.scanner?.stopScan();
@@ -464,15 +471,15 @@ export class PrintScreenState extends ChangeNotifier {
 
   /** Shows the message at the bottom from the next turn of the event loop, for 3 seconds. */
   show(message: string): void {
-    const start = setTimeout(() => {
+    const start = this.clock.setTimeout(() => {
       this.timers.delete(start);
       if (this.disposed) return;
-      const shown = ++this.messageSeq;
+      const shown = this.messages.renew();
       this.message = message;
       this.redraw();
-      const end = setTimeout(() => {
+      const end = this.clock.setTimeout(() => {
         this.timers.delete(end);
-        if (this.messageSeq === shown) {
+        if (shown.current) {
           this.message = null;
           this.redraw();
         }
@@ -521,7 +528,7 @@ export class PrintScreenState extends ChangeNotifier {
     this.stopBluetoothState?.();
     this.stopBluetoothState = null;
     this.endScan();
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
   }
 }

@@ -11,11 +11,12 @@
  */
 import { NativeModules, type Permission } from 'react-native';
 
+import { ManualClock, pausesAtOnce } from '../../../test/manualClock';
 import { captureDebugLog } from '../debugLog';
 import { BleAwareTransport, MTU_LIMIT_MS, NativeBleCentral } from './bleNative';
 import { PrinterDriver } from './driver';
 import { FAKE_PRINTER_STATES, RecordingTransport, type FakePrinterState } from './fakeTransport';
-import { LINK_LOST_MESSAGE, bleDevice, fullUuid, type StartTimer } from './gattSerial';
+import { LINK_LOST_MESSAGE, bleDevice, fullUuid } from './gattSerial';
 
 type Callback = (...args: unknown[]) => void;
 type EventName =
@@ -342,24 +343,10 @@ class NativeBleModule {
 const native = new NativeBleModule();
 (NativeModules as Record<string, unknown>).BleManager = native;
 
-class HandTimers {
-  private timers: { ms: number; fire: () => void; live: boolean }[] = [];
-  readonly startTimer: StartTimer = (ms, fire) => {
-    const timer = { ms, fire, live: true };
-    this.timers.push(timer);
-    return () => {
-      timer.live = false;
-    };
-  };
-  fire(ms: number): void {
-    const due = this.timers.find((t) => t.live && t.ms === ms);
-    if (due === undefined) throw new Error(`no live timer of ${ms} ms`);
-    due.live = false;
-    due.fire();
-  }
-  live(): number[] {
-    return this.timers.filter((t) => t.live).map((t) => t.ms);
-  }
+/** Runs the waiting timer set with `ms` (it must be there) and any due before it. */
+function fire(clock: ManualClock, ms: number): void {
+  expect(clock.waiting).toContain(ms);
+  clock.advanceNow(ms);
 }
 
 /** Lets the library's callbacks and the queue's commands run. */
@@ -376,7 +363,7 @@ const granting = {
 /** The central over the real library, and the station's transport and driver over it. */
 function setUp(os: 'android' | 'ios' = 'android') {
   native.reset(os);
-  const timers = new HandTimers();
+  const timers = new ManualClock();
   const central = new NativeBleCentral({
     // The library's module as the app imports it (Jest runs no dynamic import).
     loadManager: async () =>
@@ -384,8 +371,8 @@ function setUp(os: 'android' | 'ios' = 'android') {
       (require('react-native-ble-manager') as typeof import('react-native-ble-manager')).default,
     permissions: granting,
     platform: { OS: os, Version: 34 },
-    startTimer: timers.startTimer,
-    link: { sleep: async () => undefined },
+    clock: timers,
+    link: { clock: pausesAtOnce() },
   });
   const transport = new BleAwareTransport(new RecordingTransport(), central);
   const driver = new PrinterDriver(transport, { sleep: async () => undefined });
@@ -411,7 +398,7 @@ describe('Bluetooth LE over the real react-native-ble-manager', () => {
       ['requestMTU', 'AA:01', 185],
       ['startNotification', 'AA:01', SERVICE, ANSWER],
     ]);
-    expect(timers.live()).toEqual([]);
+    expect(timers.waiting).toEqual([]);
     native.calls = [];
     const ticket = Uint8Array.from({ length: 400 }, (_, i) => i & 0xff);
     await transport.write(ticket);
@@ -462,8 +449,8 @@ describe('Bluetooth LE over the real react-native-ble-manager', () => {
       'retrieveServices',
       'requestMTU',
     ]);
-    expect(timers.live().sort()).toEqual([10_000, MTU_LIMIT_MS].sort());
-    timers.fire(MTU_LIMIT_MS);
+    expect(timers.waiting.sort()).toEqual([10_000, MTU_LIMIT_MS].sort());
+    fire(timers, MTU_LIMIT_MS);
     await settle();
     expect(done).toBe(true);
     expect(native.calls.slice(4)).toEqual([
@@ -472,7 +459,7 @@ describe('Bluetooth LE over the real react-native-ble-manager', () => {
       ['retrieveServices', 'AA:01', []],
       ['startNotification', 'AA:01', SERVICE, ANSWER],
     ]);
-    expect(timers.live()).toEqual([]);
+    expect(timers.waiting).toEqual([]);
     native.calls = [];
     await transport.write(new Uint8Array(45));
     expect(native.calls.map((c) => c[4])).toEqual([20, 20, 5]);

@@ -1,5 +1,6 @@
 import type { Permission } from 'react-native';
 
+import { ManualClock, pausesAtOnce } from '../../../test/manualClock';
 import { captureDebugLog } from '../debugLog';
 import {
   BLE_PERMISSION_MESSAGE_LOCATION,
@@ -25,13 +26,12 @@ import {
 } from './bleScanner';
 import { PrinterDriver, PrinterPermissionError } from './driver';
 import { FAKE_PRINTER_STATES, RecordingTransport } from './fakeTransport';
-import { LINK_LOST_MESSAGE, bleDevice, fullUuid, type StartTimer } from './gattSerial';
+import { LINK_LOST_MESSAGE, bleDevice, fullUuid } from './gattSerial';
 import {
   PRINTER_LINK_KEY,
   PRINTER_UNREACHABLE,
   PrinterLink,
   RECONNECT_FIRST_MS,
-  type LinkClock,
 } from './printerLink';
 import { MemoryPrefs } from '../sharedPrefService/backends';
 
@@ -236,26 +236,10 @@ class ScriptedBleManager implements BleManagerLike {
   }
 }
 
-class HandTimers {
-  readonly timers: { ms: number; fire: () => void; live: boolean }[] = [];
-  readonly startTimer: StartTimer = (ms, fire) => {
-    const timer = { ms, fire, live: true };
-    this.timers.push(timer);
-    return () => {
-      timer.live = false;
-    };
-  };
-
-  fire(ms: number): void {
-    const due = this.timers.find((t) => t.live && t.ms === ms);
-    if (due === undefined) throw new Error(`no live timer of ${ms} ms`);
-    due.live = false;
-    due.fire();
-  }
-
-  live(): number[] {
-    return this.timers.filter((t) => t.live).map((t) => t.ms);
-  }
+/** Runs the waiting timer set with `ms` (it must be there) and any due before it. */
+function fire(clock: ManualClock, ms: number): void {
+  expect(clock.waiting).toContain(ms);
+  clock.advanceNow(ms);
 }
 
 async function flush(): Promise<void> {
@@ -284,7 +268,7 @@ function setUp({ os = 'android', version = 33, grant = true, missingModule = fal
       return grant;
     },
   };
-  const timers = new HandTimers();
+  const timers = new ManualClock();
   const central = new NativeBleCentral({
     loadManager: async () => {
       if (missingModule) throw new Error('BleManagerModule not found');
@@ -292,8 +276,8 @@ function setUp({ os = 'android', version = 33, grant = true, missingModule = fal
     },
     permissions,
     platform: { OS: os, Version: version },
-    startTimer: timers.startTimer,
-    link: { sleep: async () => undefined },
+    clock: timers,
+    link: { clock: pausesAtOnce() },
   });
   return { manager, central, asked, checked, timers };
 }
@@ -339,8 +323,8 @@ describe('the scan for Bluetooth LE printers', () => {
     const scanning = central.scan();
     await flush();
     manager.advertise({ id: 'AA:01', name: 'P1' });
-    expect(timers.live()).toEqual([SCAN_SECONDS * 1000 + 500]);
-    timers.fire(SCAN_SECONDS * 1000 + 500);
+    expect(timers.waiting).toEqual([SCAN_SECONDS * 1000 + 500]);
+    fire(timers, SCAN_SECONDS * 1000 + 500);
     await expect(scanning).resolves.toHaveLength(1);
     expect(manager.calls.filter((c) => c === 'stopScan')).toHaveLength(1);
   });
@@ -356,7 +340,7 @@ describe('the scan for Bluetooth LE printers', () => {
     await central.connect('AA:01');
     await expect(second).resolves.toEqual([]);
     expect(manager.calls.filter((c) => c === 'stopScan')).toHaveLength(2);
-    expect(timers.live()).toEqual([]);
+    expect(timers.waiting).toEqual([]);
   });
 
   it.each([
@@ -426,7 +410,7 @@ describe('the scan for Bluetooth LE printers', () => {
     manager.state = 'unknown';
     const scanning = central.scan();
     await flush();
-    expect(timers.live()).toEqual([STATE_SETTLE_MS]);
+    expect(timers.waiting).toEqual([STATE_SETTLE_MS]);
     manager.setState('on');
     await flush();
     manager.scanStopped();
@@ -608,15 +592,15 @@ describe('connecting within a time limit, and without a prompt when nobody tappe
     const transport = new BleAwareTransport(new RecordingTransport(), central);
     const attempt = transport.connect(bleDevice('P-1'));
     await flush();
-    expect(timers.live()).toContain(CONNECT_LIMIT_MS);
-    timers.fire(CONNECT_LIMIT_MS);
+    expect(timers.waiting).toContain(CONNECT_LIMIT_MS);
+    fire(timers, CONNECT_LIMIT_MS);
     await expect(attempt).rejects.toEqual(new PrinterConnectTimeoutError());
     await expect(attempt).rejects.toThrow(CONNECT_TIMEOUT_MESSAGE);
     expect(manager.calls).toContain('disconnect P-1');
     expect(transport.connectedDevice()).toBeNull();
     hang = false;
     await expect(transport.connect(bleDevice('P-1'))).resolves.toBe(true);
-    expect(timers.live()).toEqual([]);
+    expect(timers.waiting).toEqual([]);
   });
 
   it('Android: an MTU request with no answer is given up after its limit; connected again without it, 20-byte chunks', async () => {
@@ -628,7 +612,7 @@ describe('connecting within a time limit, and without a prompt when nobody tappe
     const transport = new BleAwareTransport(new RecordingTransport(), central);
     const attempt = transport.connect(bleDevice('AA:01'));
     await flush();
-    timers.fire(MTU_LIMIT_MS);
+    fire(timers, MTU_LIMIT_MS);
     await expect(attempt).resolves.toBe(true);
     expect(manager.calls.filter((c) => c !== 'start')).toEqual([
       'connect AA:01',
@@ -641,7 +625,7 @@ describe('connecting within a time limit, and without a prompt when nobody tappe
     ]);
     await transport.write(new Uint8Array(50));
     expect(manager.writes.map((w) => w.data.length)).toEqual([20, 20, 10]);
-    expect(timers.live()).toEqual([]);
+    expect(timers.waiting).toEqual([]);
     // The same printer is not asked again.
     await transport.disconnect();
     await transport.connect(bleDevice('AA:01'));
@@ -694,26 +678,6 @@ describe("scans that need the phone's Location", () => {
 });
 
 describe('the printer link over a Bluetooth LE connect that runs out of time', () => {
-  /** The link's timers, run by hand. */
-  class LinkTimers implements LinkClock {
-    readonly timers = new Map<number, { ms: number; run: () => void }>();
-    private next = 1;
-    setTimeout(run: () => void, ms: number): unknown {
-      const id = this.next++;
-      this.timers.set(id, { ms, run });
-      return id;
-    }
-    clearTimeout(handle: unknown): void {
-      this.timers.delete(handle as number);
-    }
-    run(ms: number): void {
-      const due = [...this.timers].find(([, t]) => t.ms === ms);
-      if (due === undefined) throw new Error(`no link timer of ${ms} ms`);
-      this.timers.delete(due[0]);
-      due[1].run();
-    }
-  }
-
   it('a remembered printer that does not answer: the connect ends at its limit, the bar says so, and the link tries again after its pause', async () => {
     const { manager, central, timers, asked } = setUp({ os: 'android', version: 34 });
     const connect = manager.connect.bind(manager);
@@ -725,7 +689,7 @@ describe('the printer link over a Bluetooth LE connect that runs out of time', (
     };
     const transport = new BleAwareTransport(new RecordingTransport(), central);
     const driver = new PrinterDriver(transport, { sleep: async () => undefined });
-    const clock = new LinkTimers();
+    const clock = new ManualClock();
     const device = bleDevice('AA:01', 'MTP-II');
     const link = new PrinterLink({
       driver,
@@ -739,13 +703,13 @@ describe('the printer link over a Bluetooth LE connect that runs out of time', (
       await link.start();
       await flush();
       expect(link.phase).toBe('connecting');
-      timers.fire(CONNECT_LIMIT_MS);
+      fire(timers, CONNECT_LIMIT_MS);
       await flush();
       expect(link.phase).toBe('waiting');
       expect(link.alert).toEqual(PRINTER_UNREACHABLE);
       expect(manager.calls).toContain('disconnect AA:01');
       answers = true;
-      clock.run(RECONNECT_FIRST_MS);
+      fire(clock, RECONNECT_FIRST_MS);
       for (let i = 0; i < 20 && link.phase !== 'connected'; i += 1) await flush();
       await link.settled();
       expect(link.phase).toBe('connected');

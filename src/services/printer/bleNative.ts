@@ -24,6 +24,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { debugLog, errorText } from '../debugLog';
+import { realClock, startTimer, type Clock } from '../timing/clock';
 import {
   checkBluetoothPermissions,
   requestBluetoothPermissions,
@@ -52,7 +53,6 @@ import {
   type GattPeripheral,
   type GattSerialOptions,
   type GattServiceInfo,
-  type StartTimer,
 } from './gattSerial';
 
 interface Subscription {
@@ -140,9 +140,12 @@ export interface NativeBleDeps {
   loadManager?: () => Promise<BleManagerLike>;
   permissions?: AndroidPermissions;
   platform?: { OS: string; Version: number | string };
-  /** The scan's and the state wait's timers; tests pass hand-run ones. */
-  startTimer?: StartTimer;
-  /** What the GATT serial link is given (its pauses and read timers). */
+  /**
+   * The clock of the state wait, the scan's stop and the connect and MTU time limits, and of the
+   * GATT serial link unless `link` gives its own; the real one by default.
+   */
+  clock?: Clock;
+  /** What the GATT serial link is given (its clock, where it is not this one). */
   link?: GattSerialOptions;
 }
 
@@ -168,11 +171,6 @@ async function loadLibrary(): Promise<BleManagerLike> {
   const mod = await import('react-native-ble-manager');
   return mod.default;
 }
-
-const realTimer: StartTimer = (ms, fire) => {
-  const handle = setTimeout(fire, ms);
-  return () => clearTimeout(handle);
-};
 
 function stateOf(reported: string): BluetoothState | null {
   switch (reported) {
@@ -319,7 +317,7 @@ export class NativeBleCentral implements BleScanner {
   private readonly loadManager: () => Promise<BleManagerLike>;
   private readonly permissions: AndroidPermissions;
   private readonly platform: { OS: string; Version: number | string };
-  private readonly startTimer: StartTimer;
+  private readonly clock: Clock;
   private readonly linkOptions: GattSerialOptions;
   private started: Promise<BleManagerLike> | null = null;
   private endScan: (() => void) | null = null;
@@ -330,8 +328,8 @@ export class NativeBleCentral implements BleScanner {
     this.loadManager = deps.loadManager ?? loadLibrary;
     this.permissions = deps.permissions ?? PermissionsAndroid;
     this.platform = deps.platform ?? Platform;
-    this.startTimer = deps.startTimer ?? realTimer;
-    this.linkOptions = deps.link ?? {};
+    this.clock = deps.clock ?? realClock;
+    this.linkOptions = { clock: this.clock, ...deps.link };
   }
 
   /** The library, started once; a missing native module is 'unavailable'. */
@@ -391,7 +389,7 @@ export class NativeBleCentral implements BleScanner {
         cancel();
         resolve(state);
       });
-      cancel = this.startTimer(STATE_SETTLE_MS, () => {
+      cancel = startTimer(this.clock, STATE_SETTLE_MS, () => {
         subscription.remove();
         resolve(null);
       });
@@ -486,7 +484,7 @@ export class NativeBleCentral implements BleScanner {
         manager.onStopScan(() => finish()),
       );
       // The library stops by itself after the seconds asked; this is in case it does not say so.
-      cancelTimer = this.startTimer(SCAN_SECONDS * 1000 + 500, stop);
+      cancelTimer = startTimer(this.clock, SCAN_SECONDS * 1000 + 500, stop);
       // No service filter: many printers do not advertise their serial service.
       manager
         .scan({
@@ -519,7 +517,7 @@ export class NativeBleCentral implements BleScanner {
     let expired = false;
     let cancel = (): void => undefined;
     const limit = new Promise<never>((_, reject) => {
-      cancel = this.startTimer(CONNECT_LIMIT_MS, () => {
+      cancel = startTimer(this.clock, CONNECT_LIMIT_MS, () => {
         expired = true;
         reject(new PrinterConnectTimeoutError());
       });
@@ -587,7 +585,7 @@ export class NativeBleCentral implements BleScanner {
   ): Promise<number | null | 'unanswered'> {
     let cancel = (): void => undefined;
     const unanswered = new Promise<'unanswered'>((resolve) => {
-      cancel = this.startTimer(MTU_LIMIT_MS, () => resolve('unanswered'));
+      cancel = startTimer(this.clock, MTU_LIMIT_MS, () => resolve('unanswered'));
     });
     const granted = manager.requestMTU(id, ANDROID_REQUESTED_MTU).then(
       (mtu) => mtu,

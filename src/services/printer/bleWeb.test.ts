@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { pausesAtOnce } from '../../../test/manualClock';
 import { captureDebugLog } from '../debugLog';
 import {
   BLE_CHOOSER_DEVICE,
@@ -189,8 +190,7 @@ function transportOver(bluetooth: FakeBluetooth | null, serial: SerialLike | nul
   return new WebPrinterTransport({
     fetch: devicesFetch,
     serial,
-    bluetooth:
-      bluetooth === null ? null : new WebBleCentral(bluetooth, { sleep: async () => undefined }),
+    bluetooth: bluetooth === null ? null : new WebBleCentral(bluetooth, { clock: pausesAtOnce() }),
   });
 }
 

@@ -7,6 +7,7 @@
  * offers it.
  */
 import { debugLog, errorText } from '../debugLog';
+import type { Clock } from '../timing/clock';
 import type { PrinterDevice } from './driver';
 import {
   GATT_SERIAL_SERVICES,
@@ -232,14 +233,22 @@ export interface WebBleConnection {
   device: PrinterDevice;
 }
 
+export interface WebBleOptions {
+  /** The clock of the links' pauses and answer waits; the real one by default. */
+  clock?: Clock;
+}
+
 export class WebBleCentral {
   /** The devices picked while this page lives, by id. */
   private readonly known = new Map<string, BluetoothDeviceLike>();
+  private readonly linkOptions: GattSerialOptions;
 
   constructor(
     private readonly bluetooth: BluetoothLike,
-    private readonly options: GattSerialOptions = {},
-  ) {}
+    options: WebBleOptions = {},
+  ) {
+    this.linkOptions = { clock: options.clock };
+  }
 
   /**
    * Opens the browser's chooser (call it straight from a tap) and gives the id of the printer
@@ -280,7 +289,7 @@ export class WebBleCentral {
     try {
       const link = await GattSerialLink.open(
         new WebBluetoothPeripheral(device, server),
-        this.options,
+        this.linkOptions,
       );
       return { link, device: bleDevice(device.id, device.name) };
     } catch (error) {

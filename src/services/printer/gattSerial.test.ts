@@ -1,3 +1,4 @@
+import { ManualClock, pausesAtOnce, settle } from '../../../test/manualClock';
 import { ticketOps } from '../../screens/home/ticket';
 import { captureDebugLog } from '../debugLog';
 import { PrinterDriver, type PrinterTransport } from './driver';
@@ -19,41 +20,7 @@ import {
   type GattCharacteristicInfo,
   type GattPeripheral,
   type GattServiceInfo,
-  type StartTimer,
 } from './gattSerial';
-
-/** Timers that fire only when the test moves the clock. */
-class HandClock {
-  now = 0;
-  private timers: { at: number; fire: () => void; live: boolean }[] = [];
-
-  readonly startTimer: StartTimer = (ms, fire) => {
-    const timer = { at: this.now + ms, fire, live: true };
-    this.timers.push(timer);
-    return () => {
-      timer.live = false;
-    };
-  };
-
-  get pending(): number {
-    return this.timers.filter((t) => t.live).length;
-  }
-
-  /** Moves the clock on by `ms`, firing each timer due on the way, with the work it starts. */
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      await flush();
-      const due = this.timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (due === undefined) break;
-      due.live = false;
-      this.now = due.at;
-      due.fire();
-    }
-    this.now = end;
-    await flush();
-  }
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -286,7 +253,7 @@ describe('the serial service a printer is driven through', () => {
               ],
         },
       ]);
-      const link = await GattSerialLink.open(peripheral, { sleep: async () => undefined });
+      const link = await GattSerialLink.open(peripheral, { clock: pausesAtOnce() });
       expect(link.choice.profile).toBe(profile);
       expect(link.choice.withResponse).toBe(false);
       expect(peripheral.subscribed).toEqual([profile.notify[profile.notify.length - 1]]);
@@ -398,9 +365,7 @@ describe('chunks and pacing', () => {
     const peripheral = nordicPrinter({ write });
     const slept: number[] = [];
     const link = await GattSerialLink.open(peripheral, {
-      sleep: async (ms) => {
-        slept.push(ms);
-      },
+      clock: pausesAtOnce((ms) => slept.push(ms)),
     });
     await link.write(new Uint8Array(70));
     expect(peripheral.writes.map((w) => w.withResponse)).toEqual([write, write, write, write]);
@@ -411,9 +376,7 @@ describe('chunks and pacing', () => {
     const peripheral = nordicPrinter({ write: false });
     const order: string[] = [];
     const link = await GattSerialLink.open(peripheral, {
-      sleep: async (ms) => {
-        order.push(`pause ${ms}`);
-      },
+      clock: pausesAtOnce((ms) => order.push(`pause ${ms}`)),
     });
     const write = peripheral.write.bind(peripheral);
     peripheral.write = async (...args) => {
@@ -478,12 +441,13 @@ describe("the printer's answers", () => {
   });
 
   it('a printer that answers nothing: a read reads every 50 ms and ends empty at its time', async () => {
-    const clock = new HandClock();
+    const clock = new ManualClock();
     const peripheral = nordicPrinter({ readable: true });
     peripheral.answerMode = 'silent';
-    const link = await GattSerialLink.open(peripheral, { startTimer: clock.startTimer });
+    const link = await GattSerialLink.open(peripheral, { clock });
     let answer: Uint8Array | null = null;
     void link.read(500).then((bytes) => (answer = bytes));
+    await settle();
     await clock.advance(ANSWER_POLL_MS * 4);
     expect(answer).toBeNull();
     expect(peripheral.reads.length).toBe(5);
@@ -493,9 +457,9 @@ describe("the printer's answers", () => {
   });
 
   it('a notification ends a waiting read at once, with its bytes', async () => {
-    const clock = new HandClock();
+    const clock = new ManualClock();
     const peripheral = nordicPrinter({ readable: false });
-    const link = await GattSerialLink.open(peripheral, { startTimer: clock.startTimer });
+    const link = await GattSerialLink.open(peripheral, { clock });
     const reading = link.read(500);
     await flush();
     await link.write(new Uint8Array([0x10, 0x04, 0x01]));
@@ -538,9 +502,7 @@ describe('a printer that drops the connection', () => {
       peripheral.dropAfterWrites = 4;
       const slept: number[] = [];
       const link = await GattSerialLink.open(peripheral, {
-        sleep: async (ms) => {
-          slept.push(ms);
-        },
+        clock: pausesAtOnce((ms) => slept.push(ms)),
       });
       await expect(link.write(new Uint8Array(70))).resolves.toBeUndefined();
       expect(peripheral.writes.length).toBe(4);
@@ -553,9 +515,9 @@ describe('a printer that drops the connection', () => {
   it('without response, in the pause between two chunks: the write fails, the rest unsent', async () => {
     const peripheral = nordicPrinter({ write: false });
     const link = await GattSerialLink.open(peripheral, {
-      sleep: async () => {
+      clock: pausesAtOnce(() => {
         if (peripheral.writes.length === 2) peripheral.drop();
-      },
+      }),
     });
     await expect(link.write(new Uint8Array(70))).rejects.toThrow(LINK_LOST_MESSAGE);
     expect(peripheral.writes.length).toBe(2);
@@ -574,9 +536,9 @@ describe('a printer that drops the connection', () => {
   });
 
   it('while a read waits: the read ends with nothing, and the next one fails', async () => {
-    const clock = new HandClock();
+    const clock = new ManualClock();
     const peripheral = nordicPrinter({ readable: false });
-    const link = await GattSerialLink.open(peripheral, { startTimer: clock.startTimer });
+    const link = await GattSerialLink.open(peripheral, { clock });
     const reading = link.read(500);
     await flush();
     peripheral.drop();

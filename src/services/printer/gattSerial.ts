@@ -19,6 +19,7 @@
  * - A disconnection closes the link: waiting reads end, and every later write and read fails.
  */
 import { debugLog, errorText } from '../debugLog';
+import { realClock, startTimer, type Clock } from '../timing/clock';
 import type { PrinterDevice } from './driver';
 
 /** The full, lower-case form of a UUID given in 16-bit, 32-bit or 128-bit form. */
@@ -193,14 +194,12 @@ export function androidChunkSize(grantedMtu: number | null): number {
   return Math.min(ANDROID_MAX_CHUNK_BYTES, Math.floor(grantedMtu) - 3);
 }
 
-/** Calls `fire` after `ms`; the answer cancels it. */
-export type StartTimer = (ms: number, fire: () => void) => () => void;
-
 export interface GattSerialOptions {
-  /** The pause between chunks written without response; tests pass one without the clock. */
-  sleep?: (ms: number) => Promise<void>;
-  /** The timers of a waiting read; tests pass hand-run ones. */
-  startTimer?: StartTimer;
+  /**
+   * The clock of the pause between chunks written without response and of a waiting read's
+   * time limits; the real one by default.
+   */
+  clock?: Clock;
   /**
    * Whether a waiting read also reads an answer characteristic it is subscribed to, until the
    * printer first notifies (for printers that answer on read only). Default true. Off where the
@@ -210,16 +209,6 @@ export interface GattSerialOptions {
    */
   pollWhileSubscribed?: boolean;
 }
-
-const realTimer: StartTimer = (ms, fire) => {
-  const handle = setTimeout(fire, ms);
-  return () => clearTimeout(handle);
-};
-
-const realSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 /** The printer has none of the serial services this link knows. */
 export class NoSerialServiceError extends Error {
@@ -266,8 +255,7 @@ export class GattSerialLink {
   /** The last chunk went without response: the next one waits the pause first. */
   private pauseOwed = false;
   private readonly stopWatching: () => void;
-  private readonly sleep: (ms: number) => Promise<void>;
-  private readonly startTimer: StartTimer;
+  private readonly clock: Clock;
   private readonly pollWhileSubscribed: boolean;
 
   private constructor(
@@ -276,8 +264,7 @@ export class GattSerialLink {
     readonly chunkSize: number,
     options: GattSerialOptions,
   ) {
-    this.sleep = options.sleep ?? realSleep;
-    this.startTimer = options.startTimer ?? realTimer;
+    this.clock = options.clock ?? realClock;
     this.pollWhileSubscribed = options.pollWhileSubscribed ?? true;
     this.stopWatching = peripheral.onDisconnect(() => this.close());
   }
@@ -353,7 +340,7 @@ export class GattSerialLink {
     for (let start = 0; start < bytes.length; start += this.chunkSize) {
       // The pause after a chunk written without response comes before the next one, whichever
       // write it belongs to: none follows the last chunk of a ticket.
-      if (this.pauseOwed) await this.sleep(WITHOUT_RESPONSE_PAUSE_MS);
+      if (this.pauseOwed) await this.clock.sleep(WITHOUT_RESPONSE_PAUSE_MS);
       this.pauseOwed = false;
       if (this.closed) throw new Error(LINK_LOST_MESSAGE);
       await this.peripheral.write(
@@ -388,7 +375,7 @@ export class GattSerialLink {
       if (this.pollsByRead) await this.readOnce(IMMEDIATE_READ_LIMIT_MS);
     } else if (this.inbox.length === 0) {
       let timedOut = false;
-      const cancel = this.startTimer(timeoutMs, () => {
+      const cancel = startTimer(this.clock, timeoutMs, () => {
         timedOut = true;
         this.wakeAll();
       });
@@ -439,7 +426,7 @@ export class GattSerialLink {
         resolve();
       };
       this.waiting.add(wake);
-      if (ms !== null) cancelTimer = this.startTimer(ms, wake);
+      if (ms !== null) cancelTimer = startTimer(this.clock, ms, wake);
     });
     return { promise, cancel: wake };
   }

@@ -3,8 +3,9 @@
  * the printer screen share them, so the printer connected on the screen is the one tickets go to.
  */
 import { SharedServices } from '../sharedPrefService/shared_services';
+import type { Timers } from '../timing/clock';
 import { PrinterDriver } from './driver';
-import { PrinterLink, type LinkClock } from './printerLink';
+import { PrinterLink } from './printerLink';
 import { createPlatformTransport, linkKindOf } from './transport';
 
 export {
@@ -28,7 +29,7 @@ export function getPrinter(): PrinterDriver {
 }
 
 let link: PrinterLink | undefined;
-let linkClock: LinkClock | undefined;
+let linkClock: Timers | undefined;
 
 /**
  * The process-wide printer link, made on first use over the shared driver and the session
@@ -52,7 +53,7 @@ export function getPrinterLink(): PrinterLink {
  * For tests: puts another driver in place of the platform's; null puts the platform's back. The
  * next `getPrinterLink` makes a fresh link over it, with `clock` for its timers when given.
  */
-export function setPrinterForTests(driver: PrinterDriver | null, clock?: LinkClock): void {
+export function setPrinterForTests(driver: PrinterDriver | null, clock?: Timers): void {
   printer = driver ?? platformPrinter;
   linkClock = clock;
   link?.dispose();

@@ -13,6 +13,7 @@ import { VirtualPrinter } from '../../../server/printer';
 import { startPrinterTcp, type PrinterTcpListener } from '../../../server/printer_tcp';
 import { startServer } from '../../../server/index';
 import { deskOnServer, loginAsKitchen } from '../../../test/localStation';
+import { ManualClock } from '../../../test/manualClock';
 import { callJson, until, withRealFetch } from '../../../test/realFetch';
 import { ApiBase } from '../apiServices/apiBase';
 import { captureDebugLog, type DebugCapture } from '../debugLog';
@@ -31,7 +32,6 @@ import {
   PRINTER_UNREACHABLE,
   PrinterLink,
   RECONNECT_FIRST_MS,
-  type LinkClock,
 } from './printerLink';
 
 withRealFetch();
@@ -181,35 +181,6 @@ describe('the network printer link against the virtual printer on raw TCP', () =
   }, 30_000);
 });
 
-/** A clock whose timers fire only when the test says. */
-class ManualClock implements LinkClock {
-  private timers = new Map<number, { run: () => void; ms: number }>();
-  private next = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    this.next += 1;
-    this.timers.set(this.next, { run, ms });
-    return this.next;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** The pauses waiting, in milliseconds. */
-  pending(): number[] {
-    return [...this.timers.values()].map((t) => t.ms);
-  }
-
-  /** Fires the one timer of `ms`. */
-  fire(ms: number): void {
-    const found = [...this.timers.entries()].find(([, t]) => t.ms === ms);
-    if (found === undefined) throw new Error(`no timer of ${ms} ms`);
-    this.timers.delete(found[0]);
-    found[1].run();
-  }
-}
-
 describe('a network printer that is not there', () => {
   it('says "Printer: not reachable" and tries again after a growing pause, one connection each', async () => {
     // A port that was just free: nothing listens on it.
@@ -231,10 +202,10 @@ describe('a network printer that is not there', () => {
         await until(() => link.phase === 'waiting');
         expect(link.alert).toEqual(PRINTER_UNREACHABLE);
         expect(sockets.opened).toBe(attempt);
-        const pending = clock.pending();
+        const pending = clock.waiting;
         expect(pending).toHaveLength(1);
         pauses.push(pending[0]);
-        clock.fire(pending[0]);
+        clock.advanceNow(pending[0]);
       }
       expect(pauses).toEqual([1, 2, 4, 8].map((n) => n * RECONNECT_FIRST_MS));
     } finally {

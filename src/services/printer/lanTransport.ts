@@ -22,6 +22,7 @@
  *   says `LAN_MODULE_MISSING_MESSAGE`.
  */
 import { debugLog, errorText } from '../debugLog';
+import { realClock, startTimer, type Timers } from '../timing/clock';
 import {
   PrinterModuleMissingError,
   STATUS_REQUESTS,
@@ -137,17 +138,11 @@ export function isStatusRequestWrite(bytes: Uint8Array): boolean {
   return true;
 }
 
-export type StartTimer = (ms: number, fire: () => void) => () => void;
-
-const realTimer: StartTimer = (ms, fire) => {
-  const handle = setTimeout(fire, ms);
-  return () => clearTimeout(handle);
-};
-
 export interface LanTransportDeps {
   /** The socket module: react-native-tcp-socket in the app (`lan.native.ts`), `net` in Node. */
   loadSockets: () => Promise<LanSocketModule>;
-  startTimer?: StartTimer;
+  /** The timers of the connect limit, the settle after a job and a read's wait; real by default. */
+  clock?: Timers;
   connectTimeoutMs?: number;
   settleMs?: number;
 }
@@ -191,8 +186,8 @@ class Connection {
   }
 
   /** Waits until bytes are in, the connection closes, or `ms` pass. */
-  waitForBytes(ms: number, startTimer: StartTimer): Promise<void> {
-    return this.waitFor(this.waiting, ms, startTimer, () => this.inbox.length > 0 || !this.open);
+  waitForBytes(ms: number, clock: Timers): Promise<void> {
+    return this.waitFor(this.waiting, ms, clock, () => this.inbox.length > 0 || !this.open);
   }
 
   /** Calls `listener` once the connection closes (at once when it is closed); returns the undo. */
@@ -212,14 +207,14 @@ class Connection {
   }
 
   /** Waits until the connection closes or `ms` pass. */
-  waitForClose(ms: number, startTimer: StartTimer): Promise<void> {
-    return this.waitFor(this.closeWaiters, ms, startTimer, () => !this.open);
+  waitForClose(ms: number, clock: Timers): Promise<void> {
+    return this.waitFor(this.closeWaiters, ms, clock, () => !this.open);
   }
 
   private waitFor(
     set: Set<() => void>,
     ms: number,
-    startTimer: StartTimer,
+    clock: Timers,
     done: () => boolean,
   ): Promise<void> {
     if (done()) return Promise.resolve();
@@ -231,7 +226,7 @@ class Connection {
         resolve();
       };
       set.add(finish);
-      cancel = startTimer(ms, finish);
+      cancel = startTimer(clock, ms, finish);
     });
   }
 }
@@ -239,7 +234,7 @@ class Connection {
 /** Network printers by their `lan:` records, over a socket module handed in. */
 export class LanTransport implements PrinterTransport {
   private readonly loadSockets: () => Promise<LanSocketModule>;
-  private readonly startTimer: StartTimer;
+  private readonly clock: Timers;
   private readonly connectTimeoutMs: number;
   private readonly settleMs: number;
   private library: Promise<LanSocketModule> | null = null;
@@ -253,7 +248,7 @@ export class LanTransport implements PrinterTransport {
 
   constructor(deps: LanTransportDeps) {
     this.loadSockets = deps.loadSockets;
-    this.startTimer = deps.startTimer ?? realTimer;
+    this.clock = deps.clock ?? realClock;
     this.connectTimeoutMs = deps.connectTimeoutMs ?? LAN_CONNECT_TIMEOUT_MS;
     this.settleMs = deps.settleMs ?? LAN_WRITE_SETTLE_MS;
   }
@@ -396,7 +391,7 @@ export class LanTransport implements PrinterTransport {
         }
         reject(new Error(`${lanAddressText(target)}: ${why}`));
       };
-      const cancel = this.startTimer(this.connectTimeoutMs, () =>
+      const cancel = startTimer(this.clock, this.connectTimeoutMs, () =>
         fail(`no connection within ${this.connectTimeoutMs / 1000} s`),
       );
       socket.on('connect', () => {
@@ -483,7 +478,7 @@ export class LanTransport implements PrinterTransport {
       });
       stopWatching();
       if (!isStatusRequestWrite(bytes)) {
-        await connection.waitForClose(this.settleMs, this.startTimer);
+        await connection.waitForClose(this.settleMs, this.clock);
       }
       if (!connection.open) throw new Error('the printer closed the connection during a write');
     } catch (error) {
@@ -510,7 +505,7 @@ export class LanTransport implements PrinterTransport {
     const connection = this.connection;
     if (connection === null) return new Uint8Array(0);
     if (connection.inbox.length === 0 && timeoutMs > 0) {
-      await connection.waitForBytes(timeoutMs, this.startTimer);
+      await connection.waitForBytes(timeoutMs, this.clock);
     }
     return Uint8Array.from(connection.inbox.splice(0));
   }

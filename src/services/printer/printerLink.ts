@@ -144,9 +144,6 @@ export interface LinkDriver {
   connectedDevice?(): PrinterDevice | null;
 }
 
-/** The part of the app's clock the link uses: its timers. */
-export type LinkClock = Timers;
-
 /**
  * What an answer means for tickets:
  * - print: a ticket may go now (`health` is the printer's state as last read, 'unknown' when it
@@ -190,7 +187,8 @@ export interface PrinterLinkDeps {
   prefs: PrefsBackend;
   /** The kind of link a device of the printer list is on. */
   kindOf(device: PrinterDevice): LinkKind;
-  clock?: LinkClock;
+  /** The timers of the reconnections, the stable-link wait, the fault recheck and the probe. */
+  clock?: Timers;
 }
 
 const KINDS: readonly string[] = ['virtual', 'web-serial', 'bluetooth-serial', 'ble', 'lan'];
@@ -239,7 +237,7 @@ export class PrinterLink extends ChangeNotifier {
   private readyTold = false;
   private readonly readyListeners = new Set<() => void>();
   private writes: Promise<void> = Promise.resolve();
-  private readonly clock: LinkClock;
+  private readonly clock: Timers;
   private readonly undos: (() => void)[] = [];
 
   constructor(private readonly deps: PrinterLinkDeps) {

@@ -1,5 +1,6 @@
 import type { Permission } from 'react-native';
 
+import { pausesAtOnce } from '../../../test/manualClock';
 import { toBase64 } from './base64';
 import { PrinterDriver, PrinterModuleMissingError, PrinterPermissionError } from './driver';
 import {
@@ -87,9 +88,7 @@ function setup(opts: { os?: string; api?: number; answer?: string } = {}) {
   const checked: Permission[] = [];
   const sleeps: number[] = [];
   const transport = new BluetoothClassicTransport({
-    sleep: async (ms) => {
-      sleeps.push(ms);
-    },
+    clock: pausesAtOnce((ms) => sleeps.push(ms)),
     loadBluetooth: async () => bt,
     platform: { OS: opts.os ?? 'android', Version: opts.api ?? 33 },
     permissions: {

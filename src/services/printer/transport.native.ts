@@ -25,6 +25,7 @@
 import { NativeModules, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import { debugLog, errorText } from '../debugLog';
+import { realClock, type Clock } from '../timing/clock';
 import {
   androidApiLevel,
   requestBluetoothPermissions,
@@ -105,11 +106,6 @@ export function latin1Bytes(text: string): Uint8Array {
   return bytes;
 }
 
-const realSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
-
 export interface AndroidPermissions extends PermissionRequester {
   /** Whether the permission is granted, without asking the user. */
   check(permission: Permission): Promise<boolean>;
@@ -119,8 +115,8 @@ export interface NativeTransportDeps {
   loadBluetooth?: () => Promise<BluetoothClassic>;
   permissions?: AndroidPermissions;
   platform?: { OS: string; Version: number | string };
-  /** How a read waits between looks into the receive buffer; tests pass one without the clock. */
-  sleep?: (ms: number) => Promise<void>;
+  /** The clock of a read's pauses between looks into the receive buffer; the real one by default. */
+  clock?: Clock;
 }
 
 export const SERIAL_NOT_ON_IOS_MESSAGE =
@@ -169,7 +165,7 @@ export class BluetoothClassicTransport implements PrinterTransport {
   private readonly loadBluetooth: () => Promise<BluetoothClassic>;
   private readonly permissions: AndroidPermissions;
   private readonly platform: { OS: string; Version: number | string };
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly clock: Clock;
   private library: Promise<BluetoothClassic> | null = null;
   /** The address of the printer this app connected, if any. */
   private address: string | null = null;
@@ -180,7 +176,7 @@ export class BluetoothClassicTransport implements PrinterTransport {
     this.loadBluetooth = deps.loadBluetooth ?? loadLibrary;
     this.permissions = deps.permissions ?? PermissionsAndroid;
     this.platform = deps.platform ?? Platform;
-    this.sleep = deps.sleep ?? realSleep;
+    this.clock = deps.clock ?? realClock;
   }
 
   /** iOS: the serial link is not there (see above). */
@@ -366,7 +362,7 @@ export class BluetoothClassicTransport implements PrinterTransport {
       if (text) return latin1Bytes(text);
       if (waited >= timeoutMs || this.address !== address) return new Uint8Array(0);
       const step = Math.min(READ_POLL_MS, timeoutMs - waited);
-      await this.sleep(step);
+      await this.clock.sleep(step);
       waited += step;
     }
   }

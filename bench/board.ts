@@ -112,6 +112,15 @@ window.__benchResult = (async () => {
 
 /** Waits in the station's tab for the board's first list frame; reads the list request's timing. */
 const STATION_SCRIPT = `
+const __longTasks = [];
+try { new PerformanceObserver((l) => { for (const e of l.getEntries()) __longTasks.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true }); } catch {}
+function process_detail(entry, frame) {
+  if (!process_env_detail) return undefined;
+  return { responseStart: entry && entry.responseStart, responseEnd: entry && entry.responseEnd, start: entry && entry.startTime,
+    marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]), longTasks: __longTasks,
+    res: performance.getEntriesByType('resource').map((e) => [e.name.slice(-40), Math.round(e.startTime), Math.round(e.responseEnd)]) };
+}
+const process_env_detail = DETAIL;
 window.__benchResult = new Promise((resolve) => {
   new PerformanceObserver((list, observer) => {
     const frame = list.getEntriesByName('board-list-frame')[0];
@@ -128,6 +137,7 @@ window.__benchResult = new Promise((resolve) => {
         frame: frame.startTime,
         bytes: entry ? entry.decodedBodySize : null,
         cards,
+        detail: process_detail(entry, frame),
       });
     }, 300);
   }).observe({ type: 'mark', buffered: true });
@@ -225,7 +235,7 @@ async function main(): Promise<void> {
         for (const which of order) {
           timings[which] =
             which === 'station'
-              ? await measure(appUrl, STATION_SCRIPT)
+              ? await measure(appUrl, STATION_SCRIPT.replace('DETAIL', process.env.BENCH_DETAIL ? 'true' : 'false'))
               : await measure(floorUrl, '');
         }
         const after = await answerBytes(server.url, token);
@@ -240,6 +250,7 @@ async function main(): Promise<void> {
         }
         if (s.start === null || f.start === null) throw new Error('a list request was not timed');
         if (s.cards === 0 || s.cards > size) throw new Error(`the board drew ${s.cards} cards`);
+        if (process.env.BENCH_DETAIL) console.log(JSON.stringify((s as unknown as { detail: unknown }).detail));
         if (round === 0) continue;
         const stationMs = s.frame - s.start;
         const floorMs = f.frame - f.start;

@@ -14,7 +14,8 @@
  * the station's decoded body size (resource timing) must match it.
  *
  * Prints `board vs floor (1000 orders): X` (the median of the rounds' ratios) and the same for 10
- * orders (for information: its floor is about one frame).
+ * orders (for information: its floor is about one frame), and for each size the station's time
+ * from the answer's last byte to that frame (`answer to first frame, N orders`).
  *
  *   npm run bench:board            (KOTBOT_BENCH_PORTS=from-to, BENCH_ROUNDS=n)
  */
@@ -112,15 +113,6 @@ window.__benchResult = (async () => {
 
 /** Waits in the station's tab for the board's first list frame; reads the list request's timing. */
 const STATION_SCRIPT = `
-const __longTasks = [];
-try { new PerformanceObserver((l) => { for (const e of l.getEntries()) __longTasks.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true }); } catch {}
-function process_detail(entry, frame) {
-  if (!process_env_detail) return undefined;
-  return { responseStart: entry && entry.responseStart, responseEnd: entry && entry.responseEnd, start: entry && entry.startTime,
-    marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]), longTasks: __longTasks,
-    res: performance.getEntriesByType('resource').map((e) => [e.name.slice(-40), Math.round(e.startTime), Math.round(e.responseEnd)]) };
-}
-const process_env_detail = DETAIL;
 window.__benchResult = new Promise((resolve) => {
   new PerformanceObserver((list, observer) => {
     const frame = list.getEntriesByName('board-list-frame')[0];
@@ -137,7 +129,7 @@ window.__benchResult = new Promise((resolve) => {
         frame: frame.startTime,
         bytes: entry ? entry.decodedBodySize : null,
         cards,
-        detail: process_detail(entry, frame),
+        answered: entry ? entry.responseEnd : null,
       });
     }, 300);
   }).observe({ type: 'mark', buffered: true });
@@ -146,6 +138,8 @@ window.__benchResult = new Promise((resolve) => {
 
 interface PageTiming {
   start: number | null;
+  /** The station's answer's last byte. */
+  answered?: number | null;
   frame: number;
   bytes: number | null;
   cards: number;
@@ -224,6 +218,7 @@ async function main(): Promise<void> {
       const station: number[] = [];
       const floor: number[] = [];
       const ratios: number[] = [];
+      const answerToFrame: number[] = [];
       let cards = '';
       // Round 0 warms the server and the browser's caches up; it is not counted.
       for (let round = 0; round <= ROUNDS; round += 1) {
@@ -235,7 +230,7 @@ async function main(): Promise<void> {
         for (const which of order) {
           timings[which] =
             which === 'station'
-              ? await measure(appUrl, STATION_SCRIPT.replace('DETAIL', process.env.BENCH_DETAIL ? 'true' : 'false'))
+              ? await measure(appUrl, STATION_SCRIPT)
               : await measure(floorUrl, '');
         }
         const after = await answerBytes(server.url, token);
@@ -250,13 +245,14 @@ async function main(): Promise<void> {
         }
         if (s.start === null || f.start === null) throw new Error('a list request was not timed');
         if (s.cards === 0 || s.cards > size) throw new Error(`the board drew ${s.cards} cards`);
-        if (process.env.BENCH_DETAIL) console.log(JSON.stringify((s as unknown as { detail: unknown }).detail));
         if (round === 0) continue;
         const stationMs = s.frame - s.start;
         const floorMs = f.frame - f.start;
         station.push(stationMs);
         floor.push(floorMs);
         ratios.push(stationMs / floorMs);
+        if (s.answered !== null && s.answered !== undefined)
+          answerToFrame.push(s.frame - s.answered);
         cards = `${s.cards} cards on the board, ${f.cards} on the floor`;
       }
       console.log(
@@ -264,6 +260,7 @@ async function main(): Promise<void> {
           `${median(station).toFixed(1)} ms, floor ${median(floor).toFixed(1)} ms; ratios ${span(ratios)}`,
       );
       console.log(`board vs floor (${size} orders): ${median(ratios).toFixed(2)}`);
+      console.log(`answer to first frame, ${size} orders: ${median(answerToFrame).toFixed(1)} ms`);
     }
     console.log(
       `(load average: ${os

@@ -158,8 +158,6 @@ export class BareChromium {
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
   private buffer = '';
-  /** Events of the domains a caller enabled (none of the tab's by default). */
-  onEvent: ((method: string, params: Record<string, unknown>) => void) | undefined;
 
   private constructor(private readonly child: ChildProcess) {
     const out = child.stdio[4] as Readable;
@@ -190,10 +188,8 @@ export class BareChromium {
     for (let end = this.buffer.indexOf('\0'); end >= 0; end = this.buffer.indexOf('\0')) {
       const message = JSON.parse(this.buffer.slice(0, end)) as Message;
       this.buffer = this.buffer.slice(end + 1);
-      if (message.id === undefined) {
-        if (message.method) this.onEvent?.(message.method, message.params ?? {});
-        continue;
-      }
+      // Events (of the domains a tab turned on) are not read.
+      if (message.id === undefined) continue;
       const waiter = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       if (message.error) waiter?.reject(new Error(message.error.message));

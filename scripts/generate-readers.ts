@@ -5,7 +5,7 @@
  * (`eval` and `new Function` are refused by some browsers' security policies); a test checks that
  * the file is what the tables give now.
  *
- *   npx tsx scripts/generate-readers.ts          (write)
+ *   npm run generate:readers                     (write)
  *   npx tsx scripts/generate-readers.ts --check  (exit 1 when the file is not current)
  */
 import fs from 'node:fs';
@@ -158,7 +158,7 @@ if (require.main === module) {
   const current = fs.existsSync(READER_FILE) ? fs.readFileSync(READER_FILE, 'utf8') : '';
   if (process.argv.includes('--check')) {
     if (current !== source) {
-      console.error(`${READER_FILE} is not current: run npx tsx scripts/generate-readers.ts`);
+      console.error(`${READER_FILE} is not current: run npm run generate:readers`);
       process.exit(1);
     }
   } else if (current !== source) {

@@ -1,203 +1,32 @@
 /**
- * Browser benchmark of the station's web build, in Chromium against the local order server:
+ * Browser benchmark of the station's web build against a blank Expo app exported the same way in
+ * the same run (the project's .env, which turns on tree shaking, goes with it):
  *
- * - the board's first draw of its list with 10 and with 1,000 pending orders, from the board's
- *   mount to the list's first draw (performance marks 'board-mounted' and 'board-list-drawn'),
- *   and from the answer's last byte to the first frame that shows the list ('board-list-frame');
- * - cold start for a stored session: from navigation to the board's first list draw;
- * - the web bundle's size against a blank Expo app exported the same way in the same run (the
- *   project's .env, which turns on tree shaking, goes with it).
+ * - cold start: from navigation to the first frame that shows the login form (no stored session),
+ *   against the blank app's first frame with its text. Every sample is a fresh browser context
+ *   (empty storage and cache) of the bare DevTools driver (browserKit.ts); the two apps alternate,
+ *   their order rotated from round to round. A script installed before the document starts
+ *   watches for the element and reports at the next animation frame; nothing polls the page and
+ *   no Network domain is on;
+ * - the web bundle's size against the blank app's.
  *
- * Each size is measured in rounds of its own: every measured draw follows a draw of the same
- * size, so the tickets a round leaves owed are those of the same size (the station catches up
- * on them at its start). The board figures are the median of three runs, each the median of
- * its rounds. Prints `board 1000/10 ratio: X`, `answer to first frame, N orders: T ms` and
- * `bundle/blank ratio: Y`.
+ * Both apps are served from ports of the benchmarks' range (`KOTBOT_BENCH_PORTS`). Prints
+ * `cold start / blank: X` and `bundle/blank ratio: Y`.
+ *
+ *   npm run bench:web              (BENCH_ROUNDS=n)
  */
-import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { BrowserContext } from 'playwright-core';
+import { ROOT } from '../e2e/harness';
+import { startServer } from '../server/index';
+import { StaticFiles } from '../server/static_files';
+import { BareChromium, ensureBenchExport, exportWeb, median, takePorts } from './browserKit';
 
-import { ROOT, ensureWebExport, loginAsKitchen, startStationRun } from '../e2e/harness';
-
-const RUNS = 3;
-const ROUNDS = 5;
-const SIZES = [10, 1000] as const;
-
-interface Draw {
-  /** Board mount to the list's first draw. */
-  mountToList: number;
-  /** Navigation start to the list's first draw. */
-  navigationToList: number;
-  /** Board mount to the end of the order list's answer (the rest is decoding and drawing). */
-  mountToAnswer: number;
-  /** The answer's last byte to the first frame that shows the list. */
-  answerToFrame: number;
-  /** Cards in the page at the first draw (a virtualised list draws only the first screens). */
-  cards: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function seedPending(baseUrl: string, count: number): Promise<void> {
-  const post = async (route: string, body: unknown) => {
-    const res = await fetch(`${baseUrl}${route}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
-  };
-  await post('/_test/keep-latest', { n: 0 });
-  // The orders of one bulk request may take 1 MB together: a few hundred at a time.
-  for (let made = 0; made < count; made += 200) {
-    await post('/_test/orders/bulk', { station: 'kitchen', count: Math.min(200, count - made) });
-  }
-}
-
-/** Opens the station in a new tab of the logged-in context and reads the board's marks. */
-async function firstDraw(context: BrowserContext, appUrl: string, expected: number): Promise<Draw> {
-  const page = await context.newPage();
-  try {
-    await page.goto(appUrl);
-    await page.waitForFunction(
-      () => performance.getEntriesByName('board-list-frame').length > 0,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const marks = await page.evaluate(() => {
-      const drawn = performance.getEntriesByName('board-list-drawn')[0]?.startTime;
-      const answers = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api/app/kot/orders?'))
-        .map((e) => (e as PerformanceResourceTiming).responseEnd)
-        .filter((end) => drawn !== undefined && end <= drawn);
-      return {
-        mounted: performance.getEntriesByName('board-mounted')[0]?.startTime,
-        drawn,
-        framed: performance.getEntriesByName('board-list-frame')[0]?.startTime,
-        answered: answers.length > 0 ? Math.max(...answers) : undefined,
-      };
-    });
-    const cards = await page.locator('[data-testid^="order-card-"]').count();
-    if (cards === 0 || cards > expected) {
-      throw new Error(`the board drew ${cards} cards for ${expected} orders`);
-    }
-    const { mounted, drawn, framed, answered } = marks;
-    if (
-      mounted === undefined ||
-      drawn === undefined ||
-      framed === undefined ||
-      answered === undefined
-    ) {
-      throw new Error('the board left no marks or loaded no orders before its first draw');
-    }
-    return {
-      mountToList: drawn - mounted,
-      navigationToList: drawn,
-      mountToAnswer: answered - mounted,
-      answerToFrame: framed - answered,
-      cards,
-    };
-  } finally {
-    await page.close();
-  }
-}
-
-interface RunFigures {
-  ratio: number;
-  navigationRatio: number;
-  coldStart: number;
-  mountToList: Record<number, number>;
-  mountToAnswer: Record<number, number>;
-  answerToFrame: Record<number, number>;
-  navigationToList: Record<number, number>;
-  cards: Record<number, number>;
-}
-
-/** One run: for each size a warm-up draw, then ROUNDS measured draws of that same size. */
-async function measureRun(
-  context: BrowserContext,
-  appUrl: string,
-  serverUrl: string,
-): Promise<RunFigures> {
-  const draws: Record<number, Draw[]> = { 10: [], 1000: [] };
-  for (const size of SIZES) {
-    for (let round = 0; round <= ROUNDS; round += 1) {
-      await seedPending(serverUrl, size);
-      const draw = await firstDraw(context, appUrl, size);
-      if (round > 0) draws[size].push(draw);
-    }
-  }
-  const by = (pick: (d: Draw) => number): Record<number, number> =>
-    Object.fromEntries(SIZES.map((size) => [size, median(draws[size].map(pick))]));
-  const mountToList = by((d) => d.mountToList);
-  const navigationToList = by((d) => d.navigationToList);
-  return {
-    ratio: mountToList[1000] / mountToList[10],
-    navigationRatio: navigationToList[1000] / navigationToList[10],
-    coldStart: navigationToList[10],
-    mountToList,
-    mountToAnswer: by((d) => d.mountToAnswer),
-    answerToFrame: by((d) => d.answerToFrame),
-    navigationToList,
-    cards: by((d) => d.cards),
-  };
-}
-
-async function measureBoard(): Promise<void> {
-  const run = await startStationRun('bench');
-  try {
-    const login = await run.openStation();
-    await loginAsKitchen(run, login);
-    const context = login.context();
-    await login.close();
-
-    const runs: RunFigures[] = [];
-    for (let n = 0; n < RUNS; n += 1) {
-      const figures = await measureRun(context, run.appUrl, run.server.url);
-      console.log(
-        `run ${n + 1}: board 1000/10 ${figures.ratio.toFixed(2)}, answer to first frame ` +
-          SIZES.map((size) => `${size}: ${figures.answerToFrame[size].toFixed(1)} ms`).join(', '),
-      );
-      runs.push(figures);
-    }
-    const mid = (pick: (f: RunFigures) => number): number => median(runs.map(pick));
-    console.log(
-      `(each size in rounds of its own: every measured draw follows one of the same size)`,
-    );
-    for (const size of SIZES) {
-      console.log(
-        `board first list draw, ${size} pending: mount to list ` +
-          `${mid((f) => f.mountToList[size]).toFixed(1)} ms (answer in at ` +
-          `${mid((f) => f.mountToAnswer[size]).toFixed(1)} ms), navigation to list ` +
-          `${mid((f) => f.navigationToList[size]).toFixed(1)} ms, ` +
-          `${mid((f) => f.cards[size])} cards in the page (median of ${RUNS} runs of ${ROUNDS})`,
-      );
-    }
-    console.log(`board 1000/10 ratio: ${mid((f) => f.ratio).toFixed(2)}`);
-    console.log(
-      `(from navigation start instead of the board's mount: ${mid((f) => f.navigationRatio).toFixed(2)})`,
-    );
-    for (const size of SIZES) {
-      console.log(
-        `answer to first frame, ${size} orders: ${mid((f) => f.answerToFrame[size]).toFixed(1)} ms`,
-      );
-    }
-    console.log(
-      `cold start (stored session, navigation to the board's list): ${mid((f) => f.coldStart).toFixed(0)} ms`,
-    );
-  } finally {
-    await run.close();
-  }
-}
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
 function jsBytes(exportDir: string): number {
   const dir = path.join(exportDir, '_expo', 'static', 'js', 'web');
@@ -208,6 +37,7 @@ function jsBytes(exportDir: string): number {
 }
 
 // The blank app: the template's one screen (a View with a Text and the status bar).
+const BLANK_TEXT = 'Open up App.tsx to start working on your app!';
 const BLANK_INDEX = `import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { createElement } from 'react';
@@ -221,7 +51,7 @@ function App() {
   return createElement(
     View,
     { style: styles.container },
-    createElement(Text, null, 'Open up App.tsx to start working on your app!'),
+    createElement(Text, null, ${JSON.stringify(BLANK_TEXT)}),
     createElement(StatusBar, { style: 'auto' }),
   );
 }
@@ -229,59 +59,141 @@ function App() {
 registerRootComponent(App);
 `;
 
-function exportWeb(cwd: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`blank export failed (${code}):\n${output}`)),
-    );
-  });
+/** Exports the blank Expo app with this project's installed packages (node_modules linked). */
+async function exportBlank(dir: string): Promise<string> {
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.ts', private: true }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'] } }),
+  );
+  fs.writeFileSync(path.join(dir, 'index.ts'), BLANK_INDEX);
+  // Exported the same way: the project's Expo CLI settings (tree shaking) apply to it too.
+  const envFile = path.join(ROOT, '.env');
+  if (fs.existsSync(envFile)) fs.copyFileSync(envFile, path.join(dir, '.env'));
+  await exportWeb(dir, 'out');
+  return path.join(dir, 'out');
 }
 
-/** Exports a blank Expo app with this project's installed packages (node_modules linked). */
-async function blankBytes(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kotbot-blank-'));
+/** Serves `root` on 127.0.0.1:`port` until closed. */
+async function serveStatic(root: string, port: number): Promise<http.Server> {
+  const files = new StaticFiles(root);
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    files.serve(req, res, pathname).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return server;
+}
+
+/**
+ * Reports (`window.__benchResult`) the time from navigation to the first animation frame after
+ * an element matching `selector` whose text holds `text` is in the document.
+ */
+function firstFrameScript(selector: string, text: string): string {
+  return `
+window.__benchResult = new Promise((resolve) => {
+  const found = () => {
+    for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+      if (el.textContent.includes(${JSON.stringify(text)})) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (!found()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve(performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+});
+`;
+}
+
+const LOGIN_SCRIPT = firstFrameScript('input[placeholder="Mobile #"]', '');
+const BLANK_SCRIPT = firstFrameScript('div', BLANK_TEXT);
+
+async function main(): Promise<void> {
+  const web = await ensureBenchExport();
+  const blankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kotbot-blank-'));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kotbot-web-'));
+  let browser: BareChromium | undefined;
+  let blankServer: http.Server | undefined;
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: web.port,
+    socketPort: web.socketPort,
+    testControls: true,
+    generatorMs: 0,
+    webRoot: web.dir,
+    passwords: { kitchen: randomBytes(8).toString('hex'), bar: randomBytes(8).toString('hex') },
+    quiet: true,
+  });
   try {
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-    fs.writeFileSync(
-      path.join(dir, 'package.json'),
-      JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.ts', private: true }),
+    const blankOut = await exportBlank(blankDir);
+    const [blankPort] = await takePorts(1, [web.port, web.socketPort]);
+    blankServer = await serveStatic(blankOut, blankPort);
+    const blankUrl = `http://127.0.0.1:${blankPort}/`;
+    const appUrl = `${server.url}/`;
+    browser = BareChromium.launch(profile);
+
+    const cold = async (url: string, script: string): Promise<number> => {
+      const context = await browser!.newContext();
+      try {
+        return await browser!.tab<number>(url, script, { browserContextId: context });
+      } finally {
+        await browser!.disposeContext(context);
+      }
+    };
+    const app: number[] = [];
+    const blank: number[] = [];
+    const ratios: number[] = [];
+    // Round 0 warms the servers and the browser's own start-up up; it is not counted.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const times: Record<string, number> = {};
+      for (const which of round % 2 === 0 ? ['app', 'blank'] : ['blank', 'app']) {
+        times[which] =
+          which === 'app' ? await cold(appUrl, LOGIN_SCRIPT) : await cold(blankUrl, BLANK_SCRIPT);
+      }
+      if (round === 0) continue;
+      app.push(times.app);
+      blank.push(times.blank);
+      ratios.push(times.app / times.blank);
+    }
+    console.log(
+      `cold start (${ROUNDS} rounds, fresh contexts): login form's first frame ` +
+        `${median(app).toFixed(1)} ms, blank app's first text ${median(blank).toFixed(1)} ms; ` +
+        `ratios ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`,
     );
-    fs.writeFileSync(
-      path.join(dir, 'app.json'),
-      JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'] } }),
+    console.log(`cold start / blank: ${median(ratios).toFixed(2)}`);
+
+    const appBytes = jsBytes(web.dir);
+    const blankBytes = jsBytes(blankOut);
+    console.log(`web bundle: ${appBytes} bytes of JavaScript; blank Expo app: ${blankBytes} bytes`);
+    console.log(`bundle/blank ratio: ${(appBytes / blankBytes).toFixed(2)}`);
+    console.log(
+      `(load average: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')})`,
     );
-    fs.writeFileSync(path.join(dir, 'index.ts'), BLANK_INDEX);
-    // Exported the same way: the project's Expo CLI settings (tree shaking) apply to it too.
-    const envFile = path.join(ROOT, '.env');
-    if (fs.existsSync(envFile)) fs.copyFileSync(envFile, path.join(dir, '.env'));
-    await exportWeb(dir, 'out');
-    return jsBytes(path.join(dir, 'out'));
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    await browser?.close();
+    await new Promise<void>((resolve) =>
+      blankServer ? blankServer.close(() => resolve()) : resolve(),
+    );
+    await server.close();
+    fs.rmSync(blankDir, { recursive: true, force: true });
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function measureBundle(): Promise<void> {
-  const web = await ensureWebExport();
-  const app = jsBytes(web.dir);
-  const blank = await blankBytes();
-  console.log(`web bundle: ${app} bytes of JavaScript; blank Expo app: ${blank} bytes`);
-  console.log(`bundle/blank ratio: ${(app / blank).toFixed(2)}`);
-}
-
-(async () => {
-  await measureBoard();
-  await measureBundle();
-})().catch((error: unknown) => {
+main().catch((error: unknown) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 });

@@ -10,14 +10,11 @@ import {
 } from '@react-navigation/native';
 import * as Font from 'expo-font';
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useNotifier } from './provider/changeNotifier';
 import { StoresProvider, useConnectivityProvider, type AppStores } from './provider/stores';
-import { ChangePassword } from './screens/changePassword/change_password';
-import { Home } from './screens/home/home';
-import { PrintScreen } from './screens/home/print_screen';
 import { Login } from './screens/login/login';
 import { followSessionEnds } from './screens/login/sessionEnded';
 import { NoInternate } from './screens/noInternet/no_internet';
@@ -28,6 +25,8 @@ import {
   type PushService,
 } from './services/pushNotification';
 import { SharedServices } from './services/sharedPrefService/shared_services';
+import { debugLog, errorText } from './services/debugLog';
+import { ChangePassword, Home, PrintScreen, useSessionPagesLater } from './sessionPages';
 import { StartUp, type StartUpSteps } from './startUp';
 import { BottomSnackBarHost, Helper, TopSnackBarHost } from './utils/helper';
 import { RouteGenerator, needsSession, type RootStackParamList } from './utils/routes';
@@ -38,12 +37,23 @@ import { DialogHost } from './widgets/dialogHost/dialog_host';
 
 export const APP_TITLE = 'Hotel Velmo KOT-BOT';
 
+/**
+ * The app font. On the web the first page does not wait for it: the browser draws with a fallback
+ * and swaps the font in when it has come. Elsewhere it is read from the app's own files at once.
+ */
+function loadFonts(): Promise<void> {
+  const loading = Font.loadAsync({ [fontFamily]: BarlowSemiCondensed_700Bold });
+  if (Platform.OS !== 'web') return loading;
+  loading.catch((error: unknown) => debugLog(`font not loaded: ${errorText(error)}`));
+  return Promise.resolve();
+}
+
 /** The platform side of the start-up steps. */
 export const platformStartUpSteps: StartUpSteps = {
   // Resolves at once where the build has no Firebase project (and on the web).
   initFirebase: () => initializeFirebase(),
   openSession: () => SharedServices.open(),
-  loadFonts: () => Font.loadAsync({ [fontFamily]: BarlowSemiCondensed_700Bold }),
+  loadFonts,
   lockPortrait: () => lockPortrait(),
 };
 
@@ -117,6 +127,7 @@ function AppFrame(props: {
   // The push service object of the root state, made once and kept for the run.
   const [firebase] = useState(() => startPushService(pushService));
   void firebase;
+  useSessionPagesLater();
   const initialState =
     initialRoute === undefined ? undefined : RouteGenerator.stateForPath(initialRoute);
   // A session the server ended: the login screen alone, and a word why.

@@ -343,7 +343,7 @@ const NUMBER_LEXEME = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
  * Parses JSON text for the readers. Plain JSON values, except that (on the slower path)
  * numbers a whole number may not take are `NumberLexeme`s. Not valid JSON: `FormatError`.
  */
-function parseJsonText(text: string): unknown {
+export function parseJsonText(text: string): unknown {
   if (!hasSuspectNumber(text)) {
     try {
       return JSON.parse(text);
@@ -420,6 +420,8 @@ const RECORD = 4;
 const LIST = 5;
 const ANY_LIST = 6;
 type KindTag = 0 | 1 | 2 | 3 | 4 | 5 | 6;
+/** The kinds' tags by name (the reader generator reads them). */
+export const KIND_TAGS = { TEXT, WHOLE, DECIMAL, FLAG, RECORD, LIST, ANY_LIST } as const;
 
 /** How one member is read and written. `T` is the member's type (for the compiler only). */
 export interface Kind<T> {
@@ -538,7 +540,21 @@ function tableOf(ctor: object): RecordTable<object> {
  * Reads a top-level answer text: valid JSON with an object at the top, read by `table`.
  * Throws `FormatError`.
  */
-export function readAnswer<R extends object>(textValue: string, table: RecordTable<R>): R {
+export function readAnswer<R extends object>(
+  textValue: string,
+  table: RecordTable<R>,
+  fastReader?: FastReader<R>,
+): R {
+  if (fastReader !== undefined) {
+    const value = parseJsonText(textValue);
+    try {
+      return fastReader(value);
+    } catch (e) {
+      if (e !== NOT_READ) throw e;
+      // The fast reader only says that the answer is not right; the table's reader says what is
+      // wrong, on a fresh parse (the fast reader has put records in the place of some values).
+    }
+  }
   const readFrom = (value: unknown): R => {
     if (!isObject(value)) {
       throw new FormatError(`expected a JSON object at the top, got ${describe(value)}`);
@@ -562,6 +578,49 @@ export function readAnswer<R extends object>(textValue: string, table: RecordTab
 
 /** True while `readAnswer` reads the values it parsed itself (no one else holds them). */
 let releasing = false;
+
+// ---------------------------------------------------------------------------------------------
+// Fast readers
+//
+// A fast reader is code generated from field tables (scripts/generate-readers.ts): one function
+// per record, each member read by its literal key and checked by its kind, with no table to walk.
+// It reads a value `readAnswer` parsed itself, and so puts each list's records in the places of
+// the elements they are read from. It accepts exactly what the table's reader accepts and builds
+// the same records; on anything else it throws `NOT_READ`, and `readAnswer` reads the text again
+// with the table's reader for the error that says what is wrong.
+
+/** Reads a whole top-level answer value; throws `NOT_READ` when the table's reader would fail. */
+export type FastReader<R> = (value: unknown) => R;
+
+/** What a fast reader throws: "not as the table says" (the table's reader tells why). */
+export const NOT_READ: unique symbol = Symbol('not read');
+
+/** For fast readers: gives up. */
+export function notRead(): never {
+  throw NOT_READ;
+}
+
+/** For fast readers: a non-null value that a record is read from. */
+export function isRecordValue(v: unknown): v is Bag {
+  return typeof v === 'object' && !Array.isArray(v) && !(v instanceof NumberLexeme);
+}
+
+/** For fast readers: a non-null decimal that is not a plain number (or gives up). */
+export function decimalOf(v: unknown): number {
+  if (v instanceof NumberLexeme) return v.value;
+  throw NOT_READ;
+}
+
+/** For fast readers: a non-null "any" list, its elements kept as decoded (or gives up). */
+export function plainListOf(v: unknown): JsonValue[] {
+  if (!Array.isArray(v)) throw NOT_READ;
+  return v.map(plainValue);
+}
+
+/** The field table of a record class (the reader generator reads them). */
+export function recordTableOf(ctor: abstract new () => object): RecordTable<object> {
+  return tableOf(ctor);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Reading and writing

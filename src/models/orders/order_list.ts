@@ -10,6 +10,7 @@ import {
   text,
   whole,
 } from '../json';
+import { orderListReader } from './order_list.reader';
 
 /** A tax line of an order line. */
 export class OrderItemTaxInfo extends JsonRecord {
@@ -230,7 +231,19 @@ const orderListTable = fieldTable(OrderList, 'OrderList', [
   ['message', 'message', text],
 ]);
 
+/** The generated reader of the tables above (scripts/generate-readers.ts). */
+const readOrderList = orderListReader({
+  DeliveryAddress,
+  Data,
+  ExtraCharge,
+  Item,
+  ItemTaxInfo,
+  OrderItem,
+  OrderItemTaxInfo,
+  OrderList,
+});
+
 /** Reads the answer text of the order list request; throws `FormatError`. */
 export function orderListFromJson(str: string): OrderList {
-  return readAnswer(str, orderListTable);
+  return readAnswer(str, orderListTable, readOrderList);
 }

@@ -14,7 +14,7 @@ import { getPrinter, getPrinterLink } from '../../services/printer';
 import { SharedServices } from '../../services/sharedPrefService/shared_services';
 import { Helper } from '../../utils/helper';
 import { readAppVersion } from './appVersion';
-import { getTicketDesk } from './deskWiring';
+import { getTicketDesk, openLiveConnection } from './deskWiring';
 import { askExit } from './exitPopup';
 import type { HomeDeps } from './homeState';
 import { askConfirmation } from './orderCard';
@@ -40,6 +40,8 @@ export function platformHomeDeps(
     // The process-wide desk is made only when no other was given (screen tests give their own).
     desk: given.desk ?? getTicketDesk(orders),
     link: given.link ?? getPrinterLink(),
+    // The process-wide desk's connection; a desk given instead has its own.
+    openLiveConnection: given.desk ? undefined : openLiveConnection,
     onLifecycleChange: appLifecycle,
     readVersion: readAppVersion,
     afterFirstFrame: afterNextFrame,

@@ -7,6 +7,7 @@ import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import {
   FIRST_DRAW_WAIT_MS,
+  LINKS_START_LIMIT_MS,
   HomeState,
   versionLabel,
   type BoardDesk,
@@ -218,6 +219,7 @@ function setUpBoard(overrides: Partial<HomeDeps> = {}) {
     leave: () => steps.push('leave'),
     askConfirmation: confirm.ask,
     askExit: exit.ask,
+    openLiveConnection: () => steps.push('live connection may open'),
     ...overrides,
   };
   const state = new HomeState(deps);
@@ -324,7 +326,6 @@ describe('set-up and tear-down', () => {
       'lifecycle on',
       'after first frame',
       'isConnected',
-      'link start',
     ]);
     frames.forEach((run) => run());
     expect(steps.filter((s) => s === 'isConnected')).toHaveLength(2);
@@ -456,6 +457,67 @@ describe('the first draw and the desk', () => {
       state.tearDown();
     },
   );
+
+  it('starts the printer link and lets the live connection open once the first list frame is out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { state, steps, frames } = setUpBoard();
+    state.setUp();
+    state.listDrawn();
+    await flush();
+    expect(steps).not.toContain('link start');
+    expect(steps).not.toContain('live connection may open');
+    frames.at(-1)?.();
+    jest.advanceTimersByTime(0);
+    expect(steps.filter((s) => s === 'link start' || s === 'live connection may open')).toEqual([
+      'live connection may open',
+      'link start',
+    ]);
+    // Once per board, whatever comes after.
+    jest.advanceTimersByTime(LINKS_START_LIMIT_MS);
+    expect(steps.filter((s) => s === 'link start')).toHaveLength(1);
+    state.tearDown();
+  });
+
+  it.each([
+    {
+      name: 'a first load that never ends',
+      answer: () => new Promise<string>(() => undefined),
+      at: LINKS_START_LIMIT_MS,
+    },
+    {
+      name: 'a first load that failed',
+      answer: () => Promise.reject(new Error('no network')),
+      at: FIRST_DRAW_WAIT_MS,
+    },
+  ])(
+    'with $name and no list drawn, the links start $at ms after set-up',
+    async ({ answer, at }) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const { state, steps, store } = setUpBoard();
+      store.getOrderList = () => {
+        const promise = answer();
+        store.orderListRequest = { state: 'waiting', promise };
+        return promise;
+      };
+      state.setUp();
+      await flush();
+      jest.advanceTimersByTime(at - 1);
+      expect(steps).not.toContain('link start');
+      jest.advanceTimersByTime(1);
+      expect(steps).toContain('link start');
+      expect(steps).toContain('live connection may open');
+      state.tearDown();
+    },
+  );
+
+  it('a board torn down before its links started starts none', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { state, steps } = setUpBoard();
+    state.setUp();
+    state.tearDown();
+    jest.advanceTimersByTime(LINKS_START_LIMIT_MS);
+    expect(steps).not.toContain('link start');
+  });
 
   it('a board torn down before it drew tells the desk nothing more', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

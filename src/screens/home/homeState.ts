@@ -12,9 +12,10 @@
  * (`DeskView`) and hands it the live connection's set-up, the return to the foreground, and the
  * card's and the bottom bar's print buttons.
  *
- * The printer is the printer link's (services/printer/printerLink.ts): the board starts it at
- * set-up (it connects the remembered printer), tells it what the printer check found, follows
- * its connection with the printer flag, and shows its printer bar.
+ * The printer is the printer link's (services/printer/printerLink.ts): the board starts it once
+ * its first list is on screen (it connects the remembered printer), tells it what the printer
+ * check found, follows its connection with the printer flag, and shows its printer bar. The live
+ * connection opens at the same moment; the desk's handlers are on it from set-up.
  */
 import type { Item, OrderItem } from '../../models/orders/order_list';
 import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
@@ -40,6 +41,11 @@ export const SEARCH_DELAY_MS = 900;
  * catch-up back.
  */
 export const FIRST_DRAW_WAIT_MS = 250;
+/**
+ * The printer link and the live connection start once the board's first list is on screen (they
+ * would hold the main thread while its answer comes in), or this long after set-up at the latest.
+ */
+export const LINKS_START_LIMIT_MS = 1000;
 
 export const NOT_CONNECTED_MESSAGE = 'Bluetooth Not Connected !';
 /** The red bar while the order server does not answer. */
@@ -134,6 +140,11 @@ export interface HomeDeps {
   buildSnackBar(kind: SnackBarKind, message: string): BottomSnackBar;
   /** Shows a bottom snack bar (`Helper.showSnackBar`). */
   showSnackBar(bar: BottomSnackBar): void;
+  /**
+   * Lets the process-wide live connection open (the desk registers its handlers before; once open
+   * it stays so for the session). Absent: the connection opens when the desk asks for it.
+   */
+  openLiveConnection?(): void;
   /** A stored session value (`SharedServices.get`). */
   sessionValue(key: '_userName' | '_userPhone' | '_roleName' | '_kotType'): string | undefined;
   /** Opens a page on top of the board. */
@@ -236,6 +247,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
   private listSeen = false;
   /** True once the desk's start-up catch-up has been let go on. */
   private deskLetGo = false;
+  /** True once this board has started the printer link and let the live connection open. */
+  private linksStarted = false;
   private undos: (() => void)[] = [];
 
   constructor(private readonly deps: HomeDeps) {
@@ -336,8 +349,21 @@ export class HomeState extends ChangeNotifier implements DeskView {
   private letDeskCatchUp(ms: number): void {
     if (this.deskLetGo || !this.setUpDone) return;
     this.deskLetGo = true;
-    const timer = setTimeout(() => this.desk.boardDrawn(this), ms);
+    const timer = setTimeout(() => {
+      this.desk.boardDrawn(this);
+      this.startLinks();
+    }, ms);
     this.undos.push(() => clearTimeout(timer));
+  }
+
+  /** Starts the printer link (it connects the remembered printer) and opens the live connection. */
+  private startLinks(): void {
+    if (this.linksStarted || !this.setUpDone) return;
+    this.linksStarted = true;
+    this.deps.openLiveConnection?.();
+    this.deps.link.start().catch((error: unknown) => {
+      debugLog(`printer link start failed: ${errorText(error)}`);
+    });
   }
 
   /** Prints one order's ticket; true when it was printed. */
@@ -365,6 +391,7 @@ export class HomeState extends ChangeNotifier implements DeskView {
     this.dataProvider = this.deps.orders;
     this.listSeen = false;
     this.deskLetGo = false;
+    this.linksStarted = false;
     const firstLoad = this.load('', 'pending');
     this.tabController = 0;
     void this._checkVersion();
@@ -408,9 +435,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
         }),
       );
     }
-    this.deps.link.start().catch((error: unknown) => {
-      debugLog(`printer link start failed: ${errorText(error)}`);
-    });
+    const linksLimit = setTimeout(() => this.startLinks(), LINKS_START_LIMIT_MS);
+    this.undos.push(() => clearTimeout(linksLimit));
     this.notifyListeners();
   }
 

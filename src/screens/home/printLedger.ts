@@ -116,6 +116,8 @@ export class PrintLedgerStore {
   private written: Promise<void> = Promise.resolve();
   /** Writes that failed. */
   failures = 0;
+  /** The text the store holds, as last read or written; a save of the same text writes nothing. */
+  private stored: string | undefined;
 
   constructor(
     private readonly prefs: PrefsBackend,
@@ -136,6 +138,7 @@ export class PrintLedgerStore {
       debugLog(`print ledger could not be read: ${errorText(error)}`);
       return undefined;
     }
+    this.stored = text;
     if (text === undefined) return empty;
     let stored: StoredLedger;
     try {
@@ -208,9 +211,14 @@ export class PrintLedgerStore {
         this.waiters = [];
         let ok = true;
         try {
-          await this.prefs.save([[LEDGER_KEY, make()]]);
+          const text = make();
+          if (text !== this.stored) {
+            await this.prefs.save([[LEDGER_KEY, text]]);
+            this.stored = text;
+          }
         } catch (error) {
           ok = false;
+          this.stored = undefined;
           this.failures += 1;
           pause = nextLedgerPause(pause);
           debugLog(

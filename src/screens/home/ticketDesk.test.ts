@@ -23,6 +23,7 @@ import {
   delivered,
   settle as settlePeers,
   type AnswerMode,
+  type OrderRow,
   type WriteMode,
 } from '../../../test/deskKit';
 import { startSocketServer, type SocketPeer } from '../../../test/socketPeer';
@@ -113,13 +114,17 @@ describe('the live connection', () => {
       backend.announce(event, id);
       return id;
     });
+    await quiet(proc);
+    // No flow ran for the other events: no buzzer, no accept.
+    expect(proc.events.filter((event) => event === 'buzz')).toEqual([]);
+    for (const id of ignoredIds) expect(backend.rows.get(id)?.status).toBe('pending');
+
     const heardId = backend.create(station);
     backend.announce(c.heard, heardId);
     await quiet(proc);
-
     expect(log.lines).toContain(`newOrderRequest${c.heard}`);
-    expect([...backend.accepts.keys()]).toEqual([heardId]);
-    for (const id of ignoredIds) expect(backend.rows.get(id)?.status).toBe('pending');
+    expect(proc.events.filter((event) => event === 'buzz')).toEqual(['buzz']);
+    expect(backend.accepts.get(heardId)).toBe(1);
   });
 
   it('logs the connection events and what the server sends with "fromServer"', async () => {
@@ -233,22 +238,28 @@ describe('the new-order flow', () => {
   });
 
   it.each([
+    // A refusal: another station took the order, nothing is owed. An unreadable answer: the
+    // order stays owed until the lists say who took it.
     {
       answer: { success: false, message: 'Order already accepted' },
       shown: ['Order already accepted'],
+      owed: false,
     },
-    { answer: { success: false }, shown: ['null'] },
-    { answer: { data: [] }, shown: ['null'] },
-    { answer: { success: 'true', message: 'odd' }, shown: [] },
-  ])('an accept answer $answer shows $shown and prints nothing', async ({ answer, shown }) => {
-    const proc = await start({ printerFlag: true });
-    backend.acceptAnswer = answer;
-    const id = backend.announceNew('kitchen');
-    await quiet(proc);
-    expect(proc.snacks).toEqual(shown);
-    expect(printer.jobs(id)).toBe(0);
-    expect(proc.desk.remainningPrintListId()).toEqual([id]);
-  });
+    { answer: { success: false }, shown: ['null'], owed: false },
+    { answer: { data: [] }, shown: ['null'], owed: false },
+    { answer: { success: 'true', message: 'odd' }, shown: [], owed: true },
+  ])(
+    'an accept answer $answer shows $shown and prints nothing',
+    async ({ answer, shown, owed }) => {
+      const proc = await start({ printerFlag: true });
+      backend.acceptAnswer = answer;
+      const id = backend.announceNew('kitchen');
+      await quiet(proc);
+      expect(proc.snacks).toEqual(shown);
+      expect(printer.jobs(id)).toBe(0);
+      expect(proc.desk.remainningPrintListId()).toEqual(owed ? [id] : []);
+    },
+  );
 
   it('a load that fails ends the flow: nothing accepted', async () => {
     const proc = await start({ printerFlag: true });
@@ -344,7 +355,7 @@ describe('each event once, each ticket once', () => {
     },
     {
       road: 'the next new order (it stayed pending)',
-      accept: 'refuse' as const,
+      accept: 'fail' as const,
       run: async (proc: StationProcess) => {
         proc.view.printerFlag = true;
         backend.acceptMode = 'ok';
@@ -436,6 +447,8 @@ describe('each event once, each ticket once', () => {
     const accepted = backend.announceNew('kitchen');
     await quiet(proc);
     await dropLink(proc);
+    // Its accept gets no answer: it stays pending, and owed.
+    backend.acceptMode = 'fail';
     const pending = backend.create('kitchen');
     await proc.whenLinked();
     await quiet(proc);
@@ -517,11 +530,11 @@ describe('kept across restarts', () => {
 
   it('after a restart, an unconfirmed ticket of a pending order is not printed again', async () => {
     backend.printedMode = 'fail';
-    backend.acceptMode = 'refuse';
     const first = await start({ printerFlag: true });
-    const id = backend.announceNew('kitchen'); // refused: it stays pending, and owed
-    await quiet(first);
-    expect(printer.count(id)).toBe(0);
+    const id = backend.create('kitchen');
+    // Its card printed by hand while it is still pending; the report does not arrive.
+    const order = Item.fromJson({ id, order_no: id, order_items: [] });
+    expect(await first.desk._tesPrint([], id, order)).toBe(true);
     backend.announceNew('kitchen');
     await quiet(first);
     await first.desk.printRemainingOrder();
@@ -665,6 +678,88 @@ describe('kept across restarts', () => {
     await last.checkPrinter();
     await quiet(last);
     expect(printer.count(id)).toBe(2);
+  });
+});
+
+describe('missed orders', () => {
+  it('a catch-up accepts a missed pending order, stored as owed first, and prints it once accepted', async () => {
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const missed = backend.create('kitchen'); // its announcement went to nobody
+    const storedAtAccept: string[][] = [];
+    const accept = backend.accept.bind(backend);
+    backend.accept = (station, id) => {
+      storedAtAccept.push(storedLedger().owed.map((order) => order.id));
+      return accept(station, id);
+    };
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(storedAtAccept).toEqual([[missed]]);
+    expect(backend.rows.get(missed)).toMatchObject({ status: 'accepted', isPrinted: 1 });
+    expect(printer.count(missed)).toBe(1);
+    expect(proc.snacks).toEqual([]);
+  });
+
+  it.each<{ mode: AnswerMode; owed: boolean }>([
+    { mode: 'refuse', owed: false },
+    { mode: 'absent', owed: false },
+    { mode: 'fail', owed: true },
+  ])('an accept answered "$mode": nothing printed, no snack bar, owed $owed', async (c) => {
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const missed = backend.create('kitchen');
+    backend.acceptMode = c.mode;
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(backend.calls).toContain(`accept:${missed}`);
+    expect(printer.jobs(missed)).toBe(0);
+    expect(proc.snacks).toEqual([]);
+    expect(proc.desk.remainningPrintListId()).toEqual(c.owed ? [missed] : []);
+    expect(storedLedger().owed.map((order) => order.id)).toEqual(c.owed ? [missed] : []);
+    // No answer: the lists are read again later, and then the accept goes through.
+    backend.acceptMode = 'ok';
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.count(missed)).toBe(c.owed ? 1 : 0);
+  });
+
+  it('an order another station accepted meanwhile is owed no more, and prints nothing here', async () => {
+    printer.up = false;
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const missed = backend.create('kitchen');
+    // The pending list shows it; before this station's accept goes out another one takes it.
+    const release = backend.holdNext('list:accepted');
+    await proc.whenLinked();
+    await delivered(peer, proc.connection);
+    backend.rows.set(missed, { ...(backend.rows.get(missed) as OrderRow), status: 'accepted' });
+    release();
+    await quiet(proc);
+    printer.up = true;
+    await proc.desk.printerFound();
+    await quiet(proc);
+    expect(printer.jobs(missed)).toBe(0);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(backend.accepts.get(missed)).toBeUndefined();
+  });
+
+  it('owed tickets print oldest first, whichever list or event taught them', async () => {
+    // No printer found yet: tickets are owed, accepted, and wait.
+    const proc = await start();
+    // Taught by the new-order event, placed last.
+    const announced = backend.announceNew('kitchen', 0, '02-01-2027 09:30 AM');
+    await quiet(proc);
+    await dropLink(proc);
+    // Taught by the lists of the reconnection: placed earlier, and created in another order.
+    const second = backend.create('kitchen', 0, '02-01-2027 09:10 AM');
+    const first = backend.create('kitchen', 0, '01-01-2027 11:55 PM');
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(printer.printedInOrder).toEqual([]);
+    expect(backend.accepts.get(first)).toBe(1);
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.printedInOrder).toEqual([first, second, announced]);
   });
 });
 
@@ -1499,6 +1594,8 @@ describe('randomized schedules', () => {
             for (const id of created) {
               const row = backend.rows.get(id);
               if (!row || row.status === 'ready' || row.isPrinted !== 0) continue;
+              // A refused accept of a pending order: another station took it, nothing is owed.
+              if (row.status === 'pending' && backend.refused.has(id)) continue;
               const known =
                 printer.count(id) > 0 ||
                 proc.desk.remainningPrintList.has(id) ||
@@ -1526,6 +1623,12 @@ describe('randomized schedules', () => {
             }
             for (const id of noAutoTicket) expect({ id, auto: auto(id) }).toEqual({ id, auto: 0 });
             for (const id of backend.accepts.keys()) expect(backend.accepts.get(id)).toBe(1);
+            // A missed order is accepted by the catch-up that finds it: none stays pending.
+            for (const id of created) {
+              const row = backend.rows.get(id);
+              if (row?.isPrinted !== 0) continue;
+              expect({ id, status: row.status }).not.toEqual({ id, status: 'pending' });
+            }
             expect(proc.desk.remainningPrintListId()).toEqual([]);
             expect(proc.desk.outboxIds()).toEqual([]);
             // Every ticket's report ended confirmed.

@@ -43,6 +43,7 @@ import { isFault, type PrinterAlert, type PrinterAnswer } from '../../services/p
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 import { refusalOf } from '../../utils/server_answer';
 import { nextLedgerPause, PrintLedgerStore } from './printLedger';
+import { comparePlaced } from './placedOrder';
 import { PrintedOrderIds } from './printedOrders';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
 
@@ -174,6 +175,17 @@ export class TicketDesk extends ChangeNotifier {
   private readonly acceptsOut = new Map<string, number>();
   /** The orders this run's accepts went through for. */
   private readonly acceptedHere = new Set<string>();
+  /**
+   * Owed orders the server lists as pending, not accepted by this station yet: each is accepted
+   * (written ahead) before it may print, and a refused accept takes it off the owed list.
+   */
+  private readonly needsAccept = new Set<string>();
+  /** Orders an accept of this station got no readable answer for: it may have gone through. */
+  private readonly unanswered = new Set<string>();
+  /** Owed orders the stored copy held when it was taken up (the last run owed them). */
+  private readonly keptFromStore = new Set<string>();
+  /** New-order flows under way, by order id: their own accept decides the order. */
+  private readonly flows = new Map<string, number>();
   /**
    * When the desk last learned of each owed or unconfirmed id (a counter, not a clock): a list
    * read before that moment cannot say the order is gone.
@@ -386,6 +398,10 @@ export class TicketDesk extends ChangeNotifier {
         this.remainningPrintList.clear();
         this.unverified.clear();
         this.idOnly.clear();
+        this.needsAccept.clear();
+        this.acceptedHere.clear();
+        this.unanswered.clear();
+        this.keptFromStore.clear();
         this.outbox.clear();
         this.lastSeen.clear();
         this.printedOrderId.clear();
@@ -422,6 +438,7 @@ export class TicketDesk extends ChangeNotifier {
     for (const order of stored.owed) {
       const id = idText(order.id);
       if (this.printedOrderId.has(id) || this.outbox.has(id)) continue;
+      this.keptFromStore.add(id);
       if (this.remainningPrintList.has(id)) continue;
       this.remainningPrintList.set(id, order);
       this.unverified.add(id);
@@ -435,9 +452,7 @@ export class TicketDesk extends ChangeNotifier {
       this.outbox.add(id);
       if (!this.lastSeen.has(id)) this.lastSeen.set(id, 0);
       this.printedOrderId.add(id);
-      this.remainningPrintList.delete(id);
-      this.unverified.delete(id);
-      this.idOnly.delete(id);
+      this.dropOwed(id);
       merged += 1;
     }
     this.ledgerTaken = true;
@@ -512,7 +527,17 @@ export class TicketDesk extends ChangeNotifier {
     debugLog(`datadata ${readable(data)}`);
     debugLog('newOrderRequest');
     const orderId = idText(data.id);
+    this.flows.set(orderId, (this.flows.get(orderId) ?? 0) + 1);
+    try {
+      await this.newOrderFlow(orderId, view, current);
+    } finally {
+      const left = (this.flows.get(orderId) ?? 1) - 1;
+      if (left > 0) this.flows.set(orderId, left);
+      else this.flows.delete(orderId);
+    }
+  }
 
+  private async newOrderFlow(orderId: string, view: DeskView, current: () => boolean) {
     try {
       this.deps.buzzer.play();
     } catch (error) {
@@ -542,7 +567,7 @@ export class TicketDesk extends ChangeNotifier {
     // A store that cannot take the write at once may hold the accept for a while.
     const takenBefore = this.ledgerTaken;
     const failures = this.ledger.failures;
-    const fresh = this.oweAhead(orderId);
+    this.oweAhead(orderId);
     // Also for an order owed already: its write ahead may be another event's, still being saved.
     const stored = this.saved();
 
@@ -584,6 +609,7 @@ export class TicketDesk extends ChangeNotifier {
       answer = await accepting;
     } catch (error) {
       debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
+      this.unanswered.add(orderId);
       if (current()) this.retryCatchUp();
       return;
     } finally {
@@ -597,22 +623,25 @@ export class TicketDesk extends ChangeNotifier {
       refusal = refusalOf(orderActionFromJson(answer));
     } catch (error) {
       debugLog(`accept answer unreadable: ${errorText(error)}`);
+      this.unanswered.add(orderId);
       this.retryCatchUp();
       return;
     }
-    if (refusal === undefined) this.acceptedHere.add(orderId);
+    if (refusal === undefined) {
+      this.acceptedHere.add(orderId);
+      this.needsAccept.delete(orderId);
+    }
     if (refusal !== undefined) {
       this.deps.snackBar(refusal);
-      // The same order announced twice: the other event's accept may be the one that went through
-      // (or may still), and then the order stays owed.
-      if (fresh && !this.acceptedHere.has(orderId) && !this.acceptsOut.has(orderId)) {
-        this.unoweAhead(orderId);
-      }
+      if (this.takenByAnother(orderId, true)) this.unoweAhead(orderId);
       // A list that did not show the order (refused, unreadable) taught nothing of what is owed.
       if (!seen.has(orderId) && current()) this.retryCatchUp();
       return;
     }
     if (!onPending) this.reloadCurrentTab(view);
+    // Older orders the pending list showed unaccepted are accepted first: they print before it.
+    if (!(await this.acceptMissed(current)) && current()) this.retryCatchUp();
+    if (!current()) return;
     if (view.isPrinterConnected()) await this.drain(printerAnswer);
     if (this.unverified.size > 0 && current()) await this.catchUp('new order');
   }
@@ -634,13 +663,35 @@ export class TicketDesk extends ChangeNotifier {
     return true;
   }
 
-  /** The accept was refused: an order owed only by its write-ahead entry is owed no more. */
+  /**
+   * Whether a refused accept says that another station took the order. Not while another accept
+   * of this station may have gone through or may yet (the same order announced twice, an accept
+   * that got no answer), nor for an order the last run owed (its accept may be the one the
+   * refusal speaks of) or while the stored copy that would say so is unread: the lists decide it.
+   */
+  private takenByAnother(id: string, ownFlow = false): boolean {
+    const flows = (this.flows.get(id) ?? 0) - (ownFlow ? 1 : 0);
+    return !this.acceptMayBeOurs(id) && !this.acceptsOut.has(id) && flows <= 0;
+  }
+
+  /**
+   * Whether an accept of this station may be the one the server has (so the order is owed): one
+   * that went through, one that got no answer, the last run's (an order its stored copy owed), or
+   * any while the stored copy that would say so is unread.
+   */
+  private acceptMayBeOurs(id: string): boolean {
+    return (
+      !this.ledgerTaken ||
+      this.acceptedHere.has(id) ||
+      this.unanswered.has(id) ||
+      this.keptFromStore.has(id)
+    );
+  }
+
+  /** The accept was refused by the server: the order is owed no more. */
   private unoweAhead(id: string): void {
-    if (!this.idOnly.has(id)) return;
-    this.remainningPrintList.delete(id);
-    this.unverified.delete(id);
-    this.idOnly.delete(id);
-    this.forget(id);
+    if (!this.dropOwed(id)) return;
+    debugLog(`order ${id} was taken by another station: no ticket owed`);
     void this.persist();
     this.notifyListeners();
   }
@@ -685,15 +736,14 @@ export class TicketDesk extends ChangeNotifier {
         }
         this.remainningPrintList.set(id, order);
         this.unverified.delete(id);
+        // Still pending: this station prints it only once its own accept went through.
+        if (!this.acceptedHere.has(id)) this.needsAccept.add(id);
         this.seen(id);
       } else {
         this.printedOrderId.add(id);
-        if (this.remainningPrintList.delete(id)) changed = true;
-        this.unverified.delete(id);
-        this.idOnly.delete(id);
         // A list that says nothing of "is_printed" confirms no report.
         if (order.isPrinted !== undefined && this.outbox.delete(id)) changed = true;
-        this.forget(id);
+        if (this.dropOwed(id)) changed = true;
       }
     }
     if (changed) {
@@ -701,6 +751,18 @@ export class TicketDesk extends ChangeNotifier {
       this.notifyListeners();
     }
     return changed;
+  }
+
+  /** Takes an order off the owed list (it is owed no ticket, or its ticket is written). */
+  private dropOwed(id: string): boolean {
+    const was = this.remainningPrintList.delete(id);
+    this.unverified.delete(id);
+    this.idOnly.delete(id);
+    this.needsAccept.delete(id);
+    this.unanswered.delete(id);
+    this.keptFromStore.delete(id);
+    this.forget(id);
+    return was;
   }
 
   private seen(id: string): void {
@@ -793,7 +855,7 @@ export class TicketDesk extends ChangeNotifier {
         if (!current()) return;
         // Only two lists the server vouched for can say that an order is no longer listed.
         if (accepted) {
-          if (this.checkOwed([...pending, ...accepted], since)) unsaved = false;
+          if (this.checkOwed(pending, accepted, since)) unsaved = false;
         } else {
           debugLog(`${reason}: no accepted list to check the owed orders against`);
           finished = false;
@@ -803,6 +865,8 @@ export class TicketDesk extends ChangeNotifier {
         unsaved = false;
         void this.persist();
       }
+      if (!(await this.acceptMissed(current))) finished = false;
+      if (!current()) return;
       if (view && !viaStore && reason !== 'foreground') this.reloadCurrentTab(view);
       if (this.printerUp()) await this.drain();
     } catch (error) {
@@ -815,6 +879,79 @@ export class TicketDesk extends ChangeNotifier {
         else this.retryCatchUp();
       }
     }
+  }
+
+  /**
+   * Accepts the owed orders the server lists as pending that no accept of this station is out
+   * for: each is stored as owed first (write ahead), and prints only once its accept went
+   * through. A refused accept (another station took the order) takes it off the owed list without
+   * a word to the staff. False when an accept got no readable answer (the order stays owed, and
+   * the lists are read again later).
+   */
+  private async acceptMissed(current: () => boolean): Promise<boolean> {
+    const open = (id: string) =>
+      this.needsAccept.has(id) &&
+      this.remainningPrintList.has(id) &&
+      !this.unverified.has(id) &&
+      !this.acceptsOut.has(id) &&
+      !this.flows.has(id);
+    if (![...this.needsAccept].some(open)) return true;
+    // The write ahead: every one of them is stored as owed before its accept goes out.
+    void this.persist();
+    await this.saved();
+    if (!current()) return true;
+    const ids = [...this.remainningPrintList.keys()].filter(open);
+    const answers = await Promise.all(ids.map((id) => this.acceptOne(id)));
+    if (!current()) return true;
+    let changed = false;
+    let accepted = false;
+    ids.forEach((id, at) => {
+      const answer = answers[at];
+      if (answer === 'accepted') {
+        accepted = true;
+      } else if (answer === 'refused') {
+        // A new order's flow for it decides by itself.
+        if (this.flows.has(id) || !this.takenByAnother(id)) return;
+        debugLog(`order ${id} was taken by another station: no ticket owed`);
+        this.dropOwed(id);
+        changed = true;
+      }
+    });
+    if (changed) void this.persist();
+    if (changed || accepted) this.notifyListeners();
+    return answers.every((answer) => answer !== 'failed');
+  }
+
+  /** One accept of an owed order: its outcome, never a rejection. */
+  private async acceptOne(id: string): Promise<'accepted' | 'refused' | 'failed'> {
+    this.acceptsOut.set(id, (this.acceptsOut.get(id) ?? 0) + 1);
+    let answer: string;
+    try {
+      answer = await this.deps.acceptOrder(id);
+    } catch (error) {
+      debugLog(`accept of order ${id} failed: ${errorText(error)}`);
+      this.unanswered.add(id);
+      return 'failed';
+    } finally {
+      const out = (this.acceptsOut.get(id) ?? 1) - 1;
+      if (out > 0) this.acceptsOut.set(id, out);
+      else this.acceptsOut.delete(id);
+    }
+    let refusal: string | undefined;
+    try {
+      refusal = refusalOf(orderActionFromJson(answer));
+    } catch (error) {
+      debugLog(`accept answer for order ${id} unreadable: ${errorText(error)}`);
+      this.unanswered.add(id);
+      return 'failed';
+    }
+    if (refusal !== undefined) {
+      debugLog(`accept of order ${id} refused: ${refusal}`);
+      return 'refused';
+    }
+    this.acceptedHere.add(id);
+    this.needsAccept.delete(id);
+    return 'accepted';
   }
 
   /** A catch-up (or a new order's flow) did not finish: the lists are read again after a pause. */
@@ -850,9 +987,15 @@ export class TicketDesk extends ChangeNotifier {
    * What the desk learned after `since` (an order announced meanwhile) is not judged by them.
    * True when it changed (and saved) the bookkeeping.
    */
-  private checkOwed(listed: readonly Item[], since: number): boolean {
+  private checkOwed(pending: readonly Item[], accepted: readonly Item[], since: number): boolean {
     const byId = new Map<string, Item>();
-    for (const order of listed) byId.set(idText(order.id), order);
+    for (const order of pending) byId.set(idText(order.id), order);
+    const acceptedIds = new Set<string>();
+    for (const order of accepted) {
+      const id = idText(order.id);
+      byId.set(id, order);
+      acceptedIds.add(id);
+    }
     const newer = (id: string) => (this.lastSeen.get(id) ?? 0) > since;
     let changed = false;
     for (const [id] of [...this.remainningPrintList]) {
@@ -861,6 +1004,21 @@ export class TicketDesk extends ChangeNotifier {
         this.remainningPrintList.set(id, order);
         this.unverified.delete(id);
         if (this.idOnly.delete(id)) changed = true;
+        if (!acceptedIds.has(id)) {
+          // Still pending: this station accepts it first.
+          if (!this.acceptedHere.has(id)) this.needsAccept.add(id);
+          continue;
+        }
+        // Accepted: by this station (it may print), by another (owed no more), or by an accept
+        // whose answer is on its way (it decides).
+        if (this.acceptMayBeOurs(id)) {
+          this.needsAccept.delete(id);
+          continue;
+        }
+        if (this.acceptsOut.has(id) || this.flows.has(id)) continue;
+        debugLog(`order ${id} was accepted by another station: no ticket owed`);
+        this.dropOwed(id);
+        changed = true;
         continue;
       }
       if (order === undefined && newer(id)) continue;
@@ -870,10 +1028,7 @@ export class TicketDesk extends ChangeNotifier {
           : `order ${id} is no longer listed for this station: no ticket owed`,
       );
       if (order) this.printedOrderId.add(id);
-      this.remainningPrintList.delete(id);
-      this.unverified.delete(id);
-      this.idOnly.delete(id);
-      this.forget(id);
+      this.dropOwed(id);
       changed = true;
     }
     for (const id of [...this.outbox]) {
@@ -935,21 +1090,22 @@ export class TicketDesk extends ChangeNotifier {
     }
   }
 
-  /** The owed orders that may print now; owed orders printed meanwhile leave the list. */
+  /**
+   * The owed orders that may print now, oldest placed first; owed orders printed meanwhile leave
+   * the list. An order the server still lists as pending waits for this station's accept.
+   */
   private printable(): [string, Item][] {
     const out: [string, Item][] = [];
     let changed = false;
     for (const [id, order] of [...this.remainningPrintList]) {
       if (this.printedOrderId.has(id) || this.outbox.has(id)) {
-        this.remainningPrintList.delete(id);
-        this.unverified.delete(id);
-        this.idOnly.delete(id);
-        this.forget(id);
+        this.dropOwed(id);
         changed = true;
-      } else if (!this.unverified.has(id)) {
+      } else if (!this.unverified.has(id) && !this.needsAccept.has(id)) {
         out.push([id, order]);
       }
     }
+    out.sort(([, a], [, b]) => comparePlaced(a, b));
     if (changed) {
       void this.persist();
       this.notifyListeners();
@@ -1037,10 +1193,9 @@ export class TicketDesk extends ChangeNotifier {
       debugLog(`ticket for order ${orderId} printed for a station no longer logged in`);
       return;
     }
+
     this.printedOrderId.add(orderId);
-    this.remainningPrintList.delete(orderId);
-    this.unverified.delete(orderId);
-    this.idOnly.delete(orderId);
+    this.dropOwed(orderId);
     this.outbox.add(orderId);
     this.seen(orderId);
     this.notifyListeners();

@@ -7,7 +7,7 @@ import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
 import * as orderList from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
-import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS } from './printLedger';
+import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS, ledgerKey } from './printLedger';
 import { RECONNECT_FIRST_MS } from '../../services/printer/printerLink';
 import {
   CATCHUP_RETRY_FIRST_MS,
@@ -79,9 +79,29 @@ async function quiet(proc: StationProcess): Promise<void> {
   await settle();
 }
 
-function storedLedger(): { station: string; owed: { id: string }[]; outbox: string[] } {
-  const text = device.prefs.values.get(LEDGER_KEY);
+const KITCHEN = { _kotType: 'kitchen', _id: 'u-kitchen' };
+const BAR = { _kotType: 'bar', _id: 'u-bar' };
+
+/** The stored copy of one station. */
+function copyOf(session: { _kotType?: string; _id?: string }): {
+  station: string;
+  owed: { id: string }[];
+  outbox: string[];
+} {
+  const text = device.prefs.values.get(
+    ledgerKey({ type: session._kotType, id: session._id ?? '' }),
+  );
   return text === undefined ? { station: '', owed: [], outbox: [] } : JSON.parse(text);
+}
+
+/** The stored copy of the station logged in now. */
+function storedLedger(): { station: string; owed: { id: string }[]; outbox: string[] } {
+  return copyOf(device.session);
+}
+
+/** Whether the run owes the order a ticket, or holds its report. */
+function owes(proc: StationProcess, id: string): boolean {
+  return proc.desk.remainningPrintList.has(id) || proc.desk.outboxIds().includes(id);
 }
 
 beforeEach(async () => {
@@ -615,7 +635,9 @@ describe('kept across restarts', () => {
     await proc.checkPrinter();
     await quiet(proc);
     expect(printer.count(id)).toBe(kept ? 1 : 0);
-    expect(storedLedger().station).toBe(station);
+    // The kitchen's copy is its own: what it still owes waits there for its next login.
+    expect(copyOf(KITCHEN).owed.map((o) => o.id)).toEqual(kept ? [] : [id]);
+    if (kept) expect(storedLedger().station).toBe(station);
   });
 
   it('an owed order is stored with what its ticket prints, and little else', async () => {
@@ -988,6 +1010,236 @@ describe('no accepted order is lost', () => {
   });
 });
 
+describe('one device, several stations', () => {
+  /** A logout, then a login as `session` on the same run of the app. */
+  async function switchTo(proc: StationProcess, session: typeof KITCHEN): Promise<void> {
+    proc.logout();
+    await settle();
+    device.session = { ...session };
+    proc.attach();
+    await proc.whenLinked();
+    await quiet(proc);
+  }
+
+  it('kitchen, bar, kitchen again with a ticket owed: it prints once, back as kitchen', async () => {
+    const proc = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    await switchTo(proc, BAR);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    const barOrder = backend.announceNew('bar');
+    await quiet(proc);
+    await switchTo(proc, KITCHEN);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect([printer.count(id), printer.count(barOrder)]).toEqual([1, 0]);
+    // And the bar's owed ticket waits in the bar's own copy.
+    expect(copyOf(BAR).owed.map((o) => o.id)).toEqual([barOrder]);
+  });
+
+  it('kitchen, bar, kitchen again with a report refused: the report goes, the ticket never again', async () => {
+    backend.printedMode = 'refuse';
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([id]);
+    await switchTo(proc, BAR);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    // The kitchen's ids are not the bar's.
+    expect(proc.desk.printedOrderId.has(id)).toBe(false);
+    backend.printedMode = 'ok';
+    await switchTo(proc, KITCHEN);
+    expect(backend.rows.get(id)?.isPrinted).toBe(1);
+    expect(backend.reports.get(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    expect(printer.jobs(id)).toBe(1);
+  });
+
+  it.each([
+    { name: 'the old single copy tagged with another user', key: LEDGER_KEY, station: 'u-bar' },
+    {
+      name: "the kitchen's key holding a copy tagged with another station type",
+      key: ledgerKey({ type: 'kitchen', id: 'u-kitchen' }),
+      station: 'u-kitchen',
+      kotType: 'bar',
+    },
+  ])('$name is not taken up', async ({ key, station, kotType }) => {
+    const id = backend.create('kitchen');
+    backend.rows.get(id)!.status = 'accepted';
+    device.prefs.values.set(
+      key,
+      JSON.stringify({ station, kotType, owed: [{ id, order_no: id, is_printed: 0 }], outbox: [] }),
+    );
+    const proc = await start();
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(printer.jobs(id)).toBe(0);
+    expect(log.lines).toContain(
+      'print ledger of another station not taken up: 1 owed, 0 unconfirmed',
+    );
+  });
+
+  it("the old single copy of this station is taken up, and removed once the station's own is stored", async () => {
+    const id = backend.create('kitchen');
+    backend.rows.get(id)!.status = 'accepted';
+    device.prefs.values.set(
+      LEDGER_KEY,
+      JSON.stringify({
+        station: 'u-kitchen',
+        owed: [{ id, order_no: id, is_printed: 0 }],
+        outbox: [],
+      }),
+    );
+    const proc = await start();
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(device.prefs.values.has(LEDGER_KEY)).toBe(false);
+    expect(storedLedger().outbox).toEqual([]);
+  });
+});
+
+describe('the stored copy, entry by entry', () => {
+  /** The accepted, unprinted orders a stored copy may owe. */
+  function acceptedOrders(n: number): string[] {
+    return Array.from({ length: n }, () => {
+      const id = backend.create('kitchen');
+      backend.rows.get(id)!.status = 'accepted';
+      return id;
+    });
+  }
+
+  it('a damaged owed entry beside good ones: it is dropped with a log line, the others print', async () => {
+    const [a, b] = acceptedOrders(2);
+    const good = (id: string) => ({ id, order_no: id, is_printed: 0 });
+    device.prefs.values.set(
+      ledgerKey({ type: 'kitchen', id: 'u-kitchen' }),
+      JSON.stringify({
+        station: 'u-kitchen',
+        kotType: 'kitchen',
+        owed: [good(a), { id: 7 }, 'junk', good(b)],
+        outbox: [],
+      }),
+    );
+    const proc = await start();
+    expect(proc.desk.remainningPrintListId()).toEqual([a, b]);
+    expect(log.lines).toContain('print ledger: owed entry 1 is not an order with an id, dropped');
+    expect(log.lines).toContain('print ledger: owed entry 2 is not an order with an id, dropped');
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect([printer.count(a), printer.count(b)]).toEqual([1, 1]);
+  });
+
+  it('a number in the outbox beside good ids: it is dropped with a log line, every good report goes', async () => {
+    const [a, b] = acceptedOrders(2);
+    device.prefs.values.set(
+      ledgerKey({ type: 'kitchen', id: 'u-kitchen' }),
+      JSON.stringify({ station: 'u-kitchen', kotType: 'kitchen', owed: [], outbox: [a, 42, b] }),
+    );
+    const proc = await start({ printerFlag: true });
+    await quiet(proc);
+    expect(log.lines).toContain('print ledger: outbox entry 1 is not an id, dropped');
+    expect([backend.reports.get(a), backend.reports.get(b)]).toEqual([1, 1]);
+    // Written last run: never printed again.
+    expect([printer.jobs(a), printer.jobs(b)]).toEqual([0, 0]);
+  });
+
+  it('an order the last run accepted, announced again while the first read fails: it stays owed and prints once', async () => {
+    const first = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+    device.readsFail = true;
+    const second = await start({ printerFlag: true });
+    backend.announce('kitchen', id);
+    await quiet(second);
+    expect(owes(second, id)).toBe(true);
+    device.readsFail = false;
+    second.clock.advance(LEDGER_RETRY_FIRST_MS);
+    await quiet(second);
+    second.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(second);
+    expect(printer.count(id)).toBe(1);
+    expect(backend.accepts.get(id)).toBe(1);
+  });
+
+  it('no ticket prints before the stored copy is read: its outbox could hold it', async () => {
+    backend.printedMode = 'refuse';
+    const first = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    expect(printer.count(id)).toBe(1);
+    first.kill();
+    device.readsFail = true;
+    const second = await start({ printerFlag: true });
+    // Announced again: owed by its id while the copy is unread, and listed accepted, unprinted;
+    // then a catch-up reads the lists.
+    backend.announce('kitchen', id);
+    await quiet(second);
+    await second.desk.printRemainingOrder();
+    await quiet(second);
+    expect(printer.jobs(id)).toBe(1);
+    expect(log.lines).toContain('owed tickets wait until the print ledger has been read');
+    backend.printedMode = 'ok';
+    device.readsFail = false;
+    // The read failed twice meanwhile: the next try is 2 s after the last.
+    second.clock.advance(2 * LEDGER_RETRY_FIRST_MS);
+    await quiet(second);
+    expect(log.lines).toContain('print bookkeeping taken up: 0 owed, 1 unconfirmed');
+    expect(printer.jobs(id)).toBe(1);
+    expect(backend.rows.get(id)?.isPrinted).toBe(1);
+  });
+});
+
+describe('two announcements of one order', () => {
+  it("a refused accept leaves the order owed while the other announcement's accept is under way", async () => {
+    const proc = await start({ printerFlag: true });
+    const id = backend.create('kitchen');
+    // The first accept goes through at the server; its answer is held.
+    const release = backend.holdNext(`accept:${id}`);
+    backend.announce('kitchen', id);
+    for (let turns = 0; turns < 1000 && !backend.calls.includes(`accept:${id}`); turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // The second one is refused ("already accepted") while the first's answer travels.
+    backend.announce('kitchen', id);
+    await quiet(proc);
+    expect(proc.snacks).toEqual(['Order already accepted']);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    release();
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+  });
+
+  it("a refused accept leaves the order owed while a catch-up's accept of it is under way", async () => {
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const id = backend.create('kitchen'); // missed: the reconnection's catch-up accepts it
+    const release = backend.holdNext(`accept:${id}`);
+    await proc.whenLinked();
+    for (let turns = 0; turns < 5000 && !backend.calls.includes(`accept:${id}`); turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(backend.calls).toContain(`accept:${id}`);
+    // Its announcement comes late; that flow's accept is refused while the catch-up's travels.
+    backend.announce('kitchen', id);
+    await quiet(proc);
+    expect(proc.snacks).toEqual(['Order already accepted']);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    release();
+    await quiet(proc);
+    // The refused flow's list did not show it: the lists are read again, and it prints.
+    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+  });
+});
+
 describe('printer health', () => {
   it('paper out: no job, the red bar, the ticket owed; paper back: exactly one ticket', async () => {
     printer.setState('paper-out');
@@ -1164,7 +1416,9 @@ type Step =
         | 'relogin-busy'
         | 'kill-in-write'
         | 'tick'
-        | 'draw';
+        | 'draw'
+        | 'switch'
+        | 'damage';
     }
   | { kind: 'card' | 'mark' | 'ready'; pick: number }
   | { kind: 'printer'; up: boolean }
@@ -1198,6 +1452,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       'kill-in-write',
       'tick',
       'draw',
+      'switch',
+      'damage',
     ),
   }),
   fc.record({
@@ -1358,7 +1614,7 @@ describe("the board's first draw", () => {
     const second = await start();
     await quiet(second);
     const ledgerSaves = saves.mock.calls.filter(([entries]) =>
-      entries.some(([key]) => key === LEDGER_KEY),
+      entries.some(([key]) => key.startsWith(LEDGER_KEY)),
     );
     expect(ledgerSaves).toHaveLength(1);
     const stored = storedLedger().owed.map((order) => order.id);
@@ -1408,9 +1664,7 @@ describe('randomized schedules', () => {
 
           /** The app dies: what was written but whose outbox is not stored may print again. */
           const die = (victim: StationProcess) => {
-            const outbox = new Set(
-              JSON.parse(device.prefs.values.get(LEDGER_KEY) ?? '{"outbox":[]}').outbox,
-            );
+            const outbox = new Set(storedLedger().outbox);
             for (const id of created) {
               if (
                 printer.count(id) > 0 &&
@@ -1422,10 +1676,11 @@ describe('randomized schedules', () => {
             }
             victim.kill();
           };
-          const restart = async () => {
+          const restart = async (meanwhile?: () => void) => {
             const flag = proc.view.printerFlag;
             const search = proc.view.searchText;
             if (proc.alive) die(proc);
+            meanwhile?.();
             device.onWrite = undefined;
             proc = await start({ printerFlag: false, drawLate: at.drawLate });
             proc.view.searchText = search;
@@ -1478,6 +1733,32 @@ describe('randomized schedules', () => {
                   break;
                 case 'relogin':
                   await relogin();
+                  break;
+                case 'switch':
+                  // The bar logs in on this device between two kitchen sessions.
+                  proc.logout();
+                  await settle();
+                  device.session = { ...BAR };
+                  proc.attach();
+                  await proc.whenLinked();
+                  await quiet(proc);
+                  proc.logout();
+                  await settle();
+                  device.session = { ...KITCHEN };
+                  proc.attach();
+                  await proc.whenLinked();
+                  break;
+                case 'damage':
+                  // The app dies, and its stored copy gains a damaged entry in each list.
+                  await restart(() => {
+                    const key = ledgerKey({ type: KITCHEN._kotType, id: KITCHEN._id });
+                    const text = device.prefs.values.get(key);
+                    if (text === undefined) return;
+                    const copy = JSON.parse(text) as { owed: unknown[]; outbox: unknown[] };
+                    copy.owed.unshift({ id: 7, order_no: 7 });
+                    copy.outbox.push(42);
+                    device.prefs.values.set(key, JSON.stringify(copy));
+                  });
                   break;
                 case 'relogin-busy': {
                   // A logout while a ticket prints and its report travels.

@@ -42,7 +42,7 @@ import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer
 import { isFault, type PrinterAlert, type PrinterAnswer } from '../../services/printer/printerLink';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 import { refusalOf } from '../../utils/server_answer';
-import { nextLedgerPause, PrintLedgerStore } from './printLedger';
+import { ledgerKey, nextLedgerPause, PrintLedgerStore, type StationId } from './printLedger';
 import { comparePlaced } from './placedOrder';
 import { PrintedOrderIds } from './printedOrders';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
@@ -195,8 +195,9 @@ export class TicketDesk extends ChangeNotifier {
 
   private readonly ledger: PrintLedgerStore;
   private readonly clock: DeskClock;
-  /** The station whose bookkeeping is in memory; undefined before the first load. */
+  /** The key of the station whose bookkeeping is in memory; undefined before the first load. */
   private station: string | undefined;
+  private stationId: StationId | undefined;
   /** Settles when the first read of the station's stored copy has been tried. */
   private loading: Promise<void> | undefined;
   /** True once the stored copy of `station` has been taken up: only then is anything saved. */
@@ -221,6 +222,8 @@ export class TicketDesk extends ChangeNotifier {
   private retryTimer: unknown;
   private retryDelay = REPORT_RETRY_FIRST_MS;
   private catchUpTimer: unknown;
+  /** When the last retry of the catch-up was asked for (a sighting). */
+  private retryAsked = 0;
   private catchUpPause: number | undefined;
 
   constructor(private readonly deps: TicketDeskDeps) {
@@ -378,49 +381,60 @@ export class TicketDesk extends ChangeNotifier {
     const id = this.deps.sessionValue('_id');
     // Between a logout and the next login nobody is logged in: what is in memory stays.
     if (id === undefined && this.station !== undefined) return this.loading ?? Promise.resolve();
-    const station = id ?? '';
-    if (this.station === station) return this.loading ?? Promise.resolve();
-    const first = this.station === undefined;
-    this.station = station;
-    if (!first) {
-      const taken = this.ledgerTaken;
-      this.ledgerTaken = false;
-      this.loading = (async () => {
-        // Another station logged in on this process: what is in memory belongs to the last one.
-        if (taken) await this.ledger.idle();
-        if (this.station !== station) return;
-        if (this.remainningPrintList.size + this.outbox.size > 0) {
-          debugLog(
-            `print bookkeeping of the last station dropped: ${this.remainningPrintList.size} ` +
-              `owed, ${this.outbox.size} unconfirmed`,
-          );
-        }
-        this.remainningPrintList.clear();
-        this.unverified.clear();
-        this.idOnly.clear();
-        this.needsAccept.clear();
-        this.acceptedHere.clear();
-        this.unanswered.clear();
-        this.keptFromStore.clear();
-        this.outbox.clear();
-        this.lastSeen.clear();
-        this.printedOrderId.clear();
-        this.ledgerTaken = true;
-        this.takenUp = Promise.resolve();
-        void this.persist();
-        this.notifyListeners();
-      })();
-      return this.loading;
-    }
+    const station: StationId = { type: this.deps.sessionValue('_kotType'), id: id ?? '' };
+    const key = ledgerKey(station);
+    if (this.station === key) return this.loading ?? Promise.resolve();
+    if (this.station !== undefined) this.putAway();
+    this.station = key;
+    this.stationId = station;
     let taken: () => void = () => undefined;
     this.takenUp = new Promise<void>((resolve) => (taken = resolve));
-    this.loading = this.readLedger(station, taken);
+    this.loading = this.readLedger(key, taken);
     return this.loading;
+  }
+
+  /**
+   * Another station logs in on this device: the last station's bookkeeping is saved under its own
+   * key, as it is now, and leaves memory; its next login takes it up again.
+   */
+  private putAway(): void {
+    const last = this.stationId;
+    if (this.ledgerTaken && last !== undefined) {
+      const kept = this.snapshot();
+      void this.ledger.save(last, () => kept);
+      if (kept.owed.length + kept.outbox.length > 0) {
+        debugLog(
+          `print bookkeeping of the last station put away: ${kept.owed.length} owed, ` +
+            `${kept.outbox.length} unconfirmed`,
+        );
+      }
+    } else if (this.remainningPrintList.size + this.outbox.size > 0) {
+      // Its stored copy was never read: nothing may be written over it.
+      debugLog(
+        `print bookkeeping of the last station dropped unstored (its copy was never read): ` +
+          `${this.remainningPrintList.size} owed, ${this.outbox.size} unconfirmed`,
+      );
+    }
+    this.ledgerTaken = false;
+    this.readPause = undefined;
+    this.remainningPrintList.clear();
+    this.unverified.clear();
+    this.idOnly.clear();
+    this.needsAccept.clear();
+    this.acceptedHere.clear();
+    this.unanswered.clear();
+    this.keptFromStore.clear();
+    this.outbox.clear();
+    this.lastSeen.clear();
+    this.printedOrderId.clear();
+    this.notifyListeners();
   }
 
   /** One read of the stored copy; a failed one is tried again after a growing pause. */
   private async readLedger(station: string, taken: () => void): Promise<void> {
-    const stored = await this.ledger.load(station);
+    const id = this.stationId;
+    if (id === undefined) return;
+    const stored = await this.ledger.load(id);
     if (this.station !== station || this.ledgerTaken) return;
     if (stored === undefined) {
       this.readPause = nextLedgerPause(this.readPause);
@@ -466,7 +480,9 @@ export class TicketDesk extends ChangeNotifier {
     }
     if (learned) void this.persist();
     // The read came late: what it brought is checked against the server's lists now.
-    if (late && merged > 0 && this.view !== undefined) void this.catchUp('start-up');
+    if (late && (merged > 0 || this.remainningPrintList.size > 0) && this.view !== undefined) {
+      void this.catchUp('start-up');
+    }
   }
 
   private snapshot() {
@@ -478,11 +494,13 @@ export class TicketDesk extends ChangeNotifier {
    * that follows the read holds it). Resolves once the write was tried: true when it was stored.
    */
   private persist(): Promise<boolean> {
-    const station = this.station ?? '';
-    const save = () =>
-      this.ledgerTaken && this.station === station
-        ? this.ledger.save(station, () => this.snapshot())
+    const station = this.station;
+    const save = () => {
+      const id = this.stationId;
+      return this.ledgerTaken && this.station === station && id !== undefined
+        ? this.ledger.save(id, () => this.snapshot())
         : Promise.resolve(false);
+    };
     return this.ledgerTaken ? save() : (this.loading ?? Promise.resolve()).then(save);
   }
 
@@ -875,7 +893,7 @@ export class TicketDesk extends ChangeNotifier {
     } finally {
       if (unsaved) void this.persist();
       if (current()) {
-        if (finished) this.catchUpDone();
+        if (finished) this.catchUpDone(since);
         else this.retryCatchUp();
       }
     }
@@ -956,6 +974,8 @@ export class TicketDesk extends ChangeNotifier {
 
   /** A catch-up (or a new order's flow) did not finish: the lists are read again after a pause. */
   private retryCatchUp(): void {
+    // Asked for after the lists of a catch-up under way were read: that one does not answer it.
+    this.retryAsked = ++this.sightings;
     if (this.catchUpTimer !== undefined) return;
     const generation = this.generation;
     const pause =
@@ -972,8 +992,12 @@ export class TicketDesk extends ChangeNotifier {
     }, pause);
   }
 
-  /** A catch-up read and checked the lists: no retry is needed, and the pause starts afresh. */
-  private catchUpDone(): void {
+  /**
+   * A catch-up read and checked the lists, read after `since`: no retry asked for before then is
+   * needed, and the pause starts afresh.
+   */
+  private catchUpDone(since: number): void {
+    if (this.retryAsked > since) return;
     this.clock.clearTimeout(this.catchUpTimer);
     this.catchUpTimer = undefined;
     this.catchUpPause = undefined;

@@ -1,8 +1,13 @@
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { captureDebugLog } from '../debugLog';
+import { ManualClock } from '../../../test/manualClock';
 import {
+  CONNECTION_CHANGED,
+  DEFAULT_CHUNK_SIZE,
+  HANDOVER_WAIT_MS,
   PrinterDriver,
   STATUS_ANSWER_TIMEOUT_MS,
+  type PrinterDevice,
   type PrinterHealth,
   type PrintOp,
 } from './driver';
@@ -478,3 +483,124 @@ function deferred() {
   });
   return { promise, resolve };
 }
+
+const PRINTER_A: PrinterDevice = { name: 'Kitchen Printer', address: 'AA:AA' };
+const PRINTER_B: PrinterDevice = { name: 'Bluetooth LE Printer', address: 'BB:BB' };
+
+/**
+ * A transport that holds one link at a time, as the Bluetooth LE one does: each chunk goes to the
+ * printer linked when it is written. `holdWrite(n)` keeps the n-th write (from 0) under way until
+ * the test lets it go.
+ */
+function oneLinkAtATime(clock?: ManualClock) {
+  const transport = new RecordingTransport();
+  const got = new Map<string, number[]>();
+  let linked: string | null = null;
+  const held = new Map<number, ReturnType<typeof deferred>>();
+  let count = 0;
+  const connect = transport.connect.bind(transport);
+  transport.connect = async (device) => {
+    const ok = await connect(device);
+    if (ok) linked = device.address;
+    return ok;
+  };
+  const write = transport.write.bind(transport);
+  transport.write = async (bytes) => {
+    const to = linked ?? 'nowhere';
+    const n = count++;
+    await held.get(n)?.promise;
+    await write(bytes);
+    got.set(to, [...(got.get(to) ?? []), ...bytes]);
+  };
+  const driver = new PrinterDriver(transport, {
+    // A turn of the event loop between chunks, so that a connect can come in the middle.
+    sleep: () => new Promise((resolve) => setImmediate(resolve)),
+    clock,
+  });
+  return {
+    transport,
+    driver,
+    /** The bytes each printer received. */
+    bytesAt: (device: PrinterDevice) => new Uint8Array(got.get(device.address) ?? []),
+    holdWrite(n: number) {
+      const gate = deferred();
+      held.set(n, gate);
+      return gate.resolve;
+    },
+    writes: () => count,
+  };
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(done()).toBe(true);
+}
+
+describe('a job belongs to the connection it started on', () => {
+  it('a printer chosen while a ticket prints: the ticket ends on the old one, the next is whole on the new', async () => {
+    const p = oneLinkAtATime();
+    await p.driver.connect(PRINTER_A);
+    const first = ticket('A', 30);
+    const job = p.driver.printJob(first);
+    await until(() => p.writes() >= 1);
+    const connecting = p.driver.connect(PRINTER_B);
+    await expect(job).resolves.toEqual({ ok: true });
+    await expect(connecting).resolves.toBe(true);
+    expect(p.bytesAt(PRINTER_A)).toEqual(encodeJob(first));
+    expect(p.bytesAt(PRINTER_B)).toEqual(new Uint8Array());
+
+    const next = ticket('B', 30);
+    await expect(p.driver.printJob(next)).resolves.toEqual({ ok: true });
+    expect(p.bytesAt(PRINTER_B)).toEqual(encodeJob(next));
+  });
+
+  it.each([
+    { name: 'a connect', change: (d: PrinterDriver) => d.connect(PRINTER_B) },
+    { name: 'a reconnect', change: (d: PrinterDriver) => d.reconnect(PRINTER_B) },
+  ])(
+    '$name past a stuck job: that job fails as a whole, the ones behind print whole on the new printer',
+    async ({ change }) => {
+      const clock = new ManualClock();
+      const p = oneLinkAtATime(clock);
+      await p.driver.connect(PRINTER_A);
+      const stuck = ticket('A', 30);
+      const letGo = p.holdWrite(2);
+      const job = p.driver.printJob(stuck);
+      await until(() => p.writes() === 3);
+      const waiting = ticket('W', 5);
+      const asked = p.driver.printJob(waiting);
+      let changed = false;
+      const changing = change(p.driver).then((ok) => (changed = ok));
+      await clock.advance(HANDOVER_WAIT_MS - 1);
+      expect(changed).toBe(false);
+      await clock.advance(1);
+      await changing;
+      expect(changed).toBe(true);
+
+      letGo();
+      await expect(job).resolves.toEqual({ ok: false, error: CONNECTION_CHANGED });
+      await expect(asked).resolves.toEqual({ ok: true });
+      const after = ticket('B', 5);
+      await expect(p.driver.printJob(after)).resolves.toEqual({ ok: true });
+      // The stuck ticket's head stayed on the old printer; nothing of it reached the new one.
+      expect(p.bytesAt(PRINTER_A)).toEqual(encodeJob(stuck).slice(0, 3 * DEFAULT_CHUNK_SIZE));
+      expect(p.bytesAt(PRINTER_B)).toEqual(
+        new Uint8Array([...encodeJob(waiting), ...encodeJob(after)]),
+      );
+    },
+  );
+
+  it('a status check under way does not hold a disconnect up; its verdict is dropped', async () => {
+    const p = oneLinkAtATime();
+    await p.driver.connect(PRINTER_A);
+    const letGo = p.holdWrite(0);
+    const check = p.driver.checkStatus();
+    await until(() => p.writes() === 1);
+    await p.driver.disconnect();
+    letGo();
+    await expect(check).resolves.toBe('ok');
+    expect([p.driver.health(), p.driver.answersStatus()]).toEqual([null, false]);
+  });
+});

@@ -11,8 +11,17 @@
  * jobs, so a request never lands inside a ticket, and keeps the verdict for `health()`.
  * `probeStatus` asks a printer that has not answered on this connection without holding the
  * queue: the jobs behind it do not wait for an answer that may never come.
+ *
+ * A job belongs to the connection it started on. A connect, reconnect or disconnect waits for
+ * the jobs queued before it, so the job under way finishes on its own printer first, and the work
+ * queued after it waits for the change. A job that takes longer than `HANDOVER_WAIT_MS` (a write
+ * stuck on a dead link) does not hold the change up: it then fails as a whole at its next chunk
+ * instead of sending its tail to the new printer. A status check under way is not waited for:
+ * its verdict belongs to the connection it started on, and is dropped.
  */
 import { debugLog, errorText } from '../debugLog';
+import { realClock, startTimer, type Clock } from '../timing/clock';
+import { StaleGuard, type Stamp } from '../timing/staleGuard';
 import { encodeJob } from './escpos';
 
 export type PrintOp =
@@ -149,34 +158,46 @@ export interface DriverOptions {
   sleep?: (ms: number) => Promise<void>;
   /** How long to wait for each status answer; `STATUS_ANSWER_TIMEOUT_MS` unless given. */
   statusTimeoutMs?: number;
+  /** The clock of the pauses (unless `sleep` is given) and of the handover; the real one by default. */
+  clock?: Clock;
 }
+
+/** How long a connect, reconnect or disconnect waits at most for the work queued before it. */
+export const HANDOVER_WAIT_MS = 15_000;
+
+/** The message of a job cut off because the printer connection changed while it was written. */
+export const CONNECTION_CHANGED = 'the printer connection changed during the job';
 
 export const DEFAULT_CHUNK_SIZE = 256;
 export const DEFAULT_PAUSE_MS = 25;
-
-const realSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 export class PrinterDriver {
   private readonly chunkSize: number;
   private readonly pauseMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly statusTimeoutMs: number;
+  private readonly clock: Clock;
   /** The tail of the job queue; each job starts when the one before it has finished. */
   private queue: Promise<unknown> = Promise.resolve();
-  /** Counts the connections made and dropped through this driver; a status verdict belongs to one. */
-  private connection = 0;
+  /** The tail of the print jobs in the queue, and how many are not over: a connection change waits for them. */
+  private printing: Promise<unknown> = Promise.resolve();
+  private jobsOut = 0;
+  /** A connection change that went ahead of the work queued before it: that work waits for it. */
+  private changing: Promise<unknown> = Promise.resolve();
+  /**
+   * Renewed by every connection made and dropped through this driver; a job and a status verdict
+   * belong to the connection they started on.
+   */
+  private readonly connection = new StaleGuard();
   /** The connection on which the printer gave a readable answer to its status requests. */
-  private answeredOn: number | null = null;
+  private answeredOn: Stamp | null = null;
   /** The probe under way, if any: one at a time. */
   private probing: Promise<void> | null = null;
   /**
    * The connection whose last check read exactly its three answers: nothing late can be waiting
    * on it, so the next check need not first drop stale bytes (one exchange less on the road).
    */
-  private cleanOn: number | null = null;
+  private cleanOn: Stamp | null = null;
   private lastHealth: PrinterHealth | null = null;
   private readonly healthListeners = new Set<(health: PrinterHealth | null) => void>();
 
@@ -186,7 +207,8 @@ export class PrinterDriver {
   ) {
     this.chunkSize = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK_SIZE);
     this.pauseMs = options.pauseMs ?? DEFAULT_PAUSE_MS;
-    this.sleep = options.sleep ?? realSleep;
+    this.clock = options.clock ?? realClock;
+    this.sleep = options.sleep ?? ((ms) => this.clock.sleep(ms));
     this.statusTimeoutMs = options.statusTimeoutMs ?? STATUS_ANSWER_TIMEOUT_MS;
   }
 
@@ -198,18 +220,19 @@ export class PrinterDriver {
     return this.transport.getBondedDevices();
   }
 
-  /** A new connection: the last verdict and a remembered silence belong to the one before. */
+  /**
+   * A new connection, once the job under way is over: the last verdict and a remembered silence
+   * belong to the one before.
+   */
   connect(device: PrinterDevice): Promise<boolean> {
-    this.newConnection();
-    return this.transport.connect(device);
+    return this.changeConnection(() => this.transport.connect(device));
   }
 
   /** Connects again, without a tap, to a printer connected before (see the transport's). */
   reconnect(device: PrinterDevice): Promise<boolean> {
-    this.newConnection();
-    return this.transport.reconnect
-      ? this.transport.reconnect(device)
-      : this.transport.connect(device);
+    return this.changeConnection(() =>
+      this.transport.reconnect ? this.transport.reconnect(device) : this.transport.connect(device),
+    );
   }
 
   /** The record that connects the linked printer again without a tap (see the transport's). */
@@ -217,9 +240,49 @@ export class PrinterDriver {
     return this.transport.connectedDevice?.() ?? null;
   }
 
+  /** Lets the printer go, once the job under way is over. */
   disconnect(): Promise<void> {
-    this.newConnection();
-    return this.transport.disconnect();
+    return this.changeConnection(() => this.transport.disconnect());
+  }
+
+  /**
+   * Runs a change of connection once the print jobs queued before it are over, or after
+   * `HANDOVER_WAIT_MS` when they take longer; then the jobs queued before it that have not
+   * started wait for the change, and start on the new connection. What is queued after the change
+   * runs after it.
+   */
+  private changeConnection<T>(change: () => Promise<T>): Promise<T> {
+    const run = (): Promise<T> => {
+      this.newConnection();
+      let changed: Promise<T>;
+      try {
+        changed = change();
+      } catch (error) {
+        changed = Promise.reject(error);
+      }
+      this.changing = changed.catch(() => undefined);
+      return changed;
+    };
+    const before = this.queue;
+    // With no job out, the change starts at once.
+    const job =
+      this.jobsOut === 0 ? run() : this.settledWithin(this.printing, HANDOVER_WAIT_MS).then(run);
+    this.queue = before.then(() => job).catch(() => undefined);
+    return job;
+  }
+
+  /** Resolves when `work` has settled, or `ms` from now if that comes first. */
+  private settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const stop = startTimer(this.clock, ms, () => {
+        debugLog(`printer work under way for ${ms} ms: the connection changes without it`);
+        resolve();
+      });
+      void work.finally(() => {
+        stop();
+        resolve();
+      });
+    });
   }
 
   /** Calls `listener` when the transport reports that its link dropped; returns the undo. */
@@ -229,11 +292,11 @@ export class PrinterDriver {
 
   /** Whether the printer has given a readable answer to status requests on this connection. */
   answersStatus(): boolean {
-    return this.answeredOn === this.connection;
+    return this.answeredOn?.current === true;
   }
 
   private newConnection(): void {
-    this.connection += 1;
+    this.connection.renew();
     this.setHealth(null);
   }
 
@@ -272,9 +335,9 @@ export class PrinterDriver {
    */
   checkStatus(): Promise<PrinterHealth> {
     return this.enqueue(async () => {
-      const connection = this.connection;
+      const connection = this.connection.stamp();
       const verdict = await this.askStatus(connection, (send) => send());
-      if (connection === this.connection) this.setHealth(verdict);
+      if (connection.current) this.setHealth(verdict);
       return verdict;
     });
   }
@@ -288,10 +351,10 @@ export class PrinterDriver {
   probeStatus(): Promise<void> {
     if (this.transport.read === undefined) return Promise.resolve();
     if (this.probing !== null) return this.probing;
-    const connection = this.connection;
+    const connection = this.connection.stamp();
     const probe: Promise<void> = this.askStatus(connection, (send) => this.enqueue(send))
       .then((verdict) => {
-        if (connection === this.connection && verdict !== 'unknown') this.setHealth(verdict);
+        if (connection.current && verdict !== 'unknown') this.setHealth(verdict);
       })
       .finally(() => {
         if (this.probing === probe) this.probing = null;
@@ -302,7 +365,7 @@ export class PrinterDriver {
 
   /** `place` runs the sending of the requests: at once, or queued. */
   private async askStatus(
-    connection: number,
+    connection: Stamp,
     place: (send: () => Promise<void>) => Promise<void>,
   ): Promise<PrinterHealth> {
     const read = this.transport.read?.bind(this.transport);
@@ -310,7 +373,7 @@ export class PrinterDriver {
     let bytes: number[];
     try {
       // Whatever is still waiting (a late answer to an earlier check) is no answer to these.
-      bytes = await this.exchangeStatus(read, place, this.cleanOn !== connection);
+      bytes = await this.exchangeStatus(read, place, this.cleanOn?.current !== true);
       // Only one byte per request vouches for the printer: with more or fewer, no byte can be
       // told for the answer to its request. Drop what is waiting and ask once more.
       if (bytes.length !== 0 && bytes.length !== STATUS_REQUESTS.length) {
@@ -334,7 +397,7 @@ export class PrinterDriver {
       return 'unknown';
     }
     if (bytes.length === STATUS_REQUESTS.length && bytes.every(isStatusByte)) {
-      if (connection === this.connection) this.cleanOn = connection;
+      if (connection.current) this.cleanOn = connection;
     }
     const answers: Record<StatusRequest, number> = { 1: 0, 2: 0, 4: 0 };
     for (const [i, n] of STATUS_REQUESTS.entries()) {
@@ -345,7 +408,7 @@ export class PrinterDriver {
       }
       answers[n] = byte;
     }
-    if (connection === this.connection) this.answeredOn = connection;
+    if (connection.current) this.answeredOn = connection;
     return statusVerdict(answers);
   }
 
@@ -376,9 +439,12 @@ export class PrinterDriver {
     return bytes;
   }
 
-  /** Runs `work` after everything queued before it; the queue goes on whatever it gives. */
+  /**
+   * Runs `work` after everything queued before it (and after a connection change that went ahead
+   * of it); the queue goes on whatever it gives.
+   */
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const job = this.queue.then(work);
+    const job = this.queue.then(() => this.changing).then(work);
     this.queue = job.catch(() => undefined);
     return job;
   }
@@ -395,15 +461,25 @@ export class PrinterDriver {
     } catch (error) {
       return Promise.resolve({ ok: false, error: errorText(error) });
     }
-    return this.enqueue(() => this.writeChunks(bytes));
+    this.jobsOut += 1;
+    const job = this.enqueue(() => this.writeChunks(bytes)).finally(() => {
+      this.jobsOut -= 1;
+    });
+    this.printing = job;
+    return job;
   }
 
+  /** Writes a job on the connection it starts on; it fails as a whole if that one is left. */
   private async writeChunks(bytes: Uint8Array): Promise<PrintResult> {
+    const connection = this.connection.stamp();
     try {
       for (let start = 0; start < bytes.length; start += this.chunkSize) {
         if (start > 0 && this.pauseMs > 0) await this.sleep(this.pauseMs);
+        if (!connection.current) throw new Error(CONNECTION_CHANGED);
         await this.transport.write(bytes.slice(start, start + this.chunkSize));
       }
+      // The last chunk may have gone to a link changed under it: not a whole ticket either way.
+      if (!connection.current) throw new Error(CONNECTION_CHANGED);
       return { ok: true };
     } catch (error) {
       const text = errorText(error);

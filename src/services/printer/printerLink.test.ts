@@ -1,13 +1,17 @@
 /**
  * @jest-environment node
  */
+import { ManualClock, settle } from '../../../test/manualClock';
 import { captureDebugLog, type DebugCapture } from '../debugLog';
 import { MemoryPrefs } from '../sharedPrefService/backends';
 import {
+  CONNECTION_CHANGED,
+  HANDOVER_WAIT_MS,
   PrinterDriver,
   PrinterModuleMissingError,
   PrinterPermissionError,
   type PrinterDevice,
+  type PrinterHealth,
 } from './driver';
 import { RecordingTransport } from './fakeTransport';
 import {
@@ -15,55 +19,16 @@ import {
   MODULE_MISSING_MESSAGE,
   PRINTER_LINK_KEY,
   PrinterLink,
+  printVerdict,
   RECONNECT_FIRST_MS,
   RECONNECT_MAX_MS,
   SILENT_PROBE_MS,
-  type LinkClock,
+  type PrintVerdict,
+  type VerdictState,
 } from './printerLink';
 
 const PRINTER: PrinterDevice = { name: 'Kitchen Printer', address: 'AA:BB' };
 const REMEMBERED = JSON.stringify({ device: PRINTER, kind: 'bluetooth-serial' });
-
-/** Timers that run only when the test moves the clock on. */
-class TestClock implements LinkClock {
-  private timers = new Map<number, { at: number; run: () => void; ms: number }>();
-  private next = 1;
-  now = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timers.set(id, { at: this.now + ms, run, ms });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** The delays of the timers waiting. */
-  get waiting(): number[] {
-    return [...this.timers.values()].map((t) => t.ms).sort((a, b) => a - b);
-  }
-
-  /** Moves on by `ms`, running what falls due (and what they set that falls due too). */
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at);
-      if (due.length === 0) break;
-      const [id, timer] = due[0];
-      this.timers.delete(id);
-      this.now = timer.at;
-      timer.run();
-      await settle();
-    }
-    this.now = end;
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
 
 let log: DebugCapture;
 beforeEach(() => {
@@ -73,15 +38,17 @@ afterEach(() => log.stop());
 
 function station(opts: { remembered?: boolean; prefs?: MemoryPrefs } = {}) {
   const transport = new RecordingTransport();
-  const driver = new PrinterDriver(transport, { sleep: async () => undefined });
+  const clock = new ManualClock();
+  const driver = new PrinterDriver(transport, { sleep: async () => undefined, clock });
   const prefs =
     opts.prefs ?? new MemoryPrefs(opts.remembered ? { [PRINTER_LINK_KEY]: REMEMBERED } : {});
-  const clock = new TestClock();
   const link = new PrinterLink({ driver, prefs, kindOf: () => 'bluetooth-serial', clock });
   let readies = 0;
   link.onReady(() => (readies += 1));
   return { transport, driver, prefs, clock, link, readies: () => readies };
 }
+
+type Station = ReturnType<typeof station>;
 
 describe('the remembered printer', () => {
   it('is taken up and connected at start-up, with no one at the screen', async () => {
@@ -304,6 +271,292 @@ describe('the desk is told once per return', () => {
     expect([s.readies(), s.link.alert]).toEqual([2, null]);
     await s.clock.advance(FAULT_RECHECK_MS);
     expect(s.readies()).toBe(2);
+  });
+});
+
+describe('the desk is told again after a drop', () => {
+  it.each([
+    { name: 'the transport reports a disconnect', drop: (s: Station) => s.transport.drop() },
+    {
+      name: 'a write fails',
+      drop: async (s: Station) => {
+        s.transport.failWritesFrom = 0;
+        await s.link.printJob([{ type: 'cut' }]);
+        s.transport.failWritesFrom = null;
+      },
+    },
+    {
+      name: 'a check finds the printer gone',
+      drop: async (s: Station) => {
+        s.transport.connectedAnswer = false;
+        s.transport.failWritesFrom = 0;
+        s.link.note(await s.link.askPrinter());
+        s.transport.failWritesFrom = null;
+      },
+    },
+  ])('$name, connected again at the first try: ready once more', async ({ drop }) => {
+    const s = station({ remembered: true });
+    await s.link.start();
+    await settle();
+    expect(s.readies()).toBe(1);
+    await drop(s);
+    expect(s.link.phase).toBe('waiting');
+    await s.clock.advance(RECONNECT_FIRST_MS);
+    expect([s.link.phase, s.link.alert, s.readies()]).toEqual(['connected', null, 2]);
+  });
+});
+
+describe('a printer chosen on the screen while a ticket prints', () => {
+  const OTHER: PrinterDevice = { name: 'Bluetooth LE Printer', address: 'CC:DD' };
+  const TICKET = [
+    { type: 'line', text: 'a ticket '.repeat(80), size: 1, align: 0 },
+    { type: 'cut' },
+  ] as const;
+
+  /** Keeps the next write under way until the returned function lets it go. */
+  function holdNextWrite(s: Station): () => void {
+    const write = s.transport.write.bind(s.transport);
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let first = true;
+    s.transport.write = async (bytes) => {
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return write(bytes);
+    };
+    return letGo;
+  }
+
+  it('the ticket ends on the old printer before the new one is connected', async () => {
+    const s = station({ remembered: true });
+    await s.link.start();
+    await settle();
+    const letGo = holdNextWrite(s);
+    const job = s.link.printJob([...TICKET]);
+    await settle();
+    const connecting = s.link.connect(OTHER);
+    await settle();
+    expect(s.transport.connectCalls).toEqual([PRINTER]);
+    letGo();
+    await expect(job).resolves.toEqual({ ok: true });
+    await expect(connecting).resolves.toBe(true);
+    expect(s.transport.connectCalls).toEqual([PRINTER, OTHER]);
+  });
+
+  it('a ticket stuck past the handover fails as a whole; the new printer is not dropped, and the desk is told to print it there', async () => {
+    const s = station({ remembered: true });
+    await s.link.start();
+    await settle();
+    expect(s.readies()).toBe(1);
+    const letGo = holdNextWrite(s);
+    const job = s.link.printJob([...TICKET]);
+    await settle();
+    const connecting = s.link.connect(OTHER);
+    await s.clock.advance(HANDOVER_WAIT_MS);
+    await expect(connecting).resolves.toBe(true);
+    letGo();
+    await expect(job).resolves.toEqual({ ok: false, error: CONNECTION_CHANGED });
+    await s.link.settled();
+    await settle();
+    expect([s.link.phase, s.link.alert, s.link.chosen?.device, s.readies()]).toEqual([
+      'connected',
+      null,
+      OTHER,
+      2,
+    ]);
+    expect(s.transport.connectCalls).toEqual([PRINTER, OTHER]);
+    await expect(s.link.printJob([...TICKET])).resolves.toEqual({ ok: true });
+  });
+});
+
+describe('a fault stands until a readable answer clears it', () => {
+  it.each([
+    {
+      name: 'paper out seen by the check before a ticket, then the recheck unanswered',
+      silentAtStart: false,
+      see: async (s: Station) => {
+        s.transport.setPrinterState('paper-out');
+        expect(s.link.mayPrint(await s.link.askPrinter())).toBe(false);
+        s.transport.setPrinterState('silent');
+        await s.clock.advance(FAULT_RECHECK_MS);
+      },
+    },
+    {
+      name: 'paper out seen by the minute probe of a printer that never answered, then the next check unanswered',
+      silentAtStart: true,
+      see: async (s: Station) => {
+        s.transport.setPrinterState('paper-out');
+        await s.clock.advance(SILENT_PROBE_MS);
+        s.transport.setPrinterState('silent');
+        s.link.note(await s.link.askPrinter());
+      },
+    },
+    {
+      name: 'paper out seen by a check, then a drop, and the new connection unanswered',
+      silentAtStart: false,
+      see: async (s: Station) => {
+        s.transport.setPrinterState('paper-out');
+        s.link.note(await s.link.askPrinter());
+        s.transport.setPrinterState('silent');
+        s.transport.drop();
+        await s.clock.advance(RECONNECT_FIRST_MS);
+        expect(s.link.connected).toBe(true);
+      },
+    },
+  ])('$name', async ({ silentAtStart, see }) => {
+    const s = station({ remembered: true });
+    if (silentAtStart) s.transport.setPrinterState('silent');
+    await s.link.start();
+    await settle();
+    expect(s.readies()).toBe(1);
+    await see(s);
+    expect([s.readies(), s.link.alert?.message]).toEqual([1, 'Printer: out of paper']);
+    // The check before the next ticket, unanswered too: still no ticket.
+    const answer = await s.link.askPrinter();
+    expect(answer).toEqual({ connected: true, health: 'unknown' });
+    expect(s.link.mayPrint(answer)).toBe(false);
+    await s.clock.advance(FAULT_RECHECK_MS);
+    expect([s.readies(), s.link.alert?.message]).toEqual([1, 'Printer: out of paper']);
+
+    // Paper in: the next recheck reads it, and the desk is told the printer is ready.
+    s.transport.setPrinterState('normal');
+    await s.clock.advance(FAULT_RECHECK_MS);
+    expect([s.readies(), s.link.alert]).toEqual([2, null]);
+    expect(s.link.mayPrint(await s.link.askPrinter())).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'another printer chosen on the screen starts with no fault',
+      other: true,
+      forget: false,
+      may: true,
+    },
+    {
+      name: 'the same printer chosen again keeps its fault',
+      other: false,
+      forget: false,
+      may: false,
+    },
+    {
+      name: 'the same printer disconnected on purpose, then chosen again, starts afresh',
+      other: false,
+      forget: true,
+      may: true,
+    },
+  ])('$name', async ({ other, forget, may }) => {
+    const s = station({ remembered: true });
+    await s.link.start();
+    await settle();
+    s.transport.setPrinterState('paper-out');
+    s.link.note(await s.link.askPrinter());
+    s.transport.setPrinterState('silent');
+    if (forget) await s.link.disconnect();
+    await s.link.connect(other ? { name: 'Bar Printer', address: 'CC:DD' } : PRINTER);
+    await s.link.settled();
+    expect(s.link.mayPrint(await s.link.askPrinter())).toBe(may);
+  });
+});
+
+describe('the verdict', () => {
+  const linked = (lastRead: PrinterHealth | null = null): VerdictState => ({
+    linked: true,
+    lastRead,
+  });
+  it.each<{
+    name: string;
+    connected: boolean | null;
+    health: PrinterHealth;
+    state: VerdictState;
+    verdict: PrintVerdict;
+  }>([
+    {
+      name: 'the printer says it is gone',
+      connected: false,
+      health: 'unknown',
+      state: linked(),
+      verdict: { kind: 'gone' },
+    },
+    {
+      name: 'no answer at all',
+      connected: null,
+      health: 'unknown',
+      state: linked('ok'),
+      verdict: { kind: 'no-answer' },
+    },
+    {
+      name: 'connected by the driver, not by the link',
+      connected: true,
+      health: 'ok',
+      state: { linked: false, lastRead: null },
+      verdict: { kind: 'not-linked' },
+    },
+    {
+      name: 'a ready printer',
+      connected: true,
+      health: 'ok',
+      state: linked('paper-out'),
+      verdict: { kind: 'print', health: 'ok' },
+    },
+    {
+      name: 'paper near its end',
+      connected: true,
+      health: 'near-end',
+      state: linked(),
+      verdict: { kind: 'print', health: 'near-end' },
+    },
+    {
+      name: 'a fault in the answer',
+      connected: true,
+      health: 'cover-open',
+      state: linked('ok'),
+      verdict: { kind: 'fault', health: 'cover-open' },
+    },
+    {
+      name: 'a printer that never answered',
+      connected: true,
+      health: 'unknown',
+      state: linked(),
+      verdict: { kind: 'print', health: 'unknown' },
+    },
+    {
+      name: 'no readable answer after a fault',
+      connected: true,
+      health: 'unknown',
+      state: linked('offline'),
+      verdict: { kind: 'fault', health: 'offline' },
+    },
+    {
+      name: 'no readable answer after a warning',
+      connected: true,
+      health: 'unknown',
+      state: linked('near-end'),
+      verdict: { kind: 'print', health: 'near-end' },
+    },
+  ])('$name', ({ connected, health, state, verdict }) => {
+    expect(printVerdict({ connected, health }, state)).toEqual(verdict);
+  });
+
+  it('is only a verdict: the bar, the timers and the desk hear nothing until it is noted', async () => {
+    const s = station({ remembered: true });
+    await s.link.start();
+    await settle();
+    const waiting = s.clock.waiting;
+    const fault = { connected: true, health: 'paper-out' } as const;
+    expect(s.link.verdict(fault)).toEqual({ kind: 'fault', health: 'paper-out' });
+    expect(s.link.verdict({ connected: true, health: 'unknown' })).toEqual({
+      kind: 'print',
+      health: 'ok',
+    });
+    expect([s.link.alert, s.clock.waiting, s.readies()]).toEqual([null, waiting, 1]);
+    s.link.note(fault);
+    expect([s.link.alert?.message, s.clock.waiting]).toEqual([
+      'Printer: out of paper',
+      [...waiting, FAULT_RECHECK_MS].sort((a, b) => a - b),
+    ]);
+    expect(s.link.verdict({ connected: true, health: 'unknown' }).kind).toBe('fault');
   });
 });
 

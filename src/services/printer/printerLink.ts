@@ -20,12 +20,21 @@
  * only). A printer that never answered on this connection is printed to without waiting: it is
  * still asked, without anyone waiting, whenever a ticket is on its way and at least once a
  * minute, and counts as answering from its first readable answer. A fault seen at any time
- * stops the next ticket.
+ * (by a check, a probe or the answer after a ticket) stops the next ticket, and stands until a
+ * readable answer says the printer is fine again: an unanswered check never clears it.
+ *
+ * What an answer means for tickets is a pure verdict (`printVerdict`, `verdict`); `note` takes
+ * the answer up: it shows the bar, watches the printer, drops the link or tells the desk it is
+ * ready. `mayPrint` is both, for a caller that acts on the verdict at once.
  */
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import { debugLog, errorText } from '../debugLog';
 import type { PrefsBackend } from '../sharedPrefService/backends';
+import { Backoff } from '../timing/backoff';
+import { realClock, type Timers } from '../timing/clock';
+import { StaleGuard, type Stamp } from '../timing/staleGuard';
 import {
+  CONNECTION_CHANGED,
   PrinterModuleMissingError,
   PrinterPermissionError,
   type PrinterDevice,
@@ -129,15 +138,45 @@ export interface LinkDriver {
   connectedDevice?(): PrinterDevice | null;
 }
 
-export interface LinkClock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+/** The part of the app's clock the link uses: its timers. */
+export type LinkClock = Timers;
+
+/**
+ * What an answer means for tickets:
+ * - print: a ticket may go now (`health` is the printer's state as last read, 'unknown' when it
+ *   never answered);
+ * - fault: the printer reported a fault, in this answer or in one before that no readable
+ *   answer has cleared;
+ * - gone: the printer says it is not connected;
+ * - no-answer: nothing says whether a printer is connected;
+ * - not-linked: the driver may say connected, but the link is not (it is connecting again).
+ */
+export type PrintVerdict =
+  | { kind: 'print'; health: PrinterHealth }
+  | { kind: 'fault'; health: PrinterHealth }
+  | { kind: 'gone' }
+  | { kind: 'no-answer' }
+  | { kind: 'not-linked' };
+
+/** What of the link a verdict depends on. */
+export interface VerdictState {
+  /** The link is connected. */
+  linked: boolean;
+  /** The printer's state from its last readable answer; null when none is known. */
+  lastRead: PrinterHealth | null;
 }
 
-const realClock: LinkClock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/**
+ * The verdict on `answer`, given the link's state. A readable answer speaks for itself; an
+ * unreadable one ('unknown') leaves the last readable one standing, a fault included.
+ */
+export function printVerdict(answer: PrinterAnswer, state: VerdictState): PrintVerdict {
+  if (answer.connected === false) return { kind: 'gone' };
+  if (answer.connected !== true) return { kind: 'no-answer' };
+  if (!state.linked) return { kind: 'not-linked' };
+  const health = answer.health !== 'unknown' ? answer.health : (state.lastRead ?? 'unknown');
+  return isFault(health) ? { kind: 'fault', health } : { kind: 'print', health };
+}
 
 export interface PrinterLinkDeps {
   driver: LinkDriver;
@@ -178,12 +217,14 @@ export class PrinterLink extends ChangeNotifier {
   private _phase: LinkPhase = 'none';
   private _alert: PrinterAlert | null = null;
   private started: Promise<void> | null = null;
-  /** Counts deliberate connects and disconnects: what an older one started does nothing more. */
-  private epoch = 0;
+  /** Renewed by deliberate connects and disconnects: what an older one started does nothing more. */
+  private readonly guard = new StaleGuard();
   private attempt: Promise<void> | null = null;
   /** The status check of the newest connection, until it is over. */
   private linking: Promise<void> = Promise.resolve();
-  private delay = RECONNECT_FIRST_MS;
+  private readonly backoff = new Backoff({ first: RECONNECT_FIRST_MS, max: RECONNECT_MAX_MS });
+  /** The printer's state from its last readable answer; a fault in it stops tickets. */
+  private lastRead: PrinterHealth | null = null;
   private reconnectTimer: unknown;
   private stableTimer: unknown;
   private faultTimer: unknown;
@@ -247,7 +288,7 @@ export class PrinterLink extends ChangeNotifier {
   }
 
   private async takeUp(): Promise<void> {
-    const epoch = this.epoch;
+    const stamp = this.guard.stamp();
     let stored: ChosenPrinter | null = null;
     try {
       const values = await this.deps.prefs.load([PRINTER_LINK_KEY]);
@@ -256,7 +297,7 @@ export class PrinterLink extends ChangeNotifier {
       debugLog(`remembered printer not readable: ${errorText(error)}`);
     }
     // A printer chosen or disconnected on the screen meanwhile wins.
-    if (epoch !== this.epoch || stored === null) return;
+    if (!stamp.current || stored === null) return;
     this._chosen = stored;
     debugLog(`remembered printer: ${printerLabel(stored.device)} (${stored.kind})`);
     this.notifyListeners();
@@ -268,23 +309,25 @@ export class PrinterLink extends ChangeNotifier {
    * remembered. Resolves true when connected; false or a rejection: not connected.
    */
   async connect(device: PrinterDevice): Promise<boolean> {
-    const epoch = ++this.epoch;
+    const stamp = this.guard.renew();
     this.stopTimers();
     this.setPhase('connecting');
     let connected = false;
     try {
       connected = await this.deps.driver.connect(device);
     } finally {
-      if (epoch === this.epoch && !connected) this.attemptFailed();
+      if (stamp.current && !connected) this.attemptFailed();
     }
-    if (epoch !== this.epoch || !connected) return connected;
+    if (!stamp.current || !connected) return connected;
     // A printer picked in the browser's chooser is remembered by its own record, not the row.
     const record = this.deps.driver.connectedDevice?.() ?? device;
+    // What another printer last said is no word on this one.
+    if (this._chosen?.device.address !== record.address) this.lastRead = null;
     this._chosen = { device: record, kind: this.deps.kindOf(record) };
-    this.delay = RECONNECT_FIRST_MS;
+    this.backoff.reset();
     this.store(this._chosen);
     debugLog(`printer chosen: ${printerLabel(device)} (${this._chosen.kind})`);
-    this.linking = this.linked(epoch);
+    this.linking = this.linked(stamp);
     return true;
   }
 
@@ -295,12 +338,13 @@ export class PrinterLink extends ChangeNotifier {
 
   /** Staff disconnect the printer on purpose: it is forgotten, and never connected again. */
   disconnect(): Promise<void> {
-    this.epoch += 1;
+    this.guard.renew();
     this.stopTimers();
     const was = this._chosen;
     this._chosen = null;
     this.store(null);
     this.readyTold = false;
+    this.lastRead = null;
     this._alert = null;
     this.setPhase('none');
     this.notifyListeners();
@@ -315,7 +359,7 @@ export class PrinterLink extends ChangeNotifier {
   noteConnection(answer: boolean | null): void {
     if (answer === true && !this.connected && this.attempt === null) {
       this.clearTimer('reconnectTimer');
-      this.linking = this.linked(this.epoch);
+      this.linking = this.linked(this.guard.stamp());
     } else if (answer === false && this.connected) {
       this.dropped('the printer check found no printer');
     }
@@ -343,14 +387,14 @@ export class PrinterLink extends ChangeNotifier {
   private tryConnect(): void {
     const chosen = this._chosen;
     if (this.attempt !== null || chosen === null || this.connected) return;
-    const epoch = this.epoch;
+    const stamp = this.guard.stamp();
     this.setPhase('connecting');
     this.attempt = (async () => {
       let connected = false;
       try {
         connected = await this.deps.driver.reconnect(chosen.device);
       } catch (error) {
-        if (epoch !== this.epoch) return;
+        if (!stamp.current) return;
         if (error instanceof PrinterModuleMissingError) {
           debugLog(`printer ${printerLabel(chosen.device)} not connected: ${error.message}`);
           this.setAlert(MODULE_MISSING);
@@ -367,7 +411,7 @@ export class PrinterLink extends ChangeNotifier {
         }
         debugLog(`printer ${printerLabel(chosen.device)} not reached: ${errorText(error)}`);
       }
-      if (epoch !== this.epoch) {
+      if (!stamp.current) {
         // Disconnected on purpose meanwhile: a connection that came about anyway is let go.
         if (connected && this._chosen === null && this._phase === 'none') {
           this.deps.driver.disconnect().catch((error: unknown) => {
@@ -381,7 +425,7 @@ export class PrinterLink extends ChangeNotifier {
         return;
       }
       debugLog(`printer ${printerLabel(chosen.device)} connected again`);
-      this.linking = this.linked(epoch);
+      this.linking = this.linked(stamp);
       await this.linking;
     })().finally(() => {
       this.attempt = null;
@@ -397,8 +441,7 @@ export class PrinterLink extends ChangeNotifier {
     }
     this.setAlert(PRINTER_UNREACHABLE);
     this.setPhase('waiting');
-    this.schedule(this.delay);
-    this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
+    this.schedule(this.backoff.next());
   }
 
   private schedule(ms: number): void {
@@ -414,12 +457,12 @@ export class PrinterLink extends ChangeNotifier {
    * the desk told once it is ready. The pause goes back to its first length only once the link
    * has held, so that a printer that drops at once is not connected again in a storm.
    */
-  private async linked(epoch: number): Promise<void> {
+  private async linked(stamp: Stamp): Promise<void> {
     this.setPhase('connected');
     this.clearTimer('stableTimer');
     this.stableTimer = this.clock.setTimeout(() => {
       this.stableTimer = undefined;
-      if (this.connected) this.delay = RECONNECT_FIRST_MS;
+      if (this.connected) this.backoff.reset();
     }, RECONNECT_MAX_MS);
     let health: PrinterHealth;
     try {
@@ -428,14 +471,17 @@ export class PrinterLink extends ChangeNotifier {
       debugLog(`printer status request failed: ${errorText(error)}`);
       health = 'unknown';
     }
-    if (epoch !== this.epoch || !this.connected) return;
+    if (!stamp.current || !this.connected) return;
     const connected = health !== 'unknown' ? true : await this.connectionAnswer();
-    if (epoch !== this.epoch || !this.connected) return;
-    this.mayPrint({ connected, health });
+    if (!stamp.current || !this.connected) return;
+    this.note({ connected, health });
     this.watchSilence();
   }
 
-  /** The link dropped: tickets wait, and a remembered printer is connected again. */
+  /**
+   * The link dropped: tickets wait, and a remembered printer is connected again. The desk is told
+   * once more when it is ready on the new connection.
+   */
   dropped(reason: string): void {
     if (!this.connected) return;
     debugLog(`printer link dropped: ${reason}`);
@@ -450,8 +496,7 @@ export class PrinterLink extends ChangeNotifier {
     }
     this.setAlert(PRINTER_UNREACHABLE);
     this.setPhase('waiting');
-    this.schedule(this.delay);
-    this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
+    this.schedule(this.backoff.next());
   }
 
   // ---- health
@@ -492,50 +537,76 @@ export class PrinterLink extends ChangeNotifier {
     return 'unknown';
   }
 
+  /** What `answer` means for tickets now; changes nothing (see `printVerdict`). */
+  verdict(answer: PrinterAnswer): PrintVerdict {
+    return printVerdict(answer, { linked: this.connected, lastRead: this.lastRead });
+  }
+
   /**
-   * What an answer means for tickets: true when a ticket may go now. Otherwise the bar says
-   * why, and the printer is watched (a fault, no answer) or connected again (gone).
+   * Takes an answer up: a readable state is kept (a fault in it stands until a readable answer
+   * clears it), the bar says why tickets wait, and the printer is watched (a fault, no answer) or
+   * connected again (gone). When tickets may go, the desk is told so once per return.
+   */
+  note(answer: PrinterAnswer): void {
+    const verdict = this.verdict(answer);
+    if (answer.connected === true && answer.health !== 'unknown') this.lastRead = answer.health;
+    switch (verdict.kind) {
+      case 'gone':
+        this.dropped('the printer says it is not connected');
+        this.readyTold = false;
+        if (this._chosen !== null || this._phase !== 'none') this.setAlert(PRINTER_UNREACHABLE);
+        return;
+      case 'no-answer':
+        debugLog('the printer cannot be reached: tickets wait');
+        this.readyTold = false;
+        this.setAlert(PRINTER_UNREACHABLE);
+        this.watchFault();
+        return;
+      case 'not-linked':
+        // The driver may still say connected (a link whose writes fail): tickets wait for the
+        // link to be connected again, at its own pace.
+        this.readyTold = false;
+        if (this._chosen !== null) this.setAlert(PRINTER_UNREACHABLE);
+        return;
+      case 'fault':
+        debugLog(
+          answer.health === verdict.health
+            ? `printer reports ${verdict.health}: tickets wait`
+            : `printer gave no readable answer; ${verdict.health} still stands: tickets wait`,
+        );
+        this.readyTold = false;
+        this.setAlert(PRINTER_ALERTS[verdict.health] ?? null);
+        this.watchFault();
+        return;
+      case 'print':
+        this.setAlert(PRINTER_ALERTS[verdict.health] ?? null);
+        this.becameReady();
+        return;
+    }
+  }
+
+  /**
+   * The verdict on `answer` and its effects (`note`): true when a ticket may go now. Otherwise
+   * the bar says why, and the printer is watched or connected again.
    */
   mayPrint(answer: PrinterAnswer): boolean {
-    if (answer.connected === false) {
-      this.dropped('the printer says it is not connected');
-      this.readyTold = false;
-      if (this._chosen !== null || this._phase !== 'none') this.setAlert(PRINTER_UNREACHABLE);
-      return false;
-    }
-    if (answer.connected !== true) {
-      debugLog('the printer cannot be reached: tickets wait');
-      this.readyTold = false;
-      this.setAlert(PRINTER_UNREACHABLE);
-      this.watchFault();
-      return false;
-    }
-    if (!this.connected) {
-      // The driver may still say connected (a link whose writes fail): tickets wait for the link
-      // to be connected again, at its own pace.
-      this.readyTold = false;
-      if (this._chosen !== null) this.setAlert(PRINTER_UNREACHABLE);
-      return false;
-    }
-    return this.takeHealth(answer.health);
+    const verdict = this.verdict(answer);
+    this.note(answer);
+    return verdict.kind === 'print';
   }
 
-  /** Shows what a status answer means for tickets; true when tickets may go to the printer. */
+  /** A status answer from the connected printer, taken up; true when tickets may go to it. */
   takeHealth(health: PrinterHealth): boolean {
-    this.setAlert(PRINTER_ALERTS[health] ?? null);
-    if (!isFault(health)) {
-      this.becameReady();
-      return true;
-    }
-    debugLog(`printer reports ${health}: tickets wait`);
-    this.readyTold = false;
-    this.watchFault();
-    return false;
+    return this.mayPrint({ connected: true, health });
   }
 
-  /** A verdict that came by itself (a probe's late answer, the screen's check). */
+  /**
+   * A readable answer that came by itself (a probe's late answer, the screen's check), taken up
+   * like any other: a fault stops tickets, a healthy answer clears a fault that stood.
+   */
   private healthSeen(health: PrinterHealth | null): void {
-    if (health !== null && isFault(health) && this.connected) this.takeHealth(health);
+    if (health === null || health === 'unknown' || !this.connected) return;
+    this.note({ connected: true, health });
   }
 
   private becameReady(): void {
@@ -556,7 +627,7 @@ export class PrinterLink extends ChangeNotifier {
     this.faultTimer = this.clock.setTimeout(() => {
       this.faultTimer = undefined;
       if (!this.connected) return;
-      void this.askPrinter().then((answer) => this.mayPrint(answer));
+      void this.askPrinter().then((answer) => this.note(answer));
     }, FAULT_RECHECK_MS);
   }
 
@@ -575,7 +646,9 @@ export class PrinterLink extends ChangeNotifier {
 
   /**
    * Writes one job. A write that fails drops the link (it is connected again); one that goes
-   * through shows a link that holds.
+   * through shows a link that holds. A job cut off because another connection took over failed
+   * with the old connection alone: the new one stays, and the desk is told when it is ready, so
+   * that the ticket, still owed, prints there.
    */
   async printJob(ops: readonly PrintOp[]): Promise<PrintResult> {
     let result: PrintResult;
@@ -586,8 +659,14 @@ export class PrinterLink extends ChangeNotifier {
     }
     if (!result.ok) {
       this.readyTold = false;
-      this.setAlert(PRINTER_UNREACHABLE);
-      this.dropped(`a write failed: ${result.error ?? 'unknown error'}`);
+      if (result.error === CONNECTION_CHANGED) {
+        // The new connection's first check is queued behind this job: the desk hears it is ready
+        // after this.
+        debugLog('a job was cut off by a new printer connection: it stays owed');
+      } else {
+        this.setAlert(PRINTER_UNREACHABLE);
+        this.dropped(`a write failed: ${result.error ?? 'unknown error'}`);
+      }
     }
     return result;
   }
@@ -622,7 +701,7 @@ export class PrinterLink extends ChangeNotifier {
 
   /** For tests: stops every timer and listener. */
   dispose(): void {
-    this.epoch += 1;
+    this.guard.renew();
     this.stopTimers();
     for (const undo of this.undos.splice(0)) undo();
     this.readyListeners.clear();

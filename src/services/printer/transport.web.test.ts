@@ -5,7 +5,8 @@ import { startServer, type RunningServer } from '../../../server/index';
 import { withRealFetch as installRealFetch } from '../../../test/realFetch';
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { testPageOps } from '../../screens/home/ticket';
-import { PrinterDriver } from './driver';
+import { ManualClock, settle } from '../../../test/manualClock';
+import { PrinterDriver, STATUS_ANSWER_TIMEOUT_MS } from './driver';
 import { encodeJob } from './escpos';
 import {
   SERIAL_BAUD_RATE,
@@ -16,7 +17,6 @@ import {
   type SerialLike,
   type SerialPortLike,
   type SerialReaderLike,
-  type StartTimer,
 } from './transport.web';
 
 const VIRTUAL = { name: 'Velmo Virtual Printer', address: 'VP:00:00:00:00:01' };
@@ -402,19 +402,6 @@ describe('WebPrinterTransport reading a serial port', () => {
     return { serial, send, calls, answers, unplug };
   }
 
-  /** Timers the test fires itself. */
-  function manualTimers() {
-    const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
-    const startTimer: StartTimer = (ms, fire) => {
-      const timer = { ms, fire, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    };
-    return { timers, startTimer };
-  }
-
   const tick = () => new Promise((resolve) => setImmediate(resolve));
 
   it('a port that goes away is reported to the disconnect listeners; a deliberate disconnect is not', async () => {
@@ -441,21 +428,21 @@ describe('WebPrinterTransport reading a serial port', () => {
 
   it('buffers what arrives and hands it all to the next read, without waiting', async () => {
     const port = answeringPort();
-    const { timers, startTimer } = manualTimers();
-    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    const clock = new ManualClock();
+    const link = new WebPrinterTransport({ serial: port.serial, clock });
     await link.connect(SERIAL_DEVICE);
     port.send(new Uint8Array([1, 2]));
     port.send(new Uint8Array([3]));
     await tick();
     await expect(link.read(500)).resolves.toEqual(new Uint8Array([1, 2, 3]));
     await expect(link.read(0)).resolves.toEqual(new Uint8Array(0));
-    expect(timers).toEqual([]);
+    expect(clock.waiting).toEqual([]);
   });
 
   it('a waiting read ends when bytes arrive, and its timer is cancelled', async () => {
     const port = answeringPort();
-    const { timers, startTimer } = manualTimers();
-    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    const clock = new ManualClock();
+    const link = new WebPrinterTransport({ serial: port.serial, clock });
     await link.connect(SERIAL_DEVICE);
     let got: Uint8Array | null = null;
     void link.read(500).then((bytes) => {
@@ -463,28 +450,32 @@ describe('WebPrinterTransport reading a serial port', () => {
     });
     await tick();
     expect(got).toBeNull();
-    expect(timers.map((t) => t.ms)).toEqual([500]);
+    expect(clock.waiting).toEqual([500]);
     port.send(new Uint8Array([0x1a]));
     await tick();
     expect(got).toEqual(new Uint8Array([0x1a]));
-    expect(timers[0].cancelled).toBe(true);
+    expect(clock.waiting).toEqual([]);
   });
 
   it('a read with nothing arriving ends empty when its time is up', async () => {
     const port = answeringPort();
-    const { timers, startTimer } = manualTimers();
-    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    const clock = new ManualClock();
+    const link = new WebPrinterTransport({ serial: port.serial, clock });
     await link.connect(SERIAL_DEVICE);
-    const reading = link.read(500);
-    await tick();
-    timers[0].fire();
-    await expect(reading).resolves.toEqual(new Uint8Array(0));
+    let got: Uint8Array | null = null;
+    void link.read(500).then((bytes) => {
+      got = bytes;
+    });
+    await clock.advance(499);
+    expect(got).toBeNull();
+    await clock.advance(1);
+    expect(got).toEqual(new Uint8Array(0));
   });
 
   it('disconnect ends the reading, unlocks both streams, then closes the port', async () => {
     const port = answeringPort();
-    const { startTimer } = manualTimers();
-    const link = new WebPrinterTransport({ serial: port.serial, startTimer });
+    const clock = new ManualClock();
+    const link = new WebPrinterTransport({ serial: port.serial, clock });
     await link.connect(SERIAL_DEVICE);
     const reading = link.read(500);
     await tick();
@@ -506,32 +497,33 @@ describe('WebPrinterTransport reading a serial port', () => {
       };
       return { serial: { requestPort: async () => port } satisfies SerialLike };
     })();
-    const { timers, startTimer } = manualTimers();
-    const link = new WebPrinterTransport({ serial, startTimer });
+    const clock = new ManualClock();
+    const link = new WebPrinterTransport({ serial, clock });
     await link.connect(SERIAL_DEVICE);
     await expect(link.read(500)).resolves.toEqual(new Uint8Array(0));
-    expect(timers).toEqual([]);
+    expect(clock.waiting).toEqual([]);
   });
 
   it('gives the driver the printer state; each check of a printer that answers waits its answer', async () => {
     const port = answeringPort({ 1: 0x1a, 2: 0x16, 4: 0x12 });
-    const waits: number[] = [];
-    const link = new WebPrinterTransport({
-      serial: port.serial,
-      startTimer: (ms, fire) => {
-        waits.push(ms);
-        setImmediate(fire);
-        return () => undefined;
-      },
-    });
-    const driver = new PrinterDriver(link, { pauseMs: 0 });
+    const clock = new ManualClock();
+    const timersSet = jest.spyOn(clock, 'setTimeout');
+    const link = new WebPrinterTransport({ serial: port.serial, clock });
+    const driver = new PrinterDriver(link, { pauseMs: 0, clock });
     await driver.connect(SERIAL_DEVICE);
     await expect(driver.checkStatus()).resolves.toBe('cover-open');
 
     Object.assign(port.answers, { 1: null, 2: null, 4: null });
-    const before = waits.length;
-    await expect(driver.checkStatus()).resolves.toBe('unknown');
-    await expect(driver.checkStatus()).resolves.toBe('unknown');
-    expect(waits.length - before).toBe(2);
+    const before = timersSet.mock.calls.length;
+    for (let i = 0; i < 2; i += 1) {
+      const check = driver.checkStatus();
+      await settle();
+      await clock.advance(STATUS_ANSWER_TIMEOUT_MS);
+      await expect(check).resolves.toBe('unknown');
+    }
+    expect(timersSet.mock.calls.slice(before).map(([, ms]) => ms)).toEqual([
+      STATUS_ANSWER_TIMEOUT_MS,
+      STATUS_ANSWER_TIMEOUT_MS,
+    ]);
   });
 });

@@ -20,6 +20,7 @@
  */
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText } from '../debugLog';
+import { realClock, startTimer, type Timers } from '../timing/clock';
 import { BLE_CHOOSER_DEVICE, WebBleCentral, browserBluetooth } from './bleWeb';
 import type { PrinterDevice, PrinterTransport } from './driver';
 import { bleIdOf, type GattSerialLink } from './gattSerial';
@@ -79,24 +80,16 @@ export interface FetchInit {
 
 export type FetchLike = (url: string, init?: FetchInit) => Promise<FetchAnswer>;
 
-/** Calls `fire` after `ms`; the answer cancels it. */
-export type StartTimer = (ms: number, fire: () => void) => () => void;
-
 export interface WebTransportDeps {
   baseUrl?: string;
   fetch?: FetchLike;
   /** Web Serial; absent where the browser lacks it. */
   serial?: SerialLike | null;
-  /** The timer of a waiting serial read; tests pass one that does not use the clock. */
-  startTimer?: StartTimer;
+  /** The timers of a waiting serial read and of a request's time limit; the real clock unless given. */
+  clock?: Timers;
   /** Bluetooth LE printers; absent where the browser lacks Web Bluetooth. */
   bluetooth?: WebBleCentral | null;
 }
-
-const realTimer: StartTimer = (ms, fire) => {
-  const handle = setTimeout(fire, ms);
-  return () => clearTimeout(handle);
-};
 
 /** The bytes a serial port sent that no read has taken yet, and the reads waiting for some. */
 class ByteInbox {
@@ -104,7 +97,7 @@ class ByteInbox {
   private readonly waiting = new Set<() => void>();
   private closed = false;
 
-  constructor(private readonly startTimer: StartTimer) {}
+  constructor(private readonly clock: Timers) {}
 
   push(chunk: Uint8Array): void {
     for (const b of chunk) this.bytes.push(b);
@@ -131,7 +124,7 @@ class ByteInbox {
           resolve();
         };
         this.waiting.add(wake);
-        cancel = this.startTimer(timeoutMs, wake);
+        cancel = startTimer(this.clock, timeoutMs, wake);
       });
     }
     return new Uint8Array(this.bytes.splice(0));
@@ -174,7 +167,7 @@ export class WebPrinterTransport implements PrinterTransport {
   private readonly api: string;
   private readonly fetchFn: FetchLike;
   private readonly serial: SerialLike | null;
-  private readonly startTimer: StartTimer;
+  private readonly clock: Timers;
   private readonly bluetooth: WebBleCentral | null;
   private link: Link | null = null;
   private readonly disconnectListeners = new Set<() => void>();
@@ -183,7 +176,7 @@ export class WebPrinterTransport implements PrinterTransport {
     this.api = `${deps.baseUrl ?? baseUrl}/printer/api`;
     this.fetchFn = deps.fetch ?? ((url, init) => fetch(url, init));
     this.serial = deps.serial === undefined ? browserSerial() : deps.serial;
-    this.startTimer = deps.startTimer ?? realTimer;
+    this.clock = deps.clock ?? realClock;
     const bluetooth = browserBluetooth();
     this.bluetooth =
       deps.bluetooth !== undefined
@@ -200,7 +193,7 @@ export class WebPrinterTransport implements PrinterTransport {
     timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const stopTimer = startTimer(this.clock, timeoutMs, () => controller.abort());
     try {
       const response = await this.fetchFn(`${this.api}${path}`, {
         ...init,
@@ -208,7 +201,7 @@ export class WebPrinterTransport implements PrinterTransport {
       });
       return { status: response.status, body: parseJson(await response.text()) };
     } finally {
-      clearTimeout(timer);
+      stopTimer();
     }
   }
 
@@ -323,7 +316,7 @@ export class WebPrinterTransport implements PrinterTransport {
     }
     const writer = port.writable.getWriter();
     const reader = port.readable ? port.readable.getReader() : null;
-    const inbox = new ByteInbox(this.startTimer);
+    const inbox = new ByteInbox(this.clock);
     const link: Link = { kind: 'serial', port, writer, reader, inbox };
     this.link = link;
     if (reader === null) inbox.close();

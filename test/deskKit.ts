@@ -18,7 +18,7 @@ import {
   type LinkDriver,
 } from '../src/services/printer/printerLink';
 import { MemoryPrefs } from '../src/services/sharedPrefService/backends';
-import { TicketDesk, type DeskClock, type DeskView } from '../src/screens/home/ticketDesk';
+import { TicketDesk, type DeskView } from '../src/screens/home/ticketDesk';
 import type { SocketPeer } from './socketPeer';
 
 // ---------------------------------------------------------------------------------------------
@@ -323,36 +323,9 @@ export class PhysicalPrinter {
 // ---------------------------------------------------------------------------------------------
 // The station
 
-/** Timers that run only when the test says so. */
-export class ManualClock implements DeskClock {
-  private timers = new Map<number, { at: number; run: () => void }>();
-  private nextId = 1;
-  now = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.now + ms, run });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** Moves the clock on by `ms`, running every timer that falls due. */
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now || !this.timers.has(id)) continue;
-      this.timers.delete(id);
-      timer.run();
-    }
-  }
-
-  get pending(): number {
-    return this.timers.size;
-  }
-}
+/** The one manual clock of the tests. */
+export { ManualClock } from './manualClock';
+import { ManualClock } from './manualClock';
 
 /** The board as the desk sees it. */
 export class TestView implements DeskView {

@@ -21,6 +21,8 @@ import { Item } from '../../models/orders/order_list';
 import type { JsonObject } from '../../models/json';
 import { debugLog, errorText } from '../../services/debugLog';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
+import { Backoff } from '../../services/timing/backoff';
+import type { Timers } from '../../services/timing/clock';
 
 /** The key of an older version's single copy, and the start of every station's own key. */
 export const LEDGER_KEY = '_kotPrintLedger';
@@ -40,15 +42,8 @@ export function ledgerKey(station: StationId): string {
 export const LEDGER_RETRY_FIRST_MS = 1000;
 export const LEDGER_RETRY_MAX_MS = 30_000;
 
-/** The next pause of a doubling retry, from the last one (undefined before the first). */
-export function nextLedgerPause(last: number | undefined): number {
-  return last === undefined ? LEDGER_RETRY_FIRST_MS : Math.min(last * 2, LEDGER_RETRY_MAX_MS);
-}
-
 /** Timers, for the pauses between tries. */
-export interface LedgerClock {
-  setTimeout(run: () => void, ms: number): unknown;
-}
+export type LedgerClock = Pick<Timers, 'setTimeout'>;
 
 export interface LedgerContents {
   /** The orders owed a ticket, in the order they were first recorded. */
@@ -262,7 +257,8 @@ export class PrintLedgerStore {
   }
 
   private async writeAll(): Promise<void> {
-    let pause: number | undefined;
+    const pauses = new Backoff({ first: LEDGER_RETRY_FIRST_MS, max: LEDGER_RETRY_MAX_MS });
+    let wait = LEDGER_RETRY_FIRST_MS;
     try {
       while (this.latest.size > 0) {
         const makers = this.latest;
@@ -284,9 +280,9 @@ export class PrintLedgerStore {
           ok = false;
           this.failures += 1;
           for (const key of texts.keys()) this.stored.delete(key);
-          pause = nextLedgerPause(pause);
+          wait = pauses.next();
           debugLog(
-            `print ledger could not be saved, tried again in ${pause} ms: ${errorText(error)}`,
+            `print ledger could not be saved, tried again in ${wait} ms: ${errorText(error)}`,
           );
           // The newest snapshot of each station is written next: this one, unless a newer was
           // asked for.
@@ -294,10 +290,9 @@ export class PrintLedgerStore {
         }
         for (const told of waiters) told(ok);
         if (ok) {
-          pause = undefined;
+          pauses.reset();
           await this.dropOlder(texts.keys());
         } else {
-          const wait = pause ?? LEDGER_RETRY_FIRST_MS;
           this.pausing = true;
           await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
           this.pausing = false;

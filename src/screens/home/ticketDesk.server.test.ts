@@ -143,7 +143,7 @@ describe('the ticket desk against the local order server', () => {
 
     await call('/_test/printer/state', { state: 'normal' });
     // The desk asks the printer again by itself, every few seconds.
-    clock.advance(FAULT_RECHECK_MS);
+    clock.advanceNow(FAULT_RECHECK_MS);
     await until(() => desk.remainningPrintListId().length === 0);
     await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
     expect(await ticketsFor(order.order_no)).toBe(1);

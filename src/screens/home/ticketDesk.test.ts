@@ -327,7 +327,7 @@ describe('each event once, each ticket once', () => {
     await quiet(proc);
     // The link is connected again after its first pause, not by the next order.
     expect([printer.count(first), printer.count(second)]).toEqual([0, 0]);
-    proc.clock.advance(RECONNECT_FIRST_MS);
+    proc.clock.advanceNow(RECONNECT_FIRST_MS);
     await quiet(proc);
     expect([printer.count(first), printer.count(second)]).toEqual([1, 1]);
     expect(proc.desk.remainningPrintListId()).toEqual([]);
@@ -429,7 +429,7 @@ describe('each event once, each ticket once', () => {
     await quiet(proc);
     expect(proc.desk.outboxIds()).toEqual([id]);
     backend.printedMode = 'ok';
-    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS);
     await quiet(proc);
     expect(backend.reports.get(id)).toBe(1);
     expect(proc.desk.outboxIds()).toEqual([]);
@@ -448,7 +448,7 @@ describe('each event once, each ticket once', () => {
     expect(proc.desk.outboxIds()).toEqual([]);
     expect(storedLedger().outbox).toEqual([]);
     const reports = backend.calls.filter((c) => c === `printed:${id}`).length;
-    proc.clock.advance(REPORT_RETRY_MAX_MS * 4);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS * 4);
     await quiet(proc);
     expect(backend.calls.filter((c) => c === `printed:${id}`)).toHaveLength(reports);
   });
@@ -540,7 +540,7 @@ describe('kept across restarts', () => {
     expect(second.desk.outboxIds()).toEqual([id]);
 
     backend.printedMode = 'ok';
-    second.clock.advance(REPORT_RETRY_FIRST_MS * 2);
+    second.clock.advanceNow(REPORT_RETRY_FIRST_MS * 2);
     await quiet(second);
     expect(backend.reports.get(id)).toBe(1);
     expect(second.desk.outboxIds()).toEqual([]);
@@ -740,7 +740,7 @@ describe('missed orders', () => {
     expect(storedLedger().owed.map((order) => order.id)).toEqual(c.owed ? [missed] : []);
     // No answer: the lists are read again later, and then the accept goes through.
     backend.acceptMode = 'ok';
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.count(missed)).toBe(c.owed ? 1 : 0);
   });
@@ -893,20 +893,20 @@ describe('no accepted order is lost', () => {
     const proc = await start();
     device.writes = 'fail';
     const tries: number[] = [];
-    device.onWrite = () => tries.push(proc.clock.now);
+    device.onWrite = () => tries.push(proc.clock.now());
     let saved = false;
     const id = backend.announceNew('kitchen');
     await quiet(proc);
     void proc.desk.saved().then(() => (saved = true));
     for (let ms = 0; ms < 91_000; ms += 1000) {
-      proc.clock.advance(1000);
+      proc.clock.advanceNow(1000);
       await settle();
     }
     expect(tries).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000, 91000]);
     expect([saved, backend.accepts.has(id)]).toEqual([false, false]);
 
     device.writes = 'ok';
-    proc.clock.advance(30_000);
+    proc.clock.advanceNow(30_000);
     await quiet(proc);
     expect([saved, backend.accepts.get(id)]).toEqual([true, 1]);
     expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
@@ -928,7 +928,7 @@ describe('no accepted order is lost', () => {
       expect(storedLedger().owed.map((o) => o.id)).toEqual([kept]);
       expect(printer.jobs(kept)).toBe(0);
       device.readsFail = false;
-      second.clock.advance(LEDGER_RETRY_FIRST_MS);
+      second.clock.advanceNow(LEDGER_RETRY_FIRST_MS);
       await quiet(second);
       expect([kept, ...learned].map((id) => printer.count(id))).toEqual([
         1,
@@ -946,18 +946,18 @@ describe('no accepted order is lost', () => {
     await quiet(proc);
     printer.setState('normal');
     backend.listMode = 'fail';
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(proc.desk.printerAlert).toBeNull();
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
     backend.listMode = 'ok';
     // The second pause is twice the first.
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.count(id)).toBe(1);
     expect(proc.desk.remainningPrintListId()).toEqual([]);
@@ -1001,7 +1001,7 @@ describe('no accepted order is lost', () => {
     await quiet(proc);
     backend.printedMode = 'ok';
     printer.delayMs = 0;
-    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS);
     await quiet(proc);
     expect(printer.count(id)).toBe(1);
     expect(backend.reports.get(id)).toBe(1);
@@ -1160,9 +1160,9 @@ describe('the stored copy, entry by entry', () => {
     await quiet(second);
     expect(owes(second, id)).toBe(true);
     device.readsFail = false;
-    second.clock.advance(LEDGER_RETRY_FIRST_MS);
+    second.clock.advanceNow(LEDGER_RETRY_FIRST_MS);
     await quiet(second);
-    second.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    second.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(second);
     expect(printer.count(id)).toBe(1);
     expect(backend.accepts.get(id)).toBe(1);
@@ -1188,7 +1188,7 @@ describe('the stored copy, entry by entry', () => {
     backend.printedMode = 'ok';
     device.readsFail = false;
     // The read failed twice meanwhile: the next try is 2 s after the last.
-    second.clock.advance(2 * LEDGER_RETRY_FIRST_MS);
+    second.clock.advanceNow(2 * LEDGER_RETRY_FIRST_MS);
     await quiet(second);
     expect(log.lines).toContain('print bookkeeping taken up: 0 owed, 1 unconfirmed');
     expect(printer.jobs(id)).toBe(1);
@@ -1234,7 +1234,7 @@ describe('two announcements of one order', () => {
     release();
     await quiet(proc);
     // The refused flow's list did not show it: the lists are read again, and it prints.
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.count(id)).toBe(1);
   });
@@ -1251,12 +1251,12 @@ describe('printer health', () => {
     expect(proc.desk.remainningPrintListId()).toEqual([id]);
     expect(backend.reports.size).toBe(0);
 
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
 
     printer.setState('normal');
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(printer.count(id)).toBe(1);
     expect(printer.jobs(id)).toBe(1);
@@ -1277,7 +1277,7 @@ describe('printer health', () => {
     expect(proc.desk.printerAlert?.message).toBe('Printer: out of paper');
 
     printer.setState('normal');
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect([printer.jobs(before), printer.jobs(cut)]).toEqual([1, 2]);
     expect([printer.count(before), printer.count(cut)]).toEqual([1, 1]);
@@ -1325,11 +1325,11 @@ describe('printer health', () => {
     await quiet(proc);
     expect(printer.count(id)).toBe(0);
     expect(proc.desk.printerAlert).toEqual({ level: 'fault', message: 'Printer: not reachable' });
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(proc.desk.printerAlert?.message).toBe('Printer: not reachable');
     c.mend();
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect([printer.count(id), printer.jobs(id) >= 1]).toEqual([1, true]);
     expect(proc.desk.printerAlert).toBeNull();
@@ -1490,7 +1490,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 /** Moves the clock on far enough for every pause the desk may be in, `times` times. */
 async function runTimers(proc: StationProcess, times: number): Promise<void> {
   for (let i = 0; i < times; i++) {
-    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS);
     await quiet(proc);
   }
 }
@@ -1723,7 +1723,7 @@ describe('randomized schedules', () => {
                   await quiet(proc);
                   break;
                 case 'tick':
-                  proc.clock.advance(FAULT_RECHECK_MS);
+                  proc.clock.advanceNow(FAULT_RECHECK_MS);
                   break;
                 case 'draw':
                   proc.drawn();

@@ -4,7 +4,7 @@
  *
  * It owns
  * - the handlers each board registers on the live connection (`connectToServer` returns their
- *   undo), the link state and the session generation;
+ *   undo), the link state and the stale-work guard of the session;
  * - the owed orders by id (`remainningPrintList`), `printedOrderId`, the outbox of written tickets
  *   whose "printed" report is not yet confirmed, and their durable copy in the preference store;
  * - print, then record, then report, then reload the current tab;
@@ -39,10 +39,24 @@ import type { Buzzer } from '../../services/audio/buzzer';
 import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
 import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer/driver';
-import { isFault, type PrinterAlert, type PrinterAnswer } from '../../services/printer/printerLink';
+import {
+  isFault,
+  type PrinterAlert,
+  type PrinterAnswer,
+  type PrintVerdict,
+} from '../../services/printer/printerLink';
+import { Backoff } from '../../services/timing/backoff';
+import { realClock, type Timers } from '../../services/timing/clock';
+import { StaleGuard } from '../../services/timing/staleGuard';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 import { refusalOf } from '../../utils/server_answer';
-import { ledgerKey, nextLedgerPause, PrintLedgerStore, type StationId } from './printLedger';
+import {
+  LEDGER_RETRY_FIRST_MS,
+  LEDGER_RETRY_MAX_MS,
+  ledgerKey,
+  PrintLedgerStore,
+  type StationId,
+} from './printLedger';
 import { comparePlaced } from './placedOrder';
 import { PrintedOrderIds } from './printedOrders';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
@@ -69,8 +83,10 @@ export interface DeskLink {
   askPrinter(): Promise<PrinterAnswer>;
   /** The printer's state by the status rule ('unknown' at once from one that never answered). */
   askHealth(): Promise<PrinterHealth>;
-  /** True when a ticket may go now; otherwise the link shows why and watches the printer. */
-  mayPrint(answer: PrinterAnswer): boolean;
+  /** What an answer means for tickets now; changes nothing. */
+  verdict(answer: PrinterAnswer): PrintVerdict;
+  /** Takes an answer up: the bar says why tickets wait, and the printer is watched. */
+  note(answer: PrinterAnswer): void;
   /** The connection query; a failed one counts as no answer. */
   connectionAnswer(): Promise<boolean | null>;
   /** Writes one job; a write that fails drops the link (it connects again by itself). */
@@ -88,15 +104,8 @@ export {
   type PrinterAlert,
 } from '../../services/printer/printerLink';
 
-export interface DeskClock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: DeskClock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The desk's timers: the app's one clock (a test hands it a manual one). */
+export type DeskClock = Timers;
 
 /** The first and the longest pause before unconfirmed "printed" reports are sent again. */
 export const REPORT_RETRY_FIRST_MS = 2000;
@@ -204,9 +213,15 @@ export class TicketDesk extends ChangeNotifier {
   private ledgerTaken = false;
   /** Resolves when the stored copy of `station` has been taken up. */
   private takenUp: Promise<void> = Promise.resolve();
-  private readPause: number | undefined;
-  /** Counts the ends of sessions; work started in an earlier session does nothing more. */
-  private generation = 0;
+  /** The pauses between failed reads of the stored copy. */
+  private readonly readPause = new Backoff({
+    first: LEDGER_RETRY_FIRST_MS,
+    max: LEDGER_RETRY_MAX_MS,
+  });
+  /** True while the read of the stored copy has failed and is tried again. */
+  private readFailed = false;
+  /** Renewed at each end of a session: work started in an earlier session does nothing more. */
+  private readonly session = new StaleGuard();
 
   private _linkConnected = false;
   private dropped = false;
@@ -220,11 +235,17 @@ export class TicketDesk extends ChangeNotifier {
   private drained: Promise<void> = Promise.resolve();
 
   private retryTimer: unknown;
-  private retryDelay = REPORT_RETRY_FIRST_MS;
+  private readonly reportPause = new Backoff({
+    first: REPORT_RETRY_FIRST_MS,
+    max: REPORT_RETRY_MAX_MS,
+  });
   private catchUpTimer: unknown;
   /** When the last retry of the catch-up was asked for (a sighting). */
   private retryAsked = 0;
-  private catchUpPause: number | undefined;
+  private readonly catchUpPause = new Backoff({
+    first: CATCHUP_RETRY_FIRST_MS,
+    max: CATCHUP_RETRY_MAX_MS,
+  });
 
   constructor(private readonly deps: TicketDeskDeps) {
     super();
@@ -416,7 +437,8 @@ export class TicketDesk extends ChangeNotifier {
       );
     }
     this.ledgerTaken = false;
-    this.readPause = undefined;
+    this.readPause.reset();
+    this.readFailed = false;
     this.remainningPrintList.clear();
     this.unverified.clear();
     this.idOnly.clear();
@@ -437,15 +459,15 @@ export class TicketDesk extends ChangeNotifier {
     const stored = await this.ledger.load(id);
     if (this.station !== station || this.ledgerTaken) return;
     if (stored === undefined) {
-      this.readPause = nextLedgerPause(this.readPause);
-      debugLog(
-        `print ledger read again in ${this.readPause} ms; nothing is saved over it meanwhile`,
-      );
-      this.clock.setTimeout(() => void this.readLedger(station, taken), this.readPause);
+      const pause = this.readPause.next();
+      this.readFailed = true;
+      debugLog(`print ledger read again in ${pause} ms; nothing is saved over it meanwhile`);
+      this.clock.setTimeout(() => void this.readLedger(station, taken), pause);
       return;
     }
-    const late = this.readPause !== undefined;
-    this.readPause = undefined;
+    const late = this.readFailed;
+    this.readFailed = false;
+    this.readPause.reset();
     // What this run learned before the read came through stays; the stored copy is merged in.
     const learned = this.remainningPrintList.size + this.outbox.size > 0;
     let merged = 0;
@@ -509,12 +531,12 @@ export class TicketDesk extends ChangeNotifier {
    * The bookkeeping stays, in memory and stored, for the next login as the same station.
    */
   private sessionEnded(): void {
-    this.generation += 1;
+    this.session.renew();
     this.clock.clearTimeout(this.retryTimer);
     this.clock.clearTimeout(this.catchUpTimer);
     this.retryTimer = undefined;
     this.catchUpTimer = undefined;
-    this.catchUpPause = undefined;
+    this.catchUpPause.reset();
     this.dropped = false;
     this.setLink(false);
     if (this.remainningPrintList.size > 0) {
@@ -533,8 +555,8 @@ export class TicketDesk extends ChangeNotifier {
    * without the board's search text (or, failing that, from the lists after the accept).
    */
   private async onNewOrder(payload: unknown, view: DeskView): Promise<void> {
-    const generation = this.generation;
-    const current = () => generation === this.generation;
+    const stamp = this.session.stamp();
+    const current = () => stamp.current;
     let data: Record<string, unknown>;
     try {
       data = newOrderPayload(payload);
@@ -821,8 +843,8 @@ export class TicketDesk extends ChangeNotifier {
     boardLoad?: Promise<string>,
     boardDrawn?: Promise<void>,
   ): Promise<void> {
-    const generation = this.generation;
-    const current = () => generation === this.generation;
+    const stamp = this.session.stamp();
+    const current = () => stamp.current;
     // Whatever the desk learns after this moment is newer than the lists read below (the board's
     // load among them, which was asked for before).
     const since = this.sightings;
@@ -977,17 +999,13 @@ export class TicketDesk extends ChangeNotifier {
     // Asked for after the lists of a catch-up under way were read: that one does not answer it.
     this.retryAsked = ++this.sightings;
     if (this.catchUpTimer !== undefined) return;
-    const generation = this.generation;
-    const pause =
-      this.catchUpPause === undefined
-        ? CATCHUP_RETRY_FIRST_MS
-        : Math.min(this.catchUpPause * 2, CATCHUP_RETRY_MAX_MS);
-    this.catchUpPause = pause;
+    const stamp = this.session.stamp();
+    const pause = this.catchUpPause.next();
     debugLog(`the lists are read again in ${pause} ms`);
     this.catchUpTimer = this.clock.setTimeout(() => {
       this.catchUpTimer = undefined;
       // A board set up later catches up by itself.
-      if (generation !== this.generation || this.view === undefined) return;
+      if (!stamp.current || this.view === undefined) return;
       void this.catchUp('retry');
     }, pause);
   }
@@ -1000,7 +1018,7 @@ export class TicketDesk extends ChangeNotifier {
     if (this.retryAsked > since) return;
     this.clock.clearTimeout(this.catchUpTimer);
     this.catchUpTimer = undefined;
-    this.catchUpPause = undefined;
+    this.catchUpPause.reset();
   }
 
   /**
@@ -1138,7 +1156,7 @@ export class TicketDesk extends ChangeNotifier {
   }
 
   private async drainOnce(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
-    const generation = this.generation;
+    const stamp = this.session.stamp();
     // Until the stored copy is taken up, its outbox is unknown: a ticket could print twice.
     if (!this.ledgerTaken) {
       if (this.owedCount > 0) debugLog('owed tickets wait until the print ledger has been read');
@@ -1150,24 +1168,31 @@ export class TicketDesk extends ChangeNotifier {
     const answer = await (firstAnswer ?? this.askPrinter());
     if (answer.connected !== true) {
       debugLog(`${batch.length} ticket(s) owed: the printer cannot be reached`);
-      printer.mayPrint(answer);
+      printer.note(answer);
       return;
     }
     let health = answer.health;
     for (const [id, order] of batch) {
-      if (generation !== this.generation) return;
-      if (!printer.mayPrint({ connected: true, health })) return;
+      if (!stamp.current) return;
+      if (!this.mayGo(printer, { connected: true, health })) return;
       // Printed by hand, or listed as printed, since the batch was made.
       if (this.printedOrderId.has(id) || !this.remainningPrintList.has(id)) continue;
       const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
       if (outcome.kind === 'failed') return;
       health = outcome.health;
       if (outcome.kind === 'suspect') {
-        printer.mayPrint({ connected: true, health });
+        printer.note({ connected: true, health });
         return;
       }
     }
-    printer.mayPrint({ connected: true, health });
+    printer.note({ connected: true, health });
+  }
+
+  /** The link's verdict on `answer`, taken up by the link: true when a ticket may go now. */
+  private mayGo(printer: DeskLink, answer: PrinterAnswer): boolean {
+    const verdict = printer.verdict(answer);
+    printer.note(answer);
+    return verdict.kind === 'print';
   }
 
   /** Asks the link whether a printer is connected and how it is. */
@@ -1236,7 +1261,7 @@ export class TicketDesk extends ChangeNotifier {
     // Nobody logged in: the next login's catch-up sends it.
     if (this.deps.sessionValue('_id') === undefined) return;
     this.reportsUnderWay.add(orderId);
-    const generation = this.generation;
+    const stamp = this.session.stamp();
     let confirmed = false;
     try {
       let answer: string;
@@ -1253,13 +1278,13 @@ export class TicketDesk extends ChangeNotifier {
       }
       if (!confirmed) debugLog(`printed report for order ${orderId} not confirmed`);
       const view = this.view;
-      if (reload && view && generation === this.generation) this.reloadCurrentTab(view);
+      if (reload && view && stamp.current) this.reloadCurrentTab(view);
     } finally {
       this.reportsUnderWay.delete(orderId);
       if (confirmed) {
         this.outbox.delete(orderId);
         this.forget(orderId);
-        this.retryDelay = REPORT_RETRY_FIRST_MS;
+        this.reportPause.reset();
         void this.persist();
         this.notifyListeners();
       }
@@ -1279,8 +1304,7 @@ export class TicketDesk extends ChangeNotifier {
     if (this.deps.sessionValue('_id') === undefined) return;
     const waiting = [...this.outbox].some((id) => !this.reportsUnderWay.has(id));
     if (!waiting) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, REPORT_RETRY_MAX_MS);
+    const delay = this.reportPause.next();
     this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = undefined;
       this.retryReports();
@@ -1301,13 +1325,13 @@ export class TicketDesk extends ChangeNotifier {
     const printer = this.deps.link;
     const connected = await printer.connectionAnswer();
     if (connected !== true) {
-      printer.mayPrint({ connected, health: 'unknown' });
+      printer.note({ connected, health: 'unknown' });
       return false;
     }
-    if (!printer.mayPrint({ connected, health: await printer.askHealth() })) return false;
+    if (!this.mayGo(printer, { connected, health: await printer.askHealth() })) return false;
     const outcome = await this.printTicket(printer, orderLines ?? [], orderId, order);
     if (outcome.kind === 'failed') return false;
-    printer.mayPrint({ connected: true, health: outcome.health });
+    printer.note({ connected: true, health: outcome.health });
     return outcome.kind === 'printed';
   }
 

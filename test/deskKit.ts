@@ -19,6 +19,7 @@ import {
 } from '../src/services/printer/printerLink';
 import { MemoryPrefs } from '../src/services/sharedPrefService/backends';
 import { TicketDesk, type DeskView } from '../src/screens/home/ticketDesk';
+import { ManualClock } from './manualClock';
 import type { SocketPeer } from './socketPeer';
 
 // ---------------------------------------------------------------------------------------------
@@ -324,8 +325,7 @@ export class PhysicalPrinter {
 // The station
 
 /** The one manual clock of the tests. */
-export { ManualClock } from './manualClock';
-import { ManualClock } from './manualClock';
+export { ManualClock };
 
 /** The board as the desk sees it. */
 export class TestView implements DeskView {

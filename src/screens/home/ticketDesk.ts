@@ -57,8 +57,7 @@ import {
   PrintLedgerStore,
   type StationId,
 } from './printLedger';
-import { comparePlaced } from './placedOrder';
-import { PrintedOrderIds } from './printedOrders';
+import { TicketBook, idText } from './ticketBook';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
 
 /** What a board lends the desk: read only. */
@@ -139,14 +138,6 @@ export interface TicketDeskDeps {
   clock?: DeskClock;
 }
 
-/** An order id as the requests take it: absent gives "null". */
-function idText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return readable(value);
-}
-
 /** The new-order payload: text holding a JSON object. */
 function newOrderPayload(payload: unknown): Record<string, unknown> {
   if (typeof payload !== 'string') throw new Error('new order payload is not text');
@@ -169,38 +160,13 @@ function listedOrders(answer: OrderList): Item[] | undefined {
 type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order' | 'retry';
 
 export class TicketDesk extends ChangeNotifier {
-  /** The orders owed a ticket, by id, in the order they were first recorded. */
-  readonly remainningPrintList = new Map<string, Item>();
-  /** The ids this run printed, or saw listed as printed by the server. */
-  readonly printedOrderId = new PrintedOrderIds();
-  /** Written tickets whose "printed" report the server has not confirmed. */
-  private readonly outbox = new Set<string>();
-  /** Owed orders taken from the store that the server has not yet listed as unprinted. */
-  private readonly unverified = new Set<string>();
-  /** Owed orders known by their id alone (stored ahead of their accept), no list read yet. */
-  private readonly idOnly = new Set<string>();
+  /** One entry per order the desk knows of, with the state of its ticket. */
+  private readonly book = new TicketBook();
   private readonly reportsUnderWay = new Set<string>();
   /** Accepts sent and not yet answered, by order id. */
   private readonly acceptsOut = new Map<string, number>();
-  /** The orders this run's accepts went through for. */
-  private readonly acceptedHere = new Set<string>();
-  /**
-   * Owed orders the server lists as pending, not accepted by this station yet: each is accepted
-   * (written ahead) before it may print, and a refused accept takes it off the owed list.
-   */
-  private readonly needsAccept = new Set<string>();
-  /** Orders an accept of this station got no readable answer for: it may have gone through. */
-  private readonly unanswered = new Set<string>();
-  /** Owed orders the stored copy held when it was taken up (the last run owed them). */
-  private readonly keptFromStore = new Set<string>();
   /** New-order flows under way, by order id: their own accept decides the order. */
   private readonly flows = new Map<string, number>();
-  /**
-   * When the desk last learned of each owed or unconfirmed id (a counter, not a clock): a list
-   * read before that moment cannot say the order is gone.
-   */
-  private readonly lastSeen = new Map<string, number>();
-  private sightings = 0;
 
   private readonly ledger: PrintLedgerStore;
   private readonly clock: DeskClock;
@@ -266,18 +232,28 @@ export class TicketDesk extends ChangeNotifier {
     return this._linkConnected;
   }
 
+  /** The orders owed a ticket, by id, in the order they were first recorded (the book's view). */
+  get remainningPrintList(): ReadonlyMap<string, Item> {
+    return this.book.owedOrders();
+  }
+
+  /** The ids this run printed, or saw listed as printed by the server (the book's view). */
+  get printedOrderId(): { has(id: string): boolean; readonly size: number } {
+    return this.book.printedIds();
+  }
+
   /** The ids of the orders owed a ticket, in the order they were first recorded. */
   remainningPrintListId(): string[] {
-    return [...this.remainningPrintList.keys()];
+    return this.book.owedIds();
   }
 
   get owedCount(): number {
-    return this.remainningPrintList.size;
+    return this.book.owedCount;
   }
 
   /** The ids written but not yet confirmed by the server, oldest first. */
   outboxIds(): string[] {
-    return [...this.outbox];
+    return this.book.outboxIds();
   }
 
   /** The printer bar of the printer's own state, or null (the link's). */
@@ -429,26 +405,17 @@ export class TicketDesk extends ChangeNotifier {
             `${kept.outbox.length} unconfirmed`,
         );
       }
-    } else if (this.remainningPrintList.size + this.outbox.size > 0) {
+    } else if (this.book.owedCount + this.book.outboxIds().length > 0) {
       // Its stored copy was never read: nothing may be written over it.
       debugLog(
         `print bookkeeping of the last station dropped unstored (its copy was never read): ` +
-          `${this.remainningPrintList.size} owed, ${this.outbox.size} unconfirmed`,
+          `${this.book.owedCount} owed, ${this.book.outboxIds().length} unconfirmed`,
       );
     }
     this.ledgerTaken = false;
     this.readPause.reset();
     this.readFailed = false;
-    this.remainningPrintList.clear();
-    this.unverified.clear();
-    this.idOnly.clear();
-    this.needsAccept.clear();
-    this.acceptedHere.clear();
-    this.unanswered.clear();
-    this.keptFromStore.clear();
-    this.outbox.clear();
-    this.lastSeen.clear();
-    this.printedOrderId.clear();
+    this.book.clear();
     this.notifyListeners();
   }
 
@@ -469,46 +436,26 @@ export class TicketDesk extends ChangeNotifier {
     this.readFailed = false;
     this.readPause.reset();
     // What this run learned before the read came through stays; the stored copy is merged in.
-    const learned = this.remainningPrintList.size + this.outbox.size > 0;
-    let merged = 0;
-    for (const order of stored.owed) {
-      const id = idText(order.id);
-      if (this.printedOrderId.has(id) || this.outbox.has(id)) continue;
-      this.keptFromStore.add(id);
-      if (this.remainningPrintList.has(id)) continue;
-      this.remainningPrintList.set(id, order);
-      this.unverified.add(id);
-      if (order.orderItems === undefined) this.idOnly.add(id);
-      this.lastSeen.set(id, 0);
-      merged += 1;
-    }
-    for (const id of stored.outbox) {
-      // Confirmed, or listed as printed, while the read was failing.
-      if (learned && this.printedOrderId.has(id) && !this.outbox.has(id)) continue;
-      this.outbox.add(id);
-      if (!this.lastSeen.has(id)) this.lastSeen.set(id, 0);
-      this.printedOrderId.add(id);
-      this.dropOwed(id);
-      merged += 1;
-    }
+    const learned = this.book.owedCount + this.book.outboxIds().length > 0;
+    const merged = this.book.takeUp(stored);
     this.ledgerTaken = true;
     taken();
     if (merged > 0) {
       debugLog(
-        `print bookkeeping taken up: ${this.remainningPrintList.size} owed, ` +
-          `${this.outbox.size} unconfirmed`,
+        `print bookkeeping taken up: ${this.book.owedCount} owed, ` +
+          `${this.book.outboxIds().length} unconfirmed`,
       );
       this.notifyListeners();
     }
     if (learned) void this.persist();
     // The read came late: what it brought is checked against the server's lists now.
-    if (late && (merged > 0 || this.remainningPrintList.size > 0) && this.view !== undefined) {
+    if (late && (merged > 0 || this.book.owedCount > 0) && this.view !== undefined) {
       void this.catchUp('start-up');
     }
   }
 
   private snapshot() {
-    return { owed: [...this.remainningPrintList.values()], outbox: [...this.outbox] };
+    return this.book.snapshot();
   }
 
   /**
@@ -539,8 +486,8 @@ export class TicketDesk extends ChangeNotifier {
     this.catchUpPause.reset();
     this.dropped = false;
     this.setLink(false);
-    if (this.remainningPrintList.size > 0) {
-      debugLog(`session ended: ${this.remainningPrintList.size} owed ticket(s) kept for later`);
+    if (this.book.owedCount > 0) {
+      debugLog(`session ended: ${this.book.owedCount} owed ticket(s) kept for later`);
     }
     this.deps.closeConnection();
     this.notifyListeners();
@@ -635,12 +582,12 @@ export class TicketDesk extends ChangeNotifier {
     // Owed orders this answer did not show (accepted ones, or the new order when the answer was
     // refused or unreadable) are held against the server's lists before they print.
     const seen = new Set(listed.map((order) => idText(order.id)));
-    for (const id of this.remainningPrintList.keys()) if (!seen.has(id)) this.unverified.add(id);
+    this.book.doubt(this.book.owedIds().filter((id) => !seen.has(id)));
     let printerAnswer = printerReady;
     if (!takenBefore || this.ledger.failures !== failures) {
       // The store held the accept: the list and the printer's answer may be old by now. The owed
       // orders are held against lists read after the accept, and the printer is asked again.
-      for (const id of this.remainningPrintList.keys()) this.unverified.add(id);
+      this.book.doubtAll();
       printerAnswer = undefined;
     }
     let answer: string;
@@ -649,7 +596,7 @@ export class TicketDesk extends ChangeNotifier {
       answer = await accepting;
     } catch (error) {
       debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
-      this.unanswered.add(orderId);
+      this.book.unanswered(orderId);
       if (current()) this.retryCatchUp();
       return;
     } finally {
@@ -663,13 +610,12 @@ export class TicketDesk extends ChangeNotifier {
       refusal = refusalOf(orderActionFromJson(answer));
     } catch (error) {
       debugLog(`accept answer unreadable: ${errorText(error)}`);
-      this.unanswered.add(orderId);
+      this.book.unanswered(orderId);
       this.retryCatchUp();
       return;
     }
     if (refusal === undefined) {
-      this.acceptedHere.add(orderId);
-      this.needsAccept.delete(orderId);
+      this.book.accepted(orderId);
     }
     if (refusal !== undefined) {
       this.deps.snackBar(refusal);
@@ -683,7 +629,8 @@ export class TicketDesk extends ChangeNotifier {
     if (!(await this.acceptMissed(current)) && current()) this.retryCatchUp();
     if (!current()) return;
     if (view.isPrinterConnected()) await this.drain(printerAnswer);
-    if (this.unverified.size > 0 && current()) await this.catchUp('new order');
+    const doubted = this.book.owedIds().some((id) => this.book.entry(id)?.state !== 'owed');
+    if (doubted && current()) await this.catchUp('new order');
   }
 
   /**
@@ -691,13 +638,7 @@ export class TicketDesk extends ChangeNotifier {
    * printed or unconfirmed already.
    */
   private oweAhead(id: string): boolean {
-    if (this.remainningPrintList.has(id) || this.printedOrderId.has(id) || this.outbox.has(id)) {
-      return false;
-    }
-    this.remainningPrintList.set(id, Item.fromJson({ id }));
-    this.unverified.add(id);
-    this.idOnly.add(id);
-    this.seen(id);
+    if (!this.book.announce(id)) return false;
     void this.persist();
     this.notifyListeners();
     return true;
@@ -720,17 +661,18 @@ export class TicketDesk extends ChangeNotifier {
    * any while the stored copy that would say so is unread.
    */
   private acceptMayBeOurs(id: string): boolean {
+    const entry = this.book.entry(id);
     return (
       !this.ledgerTaken ||
-      this.acceptedHere.has(id) ||
-      this.unanswered.has(id) ||
-      this.keptFromStore.has(id)
+      entry?.acceptedHere === true ||
+      entry?.unanswered === true ||
+      entry?.fromStore === true
     );
   }
 
   /** The accept was refused by the server: the order is owed no more. */
   private unoweAhead(id: string): void {
-    if (!this.dropOwed(id)) return;
+    if (!this.book.withdraw(id)) return;
     debugLog(`order ${id} was taken by another station: no ticket owed`);
     void this.persist();
     this.notifyListeners();
@@ -763,55 +705,12 @@ export class TicketDesk extends ChangeNotifier {
    * it saves unless `save` is false (the caller saves it then).
    */
   private recordPending(items: readonly Item[], save = true): boolean {
-    let changed = false;
-    for (const order of items) {
-      const id = idText(order.id);
-      if (order.isPrinted === 0) {
-        if (this.printedOrderId.has(id)) continue;
-        // A repeat refreshes the record but keeps the one entry; an order known by its id alone
-        // takes its place in the list's order.
-        if (!this.remainningPrintList.has(id) || this.idOnly.delete(id)) {
-          this.remainningPrintList.delete(id);
-          changed = true;
-        }
-        this.remainningPrintList.set(id, order);
-        this.unverified.delete(id);
-        // Still pending: this station prints it only once its own accept went through.
-        if (!this.acceptedHere.has(id)) this.needsAccept.add(id);
-        this.seen(id);
-      } else {
-        this.printedOrderId.add(id);
-        // A list that says nothing of "is_printed" confirms no report.
-        if (order.isPrinted !== undefined && this.outbox.delete(id)) changed = true;
-        if (this.dropOwed(id)) changed = true;
-      }
-    }
+    const changed = this.book.notePending(items);
     if (changed) {
       if (save) void this.persist();
       this.notifyListeners();
     }
     return changed;
-  }
-
-  /** Takes an order off the owed list (it is owed no ticket, or its ticket is written). */
-  private dropOwed(id: string): boolean {
-    const was = this.remainningPrintList.delete(id);
-    this.unverified.delete(id);
-    this.idOnly.delete(id);
-    this.needsAccept.delete(id);
-    this.unanswered.delete(id);
-    this.keptFromStore.delete(id);
-    this.forget(id);
-    return was;
-  }
-
-  private seen(id: string): void {
-    this.lastSeen.set(id, ++this.sightings);
-  }
-
-  /** Drops the sighting of an id that is neither owed nor unconfirmed any more. */
-  private forget(id: string): void {
-    if (!this.remainningPrintList.has(id) && !this.outbox.has(id)) this.lastSeen.delete(id);
   }
 
   // ---- catch-ups
@@ -847,7 +746,7 @@ export class TicketDesk extends ChangeNotifier {
     const current = () => stamp.current;
     // Whatever the desk learns after this moment is newer than the lists read below (the board's
     // load among them, which was asked for before).
-    const since = this.sightings;
+    const since = this.book.now;
     let finished = false;
     let unsaved = false;
     try {
@@ -885,7 +784,7 @@ export class TicketDesk extends ChangeNotifier {
       // write, not two); the server lists these orders itself until then.
       unsaved = this.recordPending(pending, false);
       finished = true;
-      if (this.remainningPrintList.size > 0 || this.outbox.size > 0) {
+      if (this.book.owedCount > 0 || this.book.outboxIds().length > 0) {
         let accepted: readonly Item[] | undefined;
         try {
           accepted = this.listed(await this.deps.fetchOrders('accepted', ''));
@@ -930,17 +829,13 @@ export class TicketDesk extends ChangeNotifier {
    */
   private async acceptMissed(current: () => boolean): Promise<boolean> {
     const open = (id: string) =>
-      this.needsAccept.has(id) &&
-      this.remainningPrintList.has(id) &&
-      !this.unverified.has(id) &&
-      !this.acceptsOut.has(id) &&
-      !this.flows.has(id);
-    if (![...this.needsAccept].some(open)) return true;
+      this.book.toAccept().includes(id) && !this.acceptsOut.has(id) && !this.flows.has(id);
+    if (!this.book.toAccept().some(open)) return true;
     // The write ahead: every one of them is stored as owed before its accept goes out.
     void this.persist();
     await this.saved();
     if (!current()) return true;
-    const ids = [...this.remainningPrintList.keys()].filter(open);
+    const ids = this.book.toAccept().filter(open);
     const answers = await Promise.all(ids.map((id) => this.acceptOne(id)));
     if (!current()) return true;
     let changed = false;
@@ -953,7 +848,7 @@ export class TicketDesk extends ChangeNotifier {
         // A new order's flow for it decides by itself.
         if (this.flows.has(id) || !this.takenByAnother(id)) return;
         debugLog(`order ${id} was taken by another station: no ticket owed`);
-        this.dropOwed(id);
+        this.book.withdraw(id);
         changed = true;
       }
     });
@@ -970,7 +865,7 @@ export class TicketDesk extends ChangeNotifier {
       answer = await this.deps.acceptOrder(id);
     } catch (error) {
       debugLog(`accept of order ${id} failed: ${errorText(error)}`);
-      this.unanswered.add(id);
+      this.book.unanswered(id);
       return 'failed';
     } finally {
       const out = (this.acceptsOut.get(id) ?? 1) - 1;
@@ -982,22 +877,21 @@ export class TicketDesk extends ChangeNotifier {
       refusal = refusalOf(orderActionFromJson(answer));
     } catch (error) {
       debugLog(`accept answer for order ${id} unreadable: ${errorText(error)}`);
-      this.unanswered.add(id);
+      this.book.unanswered(id);
       return 'failed';
     }
     if (refusal !== undefined) {
       debugLog(`accept of order ${id} refused: ${refusal}`);
       return 'refused';
     }
-    this.acceptedHere.add(id);
-    this.needsAccept.delete(id);
+    this.book.accepted(id);
     return 'accepted';
   }
 
   /** A catch-up (or a new order's flow) did not finish: the lists are read again after a pause. */
   private retryCatchUp(): void {
     // Asked for after the lists of a catch-up under way were read: that one does not answer it.
-    this.retryAsked = ++this.sightings;
+    this.retryAsked = this.book.tick();
     if (this.catchUpTimer !== undefined) return;
     const stamp = this.session.stamp();
     const pause = this.catchUpPause.next();
@@ -1030,62 +924,20 @@ export class TicketDesk extends ChangeNotifier {
    * True when it changed (and saved) the bookkeeping.
    */
   private checkOwed(pending: readonly Item[], accepted: readonly Item[], since: number): boolean {
-    const byId = new Map<string, Item>();
-    for (const order of pending) byId.set(idText(order.id), order);
-    const acceptedIds = new Set<string>();
-    for (const order of accepted) {
-      const id = idText(order.id);
-      byId.set(id, order);
-      acceptedIds.add(id);
-    }
-    const newer = (id: string) => (this.lastSeen.get(id) ?? 0) > since;
-    let changed = false;
-    for (const [id] of [...this.remainningPrintList]) {
-      const order = byId.get(id);
-      if (order?.isPrinted === 0) {
-        this.remainningPrintList.set(id, order);
-        this.unverified.delete(id);
-        if (this.idOnly.delete(id)) changed = true;
-        if (!acceptedIds.has(id)) {
-          // Still pending: this station accepts it first.
-          if (!this.acceptedHere.has(id)) this.needsAccept.add(id);
-          continue;
-        }
-        // Accepted: by this station (it may print), by another (owed no more), or by an accept
-        // whose answer is on its way (it decides).
-        if (this.acceptMayBeOurs(id)) {
-          this.needsAccept.delete(id);
-          continue;
-        }
-        if (this.acceptsOut.has(id) || this.flows.has(id)) continue;
-        debugLog(`order ${id} was accepted by another station: no ticket owed`);
-        this.dropOwed(id);
-        changed = true;
-        continue;
-      }
-      if (order === undefined && newer(id)) continue;
+    const { changed, notes } = this.book.settle(pending, accepted, since, {
+      mayBeOurs: (entry) => this.acceptMayBeOurs(entry.id),
+      underWay: (id) => this.acceptsOut.has(id) || this.flows.has(id),
+    });
+    for (const { id, why } of notes) {
       debugLog(
-        order
-          ? `order ${id} is listed as printed: no ticket owed`
-          : `order ${id} is no longer listed for this station: no ticket owed`,
+        why === 'accepted elsewhere'
+          ? `order ${id} was accepted by another station: no ticket owed`
+          : why === 'listed printed'
+            ? `order ${id} is listed as printed: no ticket owed`
+            : why === 'not listed'
+              ? `order ${id} is no longer listed for this station: no ticket owed`
+              : `order ${id} is no longer listed for this station: its printed report is dropped`,
       );
-      if (order) this.printedOrderId.add(id);
-      this.dropOwed(id);
-      changed = true;
-    }
-    for (const id of [...this.outbox]) {
-      const order = byId.get(id);
-      if (
-        order === undefined ? newer(id) : order.isPrinted === 0 || order.isPrinted === undefined
-      ) {
-        continue;
-      }
-      if (order === undefined) {
-        debugLog(`order ${id} is no longer listed for this station: its printed report is dropped`);
-      }
-      this.outbox.delete(id);
-      this.forget(id);
-      changed = true;
     }
     if (changed) {
       void this.persist();
@@ -1137,22 +989,7 @@ export class TicketDesk extends ChangeNotifier {
    * the list. An order the server still lists as pending waits for this station's accept.
    */
   private printable(): [string, Item][] {
-    const out: [string, Item][] = [];
-    let changed = false;
-    for (const [id, order] of [...this.remainningPrintList]) {
-      if (this.printedOrderId.has(id) || this.outbox.has(id)) {
-        this.dropOwed(id);
-        changed = true;
-      } else if (!this.unverified.has(id) && !this.needsAccept.has(id)) {
-        out.push([id, order]);
-      }
-    }
-    out.sort(([, a], [, b]) => comparePlaced(a, b));
-    if (changed) {
-      void this.persist();
-      this.notifyListeners();
-    }
-    return out;
+    return this.book.printable();
   }
 
   private async drainOnce(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
@@ -1176,7 +1013,7 @@ export class TicketDesk extends ChangeNotifier {
       if (!stamp.current) return;
       if (!this.mayGo(printer, { connected: true, health })) return;
       // Printed by hand, or listed as printed, since the batch was made.
-      if (this.printedOrderId.has(id) || !this.remainningPrintList.has(id)) continue;
+      if (this.book.isPrinted(id) || !this.book.isOwed(id)) continue;
       const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
       if (outcome.kind === 'failed') return;
       health = outcome.health;
@@ -1243,10 +1080,7 @@ export class TicketDesk extends ChangeNotifier {
       return;
     }
 
-    this.printedOrderId.add(orderId);
-    this.dropOwed(orderId);
-    this.outbox.add(orderId);
-    this.seen(orderId);
+    this.book.printed(orderId);
     this.notifyListeners();
     await this.persist();
     void this.report(orderId, true);
@@ -1282,8 +1116,7 @@ export class TicketDesk extends ChangeNotifier {
     } finally {
       this.reportsUnderWay.delete(orderId);
       if (confirmed) {
-        this.outbox.delete(orderId);
-        this.forget(orderId);
+        this.book.confirmed(orderId);
         this.reportPause.reset();
         void this.persist();
         this.notifyListeners();
@@ -1295,14 +1128,14 @@ export class TicketDesk extends ChangeNotifier {
 
   /** Sends every unconfirmed report again. */
   private retryReports(): void {
-    for (const id of this.outbox) void this.report(id, false);
+    for (const id of this.book.outboxIds()) void this.report(id, false);
   }
 
   /** While reports are unconfirmed, they are sent again after a growing pause. */
   private scheduleRetry(): void {
     if (this.retryTimer !== undefined) return;
     if (this.deps.sessionValue('_id') === undefined) return;
-    const waiting = [...this.outbox].some((id) => !this.reportsUnderWay.has(id));
+    const waiting = this.book.outboxIds().some((id) => !this.reportsUnderWay.has(id));
     if (!waiting) return;
     const delay = this.reportPause.next();
     this.retryTimer = this.clock.setTimeout(() => {

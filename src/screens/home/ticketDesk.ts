@@ -57,6 +57,7 @@ import {
   PrintLedgerStore,
   type StationId,
 } from './printLedger';
+import { ReportOutbox } from './reportOutbox';
 import { TicketBook, idText } from './ticketBook';
 import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
 
@@ -106,9 +107,7 @@ export {
 /** The desk's timers: the app's one clock (a test hands it a manual one). */
 export type DeskClock = Timers;
 
-/** The first and the longest pause before unconfirmed "printed" reports are sent again. */
-export const REPORT_RETRY_FIRST_MS = 2000;
-export const REPORT_RETRY_MAX_MS = 60_000;
+export { REPORT_RETRY_FIRST_MS, REPORT_RETRY_MAX_MS } from './reportOutbox';
 /** The first and the longest pause before a catch-up that could not read the lists runs again. */
 export const CATCHUP_RETRY_FIRST_MS = 2000;
 export const CATCHUP_RETRY_MAX_MS = 60_000;
@@ -162,7 +161,6 @@ type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new ord
 export class TicketDesk extends ChangeNotifier {
   /** One entry per order the desk knows of, with the state of its ticket. */
   private readonly book = new TicketBook();
-  private readonly reportsUnderWay = new Set<string>();
   /** Accepts sent and not yet answered, by order id. */
   private readonly acceptsOut = new Map<string, number>();
   /** New-order flows under way, by order id: their own accept decides the order. */
@@ -200,11 +198,7 @@ export class TicketDesk extends ChangeNotifier {
   private drainAgain = false;
   private drained: Promise<void> = Promise.resolve();
 
-  private retryTimer: unknown;
-  private readonly reportPause = new Backoff({
-    first: REPORT_RETRY_FIRST_MS,
-    max: REPORT_RETRY_MAX_MS,
-  });
+  private readonly outbox: ReportOutbox;
   private catchUpTimer: unknown;
   /** When the last retry of the catch-up was asked for (a sighting). */
   private retryAsked = 0;
@@ -217,6 +211,21 @@ export class TicketDesk extends ChangeNotifier {
     super();
     this.clock = deps.clock ?? realClock;
     this.ledger = new PrintLedgerStore(deps.prefs, this.clock);
+    this.outbox = new ReportOutbox({
+      book: this.book,
+      session: this.session,
+      clock: this.clock,
+      orderPrinted: (id) => deps.orderPrinted(id),
+      loggedIn: () => deps.sessionValue('_id') !== undefined,
+      changed: () => {
+        void this.persist();
+        this.notifyListeners();
+      },
+      reload: () => {
+        const view = this.view;
+        if (view) this.reloadCurrentTab(view);
+      },
+    });
     deps.onSessionEnd(() => this.sessionEnded());
     // The printer ready again: the tickets owed meanwhile print (a board's set-up catches up
     // on its own when none is attached).
@@ -479,9 +488,8 @@ export class TicketDesk extends ChangeNotifier {
    */
   private sessionEnded(): void {
     this.session.renew();
-    this.clock.clearTimeout(this.retryTimer);
+    this.outbox.stop();
     this.clock.clearTimeout(this.catchUpTimer);
-    this.retryTimer = undefined;
     this.catchUpTimer = undefined;
     this.catchUpPause.reset();
     this.dropped = false;
@@ -756,7 +764,7 @@ export class TicketDesk extends ChangeNotifier {
       }
       await this.ensureLoaded();
       if (!current()) return;
-      this.retryReports();
+      this.outbox.retryAll();
       const view = this.view;
       // With the board on an unfiltered "Pending" tab, one load serves both the board and the
       // bookkeeping.
@@ -1083,65 +1091,7 @@ export class TicketDesk extends ChangeNotifier {
     this.book.printed(orderId);
     this.notifyListeners();
     await this.persist();
-    void this.report(orderId, true);
-  }
-
-  /**
-   * Tells the server the order was printed. A confirmed report leaves the outbox; any answer
-   * reloads the current tab (when `reload`); no answer or no confirmation tries again later.
-   */
-  private async report(orderId: string, reload: boolean): Promise<void> {
-    if (this.reportsUnderWay.has(orderId)) return;
-    // Nobody logged in: the next login's catch-up sends it.
-    if (this.deps.sessionValue('_id') === undefined) return;
-    this.reportsUnderWay.add(orderId);
-    const stamp = this.session.stamp();
-    let confirmed = false;
-    try {
-      let answer: string;
-      try {
-        answer = await this.deps.orderPrinted(orderId);
-      } catch (error) {
-        debugLog(`printed report for order ${orderId} failed: ${errorText(error)}`);
-        return;
-      }
-      try {
-        confirmed = refusalOf(orderActionFromJson(answer)) === undefined;
-      } catch (error) {
-        debugLog(`printed report for order ${orderId}: unreadable answer: ${errorText(error)}`);
-      }
-      if (!confirmed) debugLog(`printed report for order ${orderId} not confirmed`);
-      const view = this.view;
-      if (reload && view && stamp.current) this.reloadCurrentTab(view);
-    } finally {
-      this.reportsUnderWay.delete(orderId);
-      if (confirmed) {
-        this.book.confirmed(orderId);
-        this.reportPause.reset();
-        void this.persist();
-        this.notifyListeners();
-      }
-      // Also when the session ended meanwhile: the retry then falls in the next one.
-      this.scheduleRetry();
-    }
-  }
-
-  /** Sends every unconfirmed report again. */
-  private retryReports(): void {
-    for (const id of this.book.outboxIds()) void this.report(id, false);
-  }
-
-  /** While reports are unconfirmed, they are sent again after a growing pause. */
-  private scheduleRetry(): void {
-    if (this.retryTimer !== undefined) return;
-    if (this.deps.sessionValue('_id') === undefined) return;
-    const waiting = this.book.outboxIds().some((id) => !this.reportsUnderWay.has(id));
-    if (!waiting) return;
-    const delay = this.reportPause.next();
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      this.retryReports();
-    }, delay);
+    void this.outbox.send(orderId, true);
   }
 
   // ---- the board's printer buttons

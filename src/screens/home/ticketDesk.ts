@@ -38,13 +38,7 @@ import type { OrderAnswerSource } from '../../provider/futureDataProvider';
 import type { Buzzer } from '../../services/audio/buzzer';
 import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
-import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer/driver';
-import {
-  isFault,
-  type PrinterAlert,
-  type PrinterAnswer,
-  type PrintVerdict,
-} from '../../services/printer/printerLink';
+import type { PrinterAlert } from '../../services/printer/printerLink';
 import { Backoff } from '../../services/timing/backoff';
 import { realClock, type Timers } from '../../services/timing/clock';
 import { StaleGuard } from '../../services/timing/staleGuard';
@@ -57,9 +51,10 @@ import {
   PrintLedgerStore,
   type StationId,
 } from './printLedger';
+import { PrintRuns, type DeskLink } from './printRuns';
 import { ReportOutbox } from './reportOutbox';
 import { TicketBook, idText } from './ticketBook';
-import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
+import type { TicketLine, TicketOrder } from './ticket';
 
 /** What a board lends the desk: read only. */
 export interface DeskView {
@@ -77,25 +72,7 @@ export interface DeskView {
  */
 export type DeskOrders = OrderAnswerSource;
 
-/** What the desk uses of the printer link. */
-export interface DeskLink {
-  /** Whether a printer is connected and how it is, asked by the link's status rule. */
-  askPrinter(): Promise<PrinterAnswer>;
-  /** The printer's state by the status rule ('unknown' at once from one that never answered). */
-  askHealth(): Promise<PrinterHealth>;
-  /** What an answer means for tickets now; changes nothing. */
-  verdict(answer: PrinterAnswer): PrintVerdict;
-  /** Takes an answer up: the bar says why tickets wait, and the printer is watched. */
-  note(answer: PrinterAnswer): void;
-  /** The connection query; a failed one counts as no answer. */
-  connectionAnswer(): Promise<boolean | null>;
-  /** Writes one job; a write that fails drops the link (it connects again by itself). */
-  printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
-  /** Calls `listener` once each time the printer becomes ready again; returns the undo. */
-  onReady(listener: () => void): () => void;
-  /** The printer bar of the printer's own state, or null. */
-  readonly alert: PrinterAlert | null;
-}
+export type { DeskLink } from './printRuns';
 
 export {
   FAULT_RECHECK_MS,
@@ -194,9 +171,7 @@ export class TicketDesk extends ChangeNotifier {
   /** The boards whose start-up catch-up waits for their first draw, with what lets it go on. */
   private readonly drawWaits = new Map<DeskView, () => void>();
 
-  private draining = false;
-  private drainAgain = false;
-  private drained: Promise<void> = Promise.resolve();
+  private readonly prints: PrintRuns;
 
   private readonly outbox: ReportOutbox;
   private catchUpTimer: unknown;
@@ -211,6 +186,20 @@ export class TicketDesk extends ChangeNotifier {
     super();
     this.clock = deps.clock ?? realClock;
     this.ledger = new PrintLedgerStore(deps.prefs, this.clock);
+    this.prints = new PrintRuns({
+      book: this.book,
+      link: deps.link,
+      session: this.session,
+      stationType: () => deps.sessionValue('_kotType'),
+      station: () => this.station,
+      takenUp: () => this.ledgerTaken,
+      recorded: async (orderId) => {
+        this.book.printed(orderId);
+        this.notifyListeners();
+        await this.persist();
+        void this.outbox.send(orderId, true);
+      },
+    });
     this.outbox = new ReportOutbox({
       book: this.book,
       session: this.session,
@@ -540,7 +529,7 @@ export class TicketDesk extends ChangeNotifier {
     }
 
     // The printer is asked while the server round trips are under way.
-    const printerReady = view.isPrinterConnected() ? this.askPrinter() : undefined;
+    const printerReady = view.isPrinterConnected() ? this.deps.link.askPrinter() : undefined;
     const onPending = view.getTabIndex() === 0;
     const search = view.getSearchText();
     // The board's own reload, with its search text; on "Preparing" the list on screen stays.
@@ -636,7 +625,7 @@ export class TicketDesk extends ChangeNotifier {
     // Older orders the pending list showed unaccepted are accepted first: they print before it.
     if (!(await this.acceptMissed(current)) && current()) this.retryCatchUp();
     if (!current()) return;
-    if (view.isPrinterConnected()) await this.drain(printerAnswer);
+    if (view.isPrinterConnected()) await this.prints.drain(printerAnswer);
     const doubted = this.book.owedIds().some((id) => this.book.entry(id)?.state !== 'owed');
     if (doubted && current()) await this.catchUp('new order');
   }
@@ -815,7 +804,7 @@ export class TicketDesk extends ChangeNotifier {
       if (!(await this.acceptMissed(current))) finished = false;
       if (!current()) return;
       if (view && !viaStore && reason !== 'foreground') this.reloadCurrentTab(view);
-      if (this.printerUp()) await this.drain();
+      if (this.printerUp()) await this.prints.drain();
     } catch (error) {
       finished = false;
       debugLog(`${reason} catch-up failed: ${errorText(error)}`);
@@ -961,168 +950,22 @@ export class TicketDesk extends ChangeNotifier {
     });
   }
 
-  // ---- printing
-
-  /**
-   * Prints every owed ticket that may print, one after another. One run at a time: a call made
-   * while a run is under way makes that run look once more when it ends.
-   */
-  private drain(printerReady?: Promise<PrinterAnswer>): Promise<void> {
-    if (this.draining) {
-      this.drainAgain = true;
-      return this.drained;
-    }
-    this.draining = true;
-    this.drained = this.drainRuns(printerReady);
-    return this.drained;
-  }
-
-  private async drainRuns(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
-    try {
-      let answer = firstAnswer;
-      do {
-        this.drainAgain = false;
-        await this.drainOnce(answer);
-        answer = undefined;
-      } while (this.drainAgain);
-    } catch (error) {
-      debugLog(`printing owed tickets failed: ${errorText(error)}`);
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  /**
-   * The owed orders that may print now, oldest placed first; owed orders printed meanwhile leave
-   * the list. An order the server still lists as pending waits for this station's accept.
-   */
-  private printable(): [string, Item][] {
-    return this.book.printable();
-  }
-
-  private async drainOnce(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
-    const stamp = this.session.stamp();
-    // Until the stored copy is taken up, its outbox is unknown: a ticket could print twice.
-    if (!this.ledgerTaken) {
-      if (this.owedCount > 0) debugLog('owed tickets wait until the print ledger has been read');
-      return;
-    }
-    const batch = this.printable();
-    if (batch.length === 0) return;
-    const printer = this.deps.link;
-    const answer = await (firstAnswer ?? this.askPrinter());
-    if (answer.connected !== true) {
-      debugLog(`${batch.length} ticket(s) owed: the printer cannot be reached`);
-      printer.note(answer);
-      return;
-    }
-    let health = answer.health;
-    for (const [id, order] of batch) {
-      if (!stamp.current) return;
-      if (!this.mayGo(printer, { connected: true, health })) return;
-      // Printed by hand, or listed as printed, since the batch was made.
-      if (this.book.isPrinted(id) || !this.book.isOwed(id)) continue;
-      const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
-      if (outcome.kind === 'failed') return;
-      health = outcome.health;
-      if (outcome.kind === 'suspect') {
-        printer.note({ connected: true, health });
-        return;
-      }
-    }
-    printer.note({ connected: true, health });
-  }
-
-  /** The link's verdict on `answer`, taken up by the link: true when a ticket may go now. */
-  private mayGo(printer: DeskLink, answer: PrinterAnswer): boolean {
-    const verdict = printer.verdict(answer);
-    printer.note(answer);
-    return verdict.kind === 'print';
-  }
-
-  /** Asks the link whether a printer is connected and how it is. */
-  private askPrinter(): Promise<PrinterAnswer> {
-    return this.deps.link.askPrinter();
-  }
-
-  /**
-   * Writes one ticket, then asks the printer how it is. 'printed': recorded, reported, done.
-   * 'suspect': the printer reported a fault right after the job, so the ticket may be cut short
-   * and stays owed. 'failed': not every byte reached the printer (the link connects again).
-   */
-  private async printTicket(
-    printer: DeskLink,
-    orderLines: readonly TicketLine[],
-    orderId: string,
-    order: TicketOrder,
-  ): Promise<{ kind: 'printed' | 'suspect'; health: PrinterHealth } | { kind: 'failed' }> {
-    const station = this.station;
-    let result: PrintResult;
-    try {
-      result = await printer.printJob(
-        ticketOps(orderLines, order, this.deps.sessionValue('_kotType')),
-      );
-    } catch (error) {
-      result = { ok: false, error: errorText(error) };
-    }
-    if (!result.ok) {
-      debugLog(`ticket for order ${orderId} not printed: ${result.error ?? 'unknown error'}`);
-      return { kind: 'failed' };
-    }
-    const health = await printer.askHealth();
-    if (isFault(health)) {
-      debugLog(`printer reports ${health} after the ticket for order ${orderId}: it stays owed`);
-      return { kind: 'suspect', health };
-    }
-    await this.recordPrinted(orderId, station);
-    return { kind: 'printed', health };
-  }
-
-  /**
-   * A complete ticket: recorded, saved to the outbox, then reported, also when the session ended
-   * while it printed (the report then waits for the next login as the same station).
-   */
-  private async recordPrinted(orderId: string, station: string | undefined): Promise<void> {
-    if (station !== this.station) {
-      debugLog(`ticket for order ${orderId} printed for a station no longer logged in`);
-      return;
-    }
-
-    this.book.printed(orderId);
-    this.notifyListeners();
-    await this.persist();
-    void this.outbox.send(orderId, true);
-  }
-
   // ---- the board's printer buttons
 
   /**
    * Prints one order's ticket by hand (a card's "Print"). Resolves true only when the whole ticket
    * was written to a printer that reported no fault; never rejects.
    */
-  async _tesPrint(
+  _tesPrint(
     orderLines: readonly TicketLine[] | null | undefined,
     orderId: string,
     order: TicketOrder,
   ): Promise<boolean> {
-    const printer = this.deps.link;
-    const connected = await printer.connectionAnswer();
-    if (connected !== true) {
-      printer.note({ connected, health: 'unknown' });
-      return false;
-    }
-    if (!this.mayGo(printer, { connected, health: await printer.askHealth() })) return false;
-    const outcome = await this.printTicket(printer, orderLines ?? [], orderId, order);
-    if (outcome.kind === 'failed') return false;
-    printer.note({ connected: true, health: outcome.health });
-    return outcome.kind === 'printed';
+    return this.prints.byHand(orderLines, orderId, order);
   }
 
   /** The test page, when a printer is connected; records and reports nothing. */
-  async _testPrint(): Promise<void> {
-    const printer = this.deps.link;
-    if ((await printer.connectionAnswer()) !== true) return;
-    const result = await printer.printJob(testPageOps());
-    if (!result.ok) debugLog(`test page not printed: ${result.error ?? 'unknown error'}`);
+  _testPrint(): Promise<void> {
+    return this.prints.testPage();
   }
 }

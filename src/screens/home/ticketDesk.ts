@@ -44,15 +44,9 @@ import { realClock, type Timers } from '../../services/timing/clock';
 import { StaleGuard } from '../../services/timing/staleGuard';
 import type { PrefsBackend } from '../../services/sharedPrefService/backends';
 import { refusalOf } from '../../utils/server_answer';
-import {
-  LEDGER_RETRY_FIRST_MS,
-  LEDGER_RETRY_MAX_MS,
-  ledgerKey,
-  PrintLedgerStore,
-  type StationId,
-} from './printLedger';
 import { PrintRuns, type DeskLink } from './printRuns';
 import { ReportOutbox } from './reportOutbox';
+import { StoredCopy } from './storedCopy';
 import { TicketBook, idText } from './ticketBook';
 import type { TicketLine, TicketOrder } from './ticket';
 
@@ -143,24 +137,9 @@ export class TicketDesk extends ChangeNotifier {
   /** New-order flows under way, by order id: their own accept decides the order. */
   private readonly flows = new Map<string, number>();
 
-  private readonly ledger: PrintLedgerStore;
+  /** The stored copy of the book. */
+  private readonly store: StoredCopy;
   private readonly clock: DeskClock;
-  /** The key of the station whose bookkeeping is in memory; undefined before the first load. */
-  private station: string | undefined;
-  private stationId: StationId | undefined;
-  /** Settles when the first read of the station's stored copy has been tried. */
-  private loading: Promise<void> | undefined;
-  /** True once the stored copy of `station` has been taken up: only then is anything saved. */
-  private ledgerTaken = false;
-  /** Resolves when the stored copy of `station` has been taken up. */
-  private takenUp: Promise<void> = Promise.resolve();
-  /** The pauses between failed reads of the stored copy. */
-  private readonly readPause = new Backoff({
-    first: LEDGER_RETRY_FIRST_MS,
-    max: LEDGER_RETRY_MAX_MS,
-  });
-  /** True while the read of the stored copy has failed and is tried again. */
-  private readFailed = false;
   /** Renewed at each end of a session: work started in an earlier session does nothing more. */
   private readonly session = new StaleGuard();
 
@@ -185,18 +164,27 @@ export class TicketDesk extends ChangeNotifier {
   constructor(private readonly deps: TicketDeskDeps) {
     super();
     this.clock = deps.clock ?? realClock;
-    this.ledger = new PrintLedgerStore(deps.prefs, this.clock);
+    this.store = new StoredCopy({
+      book: this.book,
+      prefs: deps.prefs,
+      clock: this.clock,
+      sessionValue: (key) => deps.sessionValue(key),
+      changed: () => this.notifyListeners(),
+      tookUpLate: () => {
+        if (this.view !== undefined) void this.catchUp('start-up');
+      },
+    });
     this.prints = new PrintRuns({
       book: this.book,
       link: deps.link,
       session: this.session,
       stationType: () => deps.sessionValue('_kotType'),
-      station: () => this.station,
-      takenUp: () => this.ledgerTaken,
+      station: () => this.store.station,
+      takenUp: () => this.store.taken,
       recorded: async (orderId) => {
         this.book.printed(orderId);
         this.notifyListeners();
-        await this.persist();
+        await this.store.persist();
         void this.outbox.send(orderId, true);
       },
     });
@@ -207,7 +195,7 @@ export class TicketDesk extends ChangeNotifier {
       orderPrinted: (id) => deps.orderPrinted(id),
       loggedIn: () => deps.sessionValue('_id') !== undefined,
       changed: () => {
-        void this.persist();
+        void this.store.persist();
         this.notifyListeners();
       },
       reload: () => {
@@ -263,9 +251,8 @@ export class TicketDesk extends ChangeNotifier {
    * Resolves once the bookkeeping is stored: the stored copy taken up, and every save asked for so
    * far written (a failed write is tried again; this waits for it).
    */
-  async saved(): Promise<void> {
-    await this.takenUp;
-    await this.ledger.idle();
+  saved(): Promise<void> {
+    return this.store.saved();
   }
 
   // ---- the live connection
@@ -368,110 +355,6 @@ export class TicketDesk extends ChangeNotifier {
   // ---- the session and the durable bookkeeping
 
   /**
-   * Takes up the bookkeeping of the logged-in station (once per station). Settles once the stored
-   * copy has been read, or its read has failed: then it is read again after a pause, and nothing
-   * is saved over it until it has been taken up.
-   */
-  private ensureLoaded(): Promise<void> {
-    const id = this.deps.sessionValue('_id');
-    // Between a logout and the next login nobody is logged in: what is in memory stays.
-    if (id === undefined && this.station !== undefined) return this.loading ?? Promise.resolve();
-    const station: StationId = { type: this.deps.sessionValue('_kotType'), id: id ?? '' };
-    const key = ledgerKey(station);
-    if (this.station === key) return this.loading ?? Promise.resolve();
-    if (this.station !== undefined) this.putAway();
-    this.station = key;
-    this.stationId = station;
-    let taken: () => void = () => undefined;
-    this.takenUp = new Promise<void>((resolve) => (taken = resolve));
-    this.loading = this.readLedger(key, taken);
-    return this.loading;
-  }
-
-  /**
-   * Another station logs in on this device: the last station's bookkeeping is saved under its own
-   * key, as it is now, and leaves memory; its next login takes it up again.
-   */
-  private putAway(): void {
-    const last = this.stationId;
-    if (this.ledgerTaken && last !== undefined) {
-      const kept = this.snapshot();
-      void this.ledger.save(last, () => kept);
-      if (kept.owed.length + kept.outbox.length > 0) {
-        debugLog(
-          `print bookkeeping of the last station put away: ${kept.owed.length} owed, ` +
-            `${kept.outbox.length} unconfirmed`,
-        );
-      }
-    } else if (this.book.owedCount + this.book.outboxIds().length > 0) {
-      // Its stored copy was never read: nothing may be written over it.
-      debugLog(
-        `print bookkeeping of the last station dropped unstored (its copy was never read): ` +
-          `${this.book.owedCount} owed, ${this.book.outboxIds().length} unconfirmed`,
-      );
-    }
-    this.ledgerTaken = false;
-    this.readPause.reset();
-    this.readFailed = false;
-    this.book.clear();
-    this.notifyListeners();
-  }
-
-  /** One read of the stored copy; a failed one is tried again after a growing pause. */
-  private async readLedger(station: string, taken: () => void): Promise<void> {
-    const id = this.stationId;
-    if (id === undefined) return;
-    const stored = await this.ledger.load(id);
-    if (this.station !== station || this.ledgerTaken) return;
-    if (stored === undefined) {
-      const pause = this.readPause.next();
-      this.readFailed = true;
-      debugLog(`print ledger read again in ${pause} ms; nothing is saved over it meanwhile`);
-      this.clock.setTimeout(() => void this.readLedger(station, taken), pause);
-      return;
-    }
-    const late = this.readFailed;
-    this.readFailed = false;
-    this.readPause.reset();
-    // What this run learned before the read came through stays; the stored copy is merged in.
-    const learned = this.book.owedCount + this.book.outboxIds().length > 0;
-    const merged = this.book.takeUp(stored);
-    this.ledgerTaken = true;
-    taken();
-    if (merged > 0) {
-      debugLog(
-        `print bookkeeping taken up: ${this.book.owedCount} owed, ` +
-          `${this.book.outboxIds().length} unconfirmed`,
-      );
-      this.notifyListeners();
-    }
-    if (learned) void this.persist();
-    // The read came late: what it brought is checked against the server's lists now.
-    if (late && (merged > 0 || this.book.owedCount > 0) && this.view !== undefined) {
-      void this.catchUp('start-up');
-    }
-  }
-
-  private snapshot() {
-    return this.book.snapshot();
-  }
-
-  /**
-   * Saves the bookkeeping, never before the stored copy has been taken up (until then, the save
-   * that follows the read holds it). Resolves once the write was tried: true when it was stored.
-   */
-  private persist(): Promise<boolean> {
-    const station = this.station;
-    const save = () => {
-      const id = this.stationId;
-      return this.ledgerTaken && this.station === station && id !== undefined
-        ? this.ledger.save(id, () => this.snapshot())
-        : Promise.resolve(false);
-    };
-    return this.ledgerTaken ? save() : (this.loading ?? Promise.resolve()).then(save);
-  }
-
-  /**
    * A confirmed logout: the live link ends and no more printing starts for the ended session.
    * The bookkeeping stays, in memory and stored, for the next login as the same station.
    */
@@ -540,7 +423,7 @@ export class TicketDesk extends ChangeNotifier {
     if (boardLoad !== undefined && boardLoad !== load) {
       boardLoad.catch((error: unknown) => debugLog(`pending reload failed: ${errorText(error)}`));
     }
-    const loaded = this.ensureLoaded();
+    const loaded = this.store.ensureLoaded();
     // Caught here so that a read that fails while the bookkeeping loads is not left unhandled.
     const answered = load.then(
       (text) => ({ text }),
@@ -549,8 +432,8 @@ export class TicketDesk extends ChangeNotifier {
     await loaded;
     if (!current()) return;
     // A store that cannot take the write at once may hold the accept for a while.
-    const takenBefore = this.ledgerTaken;
-    const failures = this.ledger.failures;
+    const takenBefore = this.store.taken;
+    const failures = this.store.failures;
     this.oweAhead(orderId);
     // Also for an order owed already: its write ahead may be another event's, still being saved.
     const stored = this.saved();
@@ -581,7 +464,7 @@ export class TicketDesk extends ChangeNotifier {
     const seen = new Set(listed.map((order) => idText(order.id)));
     this.book.doubt(this.book.owedIds().filter((id) => !seen.has(id)));
     let printerAnswer = printerReady;
-    if (!takenBefore || this.ledger.failures !== failures) {
+    if (!takenBefore || this.store.failures !== failures) {
       // The store held the accept: the list and the printer's answer may be old by now. The owed
       // orders are held against lists read after the accept, and the printer is asked again.
       this.book.doubtAll();
@@ -636,7 +519,7 @@ export class TicketDesk extends ChangeNotifier {
    */
   private oweAhead(id: string): boolean {
     if (!this.book.announce(id)) return false;
-    void this.persist();
+    void this.store.persist();
     this.notifyListeners();
     return true;
   }
@@ -660,7 +543,7 @@ export class TicketDesk extends ChangeNotifier {
   private acceptMayBeOurs(id: string): boolean {
     const entry = this.book.entry(id);
     return (
-      !this.ledgerTaken ||
+      !this.store.taken ||
       entry?.acceptedHere === true ||
       entry?.unanswered === true ||
       entry?.fromStore === true
@@ -671,7 +554,7 @@ export class TicketDesk extends ChangeNotifier {
   private unoweAhead(id: string): void {
     if (!this.book.withdraw(id)) return;
     debugLog(`order ${id} was taken by another station: no ticket owed`);
-    void this.persist();
+    void this.store.persist();
     this.notifyListeners();
   }
 
@@ -704,7 +587,7 @@ export class TicketDesk extends ChangeNotifier {
   private recordPending(items: readonly Item[], save = true): boolean {
     const changed = this.book.notePending(items);
     if (changed) {
-      if (save) void this.persist();
+      if (save) void this.store.persist();
       this.notifyListeners();
     }
     return changed;
@@ -751,7 +634,7 @@ export class TicketDesk extends ChangeNotifier {
         await boardDrawn;
         if (!current()) return;
       }
-      await this.ensureLoaded();
+      await this.store.ensureLoaded();
       if (!current()) return;
       this.outbox.retryAll();
       const view = this.view;
@@ -799,7 +682,7 @@ export class TicketDesk extends ChangeNotifier {
       }
       if (unsaved) {
         unsaved = false;
-        void this.persist();
+        void this.store.persist();
       }
       if (!(await this.acceptMissed(current))) finished = false;
       if (!current()) return;
@@ -809,7 +692,7 @@ export class TicketDesk extends ChangeNotifier {
       finished = false;
       debugLog(`${reason} catch-up failed: ${errorText(error)}`);
     } finally {
-      if (unsaved) void this.persist();
+      if (unsaved) void this.store.persist();
       if (current()) {
         if (finished) this.catchUpDone(since);
         else this.retryCatchUp();
@@ -829,7 +712,7 @@ export class TicketDesk extends ChangeNotifier {
       this.book.toAccept().includes(id) && !this.acceptsOut.has(id) && !this.flows.has(id);
     if (!this.book.toAccept().some(open)) return true;
     // The write ahead: every one of them is stored as owed before its accept goes out.
-    void this.persist();
+    void this.store.persist();
     await this.saved();
     if (!current()) return true;
     const ids = this.book.toAccept().filter(open);
@@ -849,7 +732,7 @@ export class TicketDesk extends ChangeNotifier {
         changed = true;
       }
     });
-    if (changed) void this.persist();
+    if (changed) void this.store.persist();
     if (changed || accepted) this.notifyListeners();
     return answers.every((answer) => answer !== 'failed');
   }
@@ -937,7 +820,7 @@ export class TicketDesk extends ChangeNotifier {
       );
     }
     if (changed) {
-      void this.persist();
+      void this.store.persist();
       this.notifyListeners();
     }
     return changed;

@@ -68,13 +68,29 @@ export type SettleNote =
   | { id: string; why: 'report given up' };
 
 export class TicketBook {
+  /** The entries that may still change: owed orders and the outbox. */
   private readonly entries = new Map<string, TicketEntry>();
+  /**
+   * The done orders, by id alone: they never change again, and a long shift's many must not slow
+   * down what is still owed.
+   */
+  private readonly doneIds = new Set<string>();
   private readonly stubs = new Map<string, Item>();
   private sightings = 0;
 
   /** The entry of an order, if the book knows of it. */
   entry(id: string): Readonly<TicketEntry> | undefined {
-    return this.entries.get(id);
+    const entry = this.entries.get(id);
+    if (entry !== undefined || !this.doneIds.has(id)) return entry;
+    return {
+      id,
+      state: 'done',
+      seenAt: 0,
+      mustAccept: false,
+      acceptedHere: false,
+      unanswered: false,
+      fromStore: false,
+    };
   }
 
   /** The moment of the last sighting: what is learned after it is newer. */
@@ -94,8 +110,7 @@ export class TicketBook {
 
   /** Printed by this run, or seen listed as printed: it never prints again. */
   isPrinted(id: string): boolean {
-    const state = this.entries.get(id)?.state;
-    return state === 'printed-unconfirmed' || state === 'done';
+    return this.doneIds.has(id) || this.entries.get(id)?.state === 'printed-unconfirmed';
   }
 
   inOutbox(id: string): boolean {
@@ -134,13 +149,12 @@ export class TicketBook {
   printedIds(): { has(id: string): boolean; readonly size: number } {
     const isPrinted = (id: string) => this.isPrinted(id);
     const entries = this.entries;
+    const done = this.doneIds;
     return {
       has: isPrinted,
       get size() {
-        let n = 0;
-        for (const e of entries.values()) {
-          if (e.state === 'printed-unconfirmed' || e.state === 'done') n += 1;
-        }
+        let n = done.size;
+        for (const e of entries.values()) if (e.state === 'printed-unconfirmed') n += 1;
         return n;
       },
     };
@@ -170,7 +184,7 @@ export class TicketBook {
 
   /** A new order, written ahead of its accept: owed by its id. False when it is known already. */
   announce(id: string): boolean {
-    if (this.entries.has(id)) return false;
+    if (this.entries.has(id) || this.doneIds.has(id)) return false;
     this.entries.set(id, this.fresh(id, 'announced'));
     return true;
   }
@@ -222,7 +236,7 @@ export class TicketBook {
         kept.seenAt = ++this.sightings;
       } else {
         if (entry?.state === 'printed-unconfirmed' && order.isPrinted === undefined) continue;
-        if (entry !== undefined && entry.state !== 'done') changed = true;
+        if (entry !== undefined) changed = true;
         this.markDone(id);
       }
     }
@@ -288,7 +302,7 @@ export class TicketBook {
         if (unconfirmed) continue;
         if (order === undefined) notes.push({ id, why: 'report given up' });
         // Listed as printed: confirmed. No longer listed: the server cannot take the report.
-        if (order) entry.state = 'done';
+        if (order) this.markDone(id);
         else this.entries.delete(id);
         changed = true;
       }
@@ -315,6 +329,7 @@ export class TicketBook {
     const entry = this.entries.get(id);
     this.entries.delete(id);
     this.stubs.delete(id);
+    this.doneIds.delete(id);
     const seenAt = ++this.sightings;
     this.entries.set(id, {
       ...(entry ?? this.fresh(id, 'done')),
@@ -327,9 +342,8 @@ export class TicketBook {
 
   /** The server confirmed the report: the ticket is done. */
   confirmed(id: string): boolean {
-    const entry = this.entries.get(id);
-    if (entry?.state !== 'printed-unconfirmed') return false;
-    entry.state = 'done';
+    if (this.entries.get(id)?.state !== 'printed-unconfirmed') return false;
+    this.markDone(id);
     return true;
   }
 
@@ -344,7 +358,7 @@ export class TicketBook {
     for (const order of stored.owed) {
       const id = idText(order.id);
       const entry = this.entries.get(id);
-      if (entry !== undefined && !OWED.includes(entry.state)) continue;
+      if (this.doneIds.has(id) || (entry !== undefined && !OWED.includes(entry.state))) continue;
       if (entry !== undefined) {
         entry.fromStore = true;
         continue;
@@ -359,11 +373,12 @@ export class TicketBook {
     for (const id of stored.outbox) {
       const entry = this.entries.get(id);
       // Confirmed, or listed as printed, while the read was failing.
-      if (learned && entry?.state === 'done') continue;
+      if (learned && this.doneIds.has(id)) continue;
       merged += 1;
       if (entry?.state === 'printed-unconfirmed') continue;
       this.entries.delete(id);
       this.stubs.delete(id);
+      this.doneIds.delete(id);
       this.entries.set(id, {
         ...this.fresh(id, 'printed-unconfirmed'),
         seenAt: entry?.seenAt ?? 0,
@@ -375,18 +390,14 @@ export class TicketBook {
   /** Another station logs in: the book starts empty. */
   clear(): void {
     this.entries.clear();
+    this.doneIds.clear();
     this.stubs.clear();
   }
 
   private markDone(id: string): void {
-    const entry = this.entries.get(id);
+    this.entries.delete(id);
     this.stubs.delete(id);
-    if (entry === undefined) {
-      this.entries.set(id, this.fresh(id, 'done'));
-      return;
-    }
-    entry.state = 'done';
-    entry.order = undefined;
+    this.doneIds.add(id);
   }
 
   private fresh(id: string, state: TicketState): TicketEntry {

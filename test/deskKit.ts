@@ -202,6 +202,8 @@ export class PhysicalPrinter {
   private readonly complete = new Map<string, number>();
   /** The order numbers of the tickets written in full, in the order they were written. */
   readonly printedInOrder: string[] = [];
+  /** When set, a job for an order is held until the promise it gives settles. */
+  jobHold: ((orderNo: string) => Promise<void> | undefined) | undefined;
   /** Jobs handed to the printer per order number, complete or not. */
   private readonly started = new Map<string, number>();
   private state: FakePrinterState = 'normal';
@@ -296,7 +298,9 @@ export class PhysicalPrinter {
         const id = heading?.type === 'line' ? heading.text.slice(1).split('/')[0] : '?';
         // Counted when handed over, so a test can tell whether a job had started.
         this.started.set(id, (this.started.get(id) ?? 0) + 1);
+        const held = this.jobHold?.(id);
         return slow(async () => {
+          if (held) await held;
           const result = await driver.printJob(ops);
           if (result.ok && !FAULTS.includes(this.state)) {
             this.complete.set(id, (this.complete.get(id) ?? 0) + 1);

@@ -202,6 +202,7 @@ describe('the ticket book', () => {
     book.accepted('early');
     expect(book.printable().map(([id]) => id)).toEqual(['early', 'late']);
     book.printed('early');
+    expect(book.printable().map(([id]) => id)).toEqual(['late']);
     expect(book.outboxIds()).toEqual(['early']);
     expect(book.printedIds().has('early')).toBe(true);
     expect(book.printedIds().size).toBe(1);

@@ -333,6 +333,30 @@ describe('each event once, each ticket once', () => {
     expect(proc.desk.remainningPrintListId()).toEqual([]);
   });
 
+  it('an owed order printed by hand while a print run is under way is not printed again by it', async () => {
+    const proc = await start();
+    const first = backend.announceNew('kitchen');
+    const second = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([first, second]);
+    // The run has its batch and writes the first ticket, held; the second is printed by hand
+    // meanwhile.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    printer.jobHold = (orderNo) => (orderNo === first ? gate : undefined);
+    const run = proc.checkPrinter();
+    for (let turns = 0; turns < 20_000 && printer.jobs(first) === 0; turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(printer.jobs(first)).toBe(1);
+    const order = proc.desk.remainningPrintList.get(second) as Item;
+    expect(await proc.desk._tesPrint(order.orderItems, second, order)).toBe(true);
+    release();
+    await run;
+    await quiet(proc);
+    expect([printer.jobs(first), printer.jobs(second)]).toEqual([1, 1]);
+  });
+
   it('an owed order printed by hand is not printed again by the desk', async () => {
     const proc = await start();
     const id = backend.announceNew('kitchen');
@@ -1056,6 +1080,17 @@ describe('one device, several stations', () => {
     expect(backend.reports.get(id)).toBe(1);
     expect(proc.desk.outboxIds()).toEqual([]);
     expect(printer.jobs(id)).toBe(1);
+  });
+
+  it("a login as another station starts with none of the last station's printed ids", async () => {
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.rows.get(id)?.isPrinted).toBe(1);
+    expect(proc.desk.printedOrderId.has(id)).toBe(true);
+    await switchTo(proc, BAR);
+    expect(proc.desk.printedOrderId.has(id)).toBe(false);
+    expect(proc.desk.printedOrderId.size).toBe(0);
   });
 
   it.each([

@@ -163,7 +163,7 @@ export class CatchUps {
    */
   async acceptMissed(current: () => boolean): Promise<boolean> {
     const { book, store, accepts } = this.deps;
-    const open = (id: string) => book.toAccept().includes(id) && !accepts.underWay(id);
+    const open = (id: string) => !accepts.underWay(id);
     if (!book.toAccept().some(open)) return true;
     // The write ahead: every one of them is stored as owed before its accept goes out.
     void store.persist();

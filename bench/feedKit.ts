@@ -155,7 +155,7 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
   const saves: { start: number; end: number }[] = [];
   const save = prefs.save.bind(prefs);
   prefs.save = async (entries) => {
-    const ledger = entries.filter(([key]) => key === LEDGER_KEY).length;
+    const ledger = entries.filter(([key]) => key.startsWith(LEDGER_KEY)).length;
     ledgerWrites += ledger;
     const start = performance.now();
     await save(entries);
@@ -316,7 +316,8 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
 
   const ledgerBytes = async (): Promise<number> => {
     await desk.saved();
-    return Buffer.byteLength(prefs.values.get(LEDGER_KEY) ?? '', 'utf8');
+    const key = [...prefs.values.keys()].find((k) => k.startsWith(LEDGER_KEY)) ?? LEDGER_KEY;
+    return Buffer.byteLength(prefs.values.get(key) ?? '', 'utf8');
   };
 
   return {

@@ -62,10 +62,10 @@ function encodeTimes(): { fresh: number; known: number } {
       outbox: [],
     };
     let started = performance.now();
-    ledger.encode('u-1', contents);
+    ledger.encode({ type: 'kitchen', id: 'u-1' }, contents);
     fresh.push(performance.now() - started);
     started = performance.now();
-    ledger.encode('u-1', contents);
+    ledger.encode({ type: 'kitchen', id: 'u-1' }, contents);
     known.push(performance.now() - started);
   }
   return { fresh: median(fresh), known: median(known) };

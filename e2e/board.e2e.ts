@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   ROOT,
   card,
+  eventually,
   loginAsKitchen,
   screenshot,
   startStationRun,
@@ -31,6 +32,14 @@ describe('the kitchen board', { timeout: 300_000 }, () => {
     run = await startStationRun('board');
     page = await run.openStation();
     await loginAsKitchen(run, page);
+    // The login's catch-up accepts the seed's unprinted pending orders (5001, 5003); the seed is
+    // then laid out again, so the board shows it as seeded.
+    await eventually(
+      () => run.controls.listOrders('kitchen'),
+      (orders) => orders.filter((o) => o.status === 'pending' && o.is_printed === 0).length === 0,
+      "the seed's missed orders accepted",
+    );
+    await run.controls.reset();
   });
   after(() => run?.close());
 

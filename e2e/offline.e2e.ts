@@ -53,7 +53,8 @@ describe('the offline screen', { timeout: 300_000 }, () => {
       .getByText('No inernet connection', { exact: true })
       .waitFor({ state: 'detached', ...PROBE_WAIT });
     await boardShown(page);
-    await page.getByTestId('order-card-5001').waitFor();
+    // The seed's pending order printed elsewhere (the unprinted ones were accepted at the login).
+    await page.getByTestId('order-card-5002').waitFor();
   });
 
   it('the debug log holds no password and no token', async () => {

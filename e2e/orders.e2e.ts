@@ -137,7 +137,8 @@ describe('a new order on the kitchen board', { timeout: 300_000 }, () => {
     await bar.getByText(`Order #${order.order_no} is ready`).waitFor();
     assert.equal(await backgroundOf(page, 'bottomSnackBar'), 'rgb(76, 175, 80)');
     await card(page, order.id).waitFor({ state: 'detached' });
-    await page.getByTestId('orders-empty').waitFor();
+    // What is left: the order that waited, accepted by the login's catch-up.
+    await card(page, owed.id).getByText('Order Ready', { exact: true }).waitFor();
     assert.equal((await run.controls.received()).ready[order.id], 1);
   });
 

@@ -18,7 +18,8 @@ import {
   type LinkDriver,
 } from '../src/services/printer/printerLink';
 import { MemoryPrefs } from '../src/services/sharedPrefService/backends';
-import { TicketDesk, type DeskClock, type DeskView } from '../src/screens/home/ticketDesk';
+import { TicketDesk, type DeskView } from '../src/screens/home/ticketDesk';
+import { ManualClock } from './manualClock';
 import type { SocketPeer } from './socketPeer';
 
 // ---------------------------------------------------------------------------------------------
@@ -30,6 +31,8 @@ export interface OrderRow {
   status: 'pending' | 'accepted' | 'ready';
   /** null: the list leaves "is_printed" out. */
   isPrinted: number | null;
+  /** The server's "order_date". */
+  placed: string;
 }
 
 /**
@@ -42,6 +45,8 @@ export class OrderBackend {
   readonly rows = new Map<string, OrderRow>();
   /** Successful accepts per order id. */
   readonly accepts = new Map<string, number>();
+  /** Orders whose accept was answered with a refusal (or no "success") while they were pending. */
+  readonly refused = new Set<string>();
   /** "printed" reports the server took, per order id. */
   readonly reports = new Map<string, number>();
   readonly calls: string[] = [];
@@ -56,15 +61,15 @@ export class OrderBackend {
 
   constructor(private readonly peer: SocketPeer) {}
 
-  create(station: string, isPrinted: number | null = 0): string {
+  create(station: string, isPrinted: number | null = 0, placed = '2024-06-01 12:00'): string {
     const id = `o${this.next++}`;
-    this.rows.set(id, { id, station, status: 'pending', isPrinted });
+    this.rows.set(id, { id, station, status: 'pending', isPrinted, placed });
     return id;
   }
 
   /** Creates an order and announces it on the station's new-order event. */
-  announceNew(station: string, isPrinted: number | null = 0): string {
-    const id = this.create(station, isPrinted);
+  announceNew(station: string, isPrinted: number | null = 0, placed?: string): string {
+    const id = this.create(station, isPrinted, placed);
     this.announce(station, id);
     return id;
   }
@@ -135,7 +140,7 @@ export class OrderBackend {
             id: r.id,
             order_no: r.id,
             area_name: 'Hall',
-            order_date: '2024-06-01 12:00',
+            order_date: r.placed,
             table_number: '4',
             waiter_name: 'Asha',
             status: r.status,
@@ -150,6 +155,10 @@ export class OrderBackend {
 
   accept(station: string, id: string): Promise<string> {
     const mode = this.acceptMode;
+    // An answer without "success" true is a refusal too.
+    if ((mode === 'refuse' || mode === 'absent') && this.rows.get(id)?.status === 'pending') {
+      this.refused.add(id);
+    }
     return this.answer(`accept:${id}`, mode, () => {
       if (this.acceptAnswer !== undefined) return this.acceptAnswer;
       const row = this.rows.get(id);
@@ -191,6 +200,10 @@ export class PhysicalPrinter {
   readonly transport = new RecordingTransport();
   /** Complete tickets per order number. */
   private readonly complete = new Map<string, number>();
+  /** The order numbers of the tickets written in full, in the order they were written. */
+  readonly printedInOrder: string[] = [];
+  /** When set, a job for an order is held until the promise it gives settles. */
+  jobHold: ((orderNo: string) => Promise<void> | undefined) | undefined;
   /** Jobs handed to the printer per order number, complete or not. */
   private readonly started = new Map<string, number>();
   private state: FakePrinterState = 'normal';
@@ -285,10 +298,13 @@ export class PhysicalPrinter {
         const id = heading?.type === 'line' ? heading.text.slice(1).split('/')[0] : '?';
         // Counted when handed over, so a test can tell whether a job had started.
         this.started.set(id, (this.started.get(id) ?? 0) + 1);
+        const held = this.jobHold?.(id);
         return slow(async () => {
+          if (held) await held;
           const result = await driver.printJob(ops);
           if (result.ok && !FAULTS.includes(this.state)) {
             this.complete.set(id, (this.complete.get(id) ?? 0) + 1);
+            this.printedInOrder.push(id);
             this.lastJob = id;
             const after = this.afterNextJob;
             this.afterNextJob = undefined;
@@ -312,36 +328,8 @@ export class PhysicalPrinter {
 // ---------------------------------------------------------------------------------------------
 // The station
 
-/** Timers that run only when the test says so. */
-export class ManualClock implements DeskClock {
-  private timers = new Map<number, { at: number; run: () => void }>();
-  private nextId = 1;
-  now = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.now + ms, run });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** Moves the clock on by `ms`, running every timer that falls due. */
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now || !this.timers.has(id)) continue;
-      this.timers.delete(id);
-      timer.run();
-    }
-  }
-
-  get pending(): number {
-    return this.timers.size;
-  }
-}
+/** The one manual clock of the tests. */
+export { ManualClock };
 
 /** The board as the desk sees it. */
 export class TestView implements DeskView {

@@ -7,7 +7,11 @@ import type { RunningServer } from '../server/index';
 import { FutureDataProvider } from '../src/provider/futureDataProvider';
 import { ApiBase } from '../src/services/apiServices/apiBase';
 import { OrderService } from '../src/services/apiServices/orderService/order_service';
-import { closeLiveConnection, getLiveConnection } from '../src/services/liveConnection';
+import {
+  closeLiveConnection,
+  getLiveConnection,
+  type SocketLiveConnection,
+} from '../src/services/liveConnection';
 import { PrinterDriver } from '../src/services/printer/driver';
 import type { PrinterLink } from '../src/services/printer/printerLink';
 import { WebPrinterTransport } from '../src/services/printer/transport.web';
@@ -39,13 +43,18 @@ export function virtualPrinterDriver(server: RunningServer): PrinterDriver {
   });
 }
 
-/** A ticket desk on the station's real services; `endListeners` hears of the session's end. */
+/**
+ * A ticket desk on the station's real services; `endListeners` hears of the session's end. With
+ * `own`, the desk has a live connection of its own (another device on the same login), closed
+ * with the session.
+ */
 export function deskOnServer(
   server: RunningServer,
   link: PrinterLink,
   prefs: MemoryPrefs,
   endListeners: Set<() => void>,
   clock?: DeskClock,
+  own?: SocketLiveConnection,
 ): TicketDesk {
   return new TicketDesk({
     orders: new FutureDataProvider(),
@@ -57,8 +66,8 @@ export function deskOnServer(
     snackBar: () => undefined,
     sessionValue: (key) => SharedServices.get(key),
     prefs,
-    connection: () => getLiveConnection(server.socketUrl),
-    closeConnection: () => closeLiveConnection(),
+    connection: () => own ?? getLiveConnection(server.socketUrl),
+    closeConnection: () => (own ? own.close() : closeLiveConnection()),
     onSessionEnd: (listener) => {
       endListeners.add(listener);
       return () => endListeners.delete(listener);

@@ -592,6 +592,8 @@ describe('the printer alert bar', () => {
     const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
       printer: true,
       printerState: 'paper-out',
+      // The start-up catch-up accepts it at once: it may leave "Pending" before a look finds it.
+      wait: false,
     });
     const bar = await screen.findByTestId('printer-alert');
     expect(within(bar).getByText('Printer: out of paper')).toBeOnTheScreen();
@@ -639,6 +641,7 @@ describe('the printer alert bar', () => {
     const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
       printer: true,
       printerState: 'near-end',
+      wait: false,
     });
     await requestTo(b, '/api/app/kot/order/printed/o-9');
     const bar = await screen.findByTestId('printer-alert');
@@ -650,6 +653,7 @@ describe('the printer alert bar', () => {
   it('a ready printer, asked when its connection is taken up, before and after the ticket, shows no bar', async () => {
     const b = await boardWith([order('o-9', '900', undefined, { is_printed: 0 })], [], {
       printer: true,
+      wait: false,
     });
     await requestTo(b, '/api/app/kot/order/printed/o-9');
     await settle();

@@ -107,7 +107,7 @@ describe('a printer that misses a status answer', () => {
     expect(backend.reports.has(third)).toBe(false);
 
     status.set('normal');
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect([printer.count(third), printer.jobs(third)]).toEqual([1, 1]);
     expect(proc.desk.printerAlert).toBeNull();
@@ -136,7 +136,7 @@ describe('a printer that misses a status answer', () => {
     expect(proc.desk.printerAlert?.message).toBe('Printer: out of paper');
 
     status.set('normal');
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(printer.count(third)).toBe(1);
     // The ticket written before the answer came stays owed (the printer said paper-out right
@@ -188,7 +188,7 @@ describe('randomized schedules with printers that answer status only some of the
                 status.set(s.state);
                 break;
               case 'tick':
-                proc.clock.advance(FAULT_RECHECK_MS);
+                proc.clock.advanceNow(FAULT_RECHECK_MS);
                 break;
               case 'settle':
                 await quiet(proc);
@@ -204,7 +204,7 @@ describe('randomized schedules with printers that answer status only some of the
           // While the paper is out and the printer says so, nothing more is written.
           if (printer.printerState === 'paper-out') {
             const jobs = created.map((id) => printer.jobs(id));
-            proc.clock.advance(FAULT_RECHECK_MS);
+            proc.clock.advanceNow(FAULT_RECHECK_MS);
             await quiet(proc);
             expect(created.map((id) => printer.jobs(id))).toEqual(jobs);
           }
@@ -212,7 +212,7 @@ describe('randomized schedules with printers that answer status only some of the
           status.missing = 0;
           status.set('normal');
           for (let i = 0; i < 4; i += 1) {
-            proc.clock.advance(RECONNECT_MAX_MS);
+            proc.clock.advanceNow(RECONNECT_MAX_MS);
             await quiet(proc);
           }
           for (const id of created) expect({ id, n: printer.count(id) }).toEqual({ id, n: 1 });

@@ -11,11 +11,11 @@ import { deskOnServer, loginAsKitchen, virtualPrinterDriver } from '../../../tes
 import { callJson, until, withRealFetch } from '../../../test/realFetch';
 import { ApiBase } from '../../services/apiServices/apiBase';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
-import { closeLiveConnection } from '../../services/liveConnection';
+import { closeLiveConnection, createLiveConnection } from '../../services/liveConnection';
 import { PrinterLink } from '../../services/printer/printerLink';
 import { MemoryPrefs } from '../../services/sharedPrefService/backends';
 import { ManualClock } from '../../../test/deskKit';
-import { FAULT_RECHECK_MS, type DeskClock, type DeskView } from './ticketDesk';
+import { FAULT_RECHECK_MS, type DeskClock, type DeskView, type TicketDesk } from './ticketDesk';
 
 withRealFetch();
 // Real HTTP and Socket.IO round trips: generous on a loaded machine.
@@ -111,7 +111,8 @@ describe('the ticket desk against the local order server', () => {
 
   it('after the server drops the link, the dot goes red, then green, and missed orders print', async () => {
     const { desk } = await openStation();
-    const seen: boolean[] = [];
+    // The start-up catch-up (the seed orders accepted and printed) may notify while the link is up.
+    const seen: boolean[] = [desk.linkConnected];
     desk.addListener(() => seen.push(desk.linkConnected));
     await call('/_test/drop-sockets', {});
     await until(() => !desk.linkConnected);
@@ -124,7 +125,7 @@ describe('the ticket desk against the local order server', () => {
     // Its report too: a desk left with a report owed would send it at the next test's login,
     // where the next server has given the same id to another order.
     await until(async () => (await call<Received>('/_test/received')).printed[missed.id] === 1);
-    expect(seen.filter((up, i) => seen[i - 1] !== up)).toEqual([false, true]);
+    expect(seen.filter((up, i) => seen[i - 1] !== up)).toEqual([true, false, true]);
   });
 
   it('paper out: no ticket and the red bar; paper back: exactly one ticket', async () => {
@@ -142,7 +143,7 @@ describe('the ticket desk against the local order server', () => {
 
     await call('/_test/printer/state', { state: 'normal' });
     // The desk asks the printer again by itself, every few seconds.
-    clock.advance(FAULT_RECHECK_MS);
+    clock.advanceNow(FAULT_RECHECK_MS);
     await until(() => desk.remainningPrintListId().length === 0);
     await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
     expect(await ticketsFor(order.order_no)).toBe(1);
@@ -167,5 +168,53 @@ describe('the ticket desk against the local order server', () => {
     await until(async () => (await call<Received>('/_test/received')).printed[order.id] === 1);
     await second.desk.printerFound();
     expect(await ticketsFor(order.order_no)).toBe(1);
+  });
+});
+
+describe('two stations on one login', () => {
+  interface ListedOrder {
+    id: string;
+    order_no: string;
+    status: string;
+    is_printed: number;
+  }
+
+  /** A second device: its own stored copy, printer link and live connection. */
+  async function openDevice(): Promise<TicketDesk> {
+    const view: DeskView = {
+      getSearchText: () => '',
+      getTabIndex: () => 0,
+      isPrinterConnected: () => true,
+    };
+    const link = new PrinterLink({
+      driver: virtualPrinterDriver(server),
+      prefs: new MemoryPrefs(),
+      kindOf: () => 'virtual',
+    });
+    undos.push(() => link.dispose());
+    await link.connect({ address: 'VP:00:00:00:00:01' });
+    const own = createLiveConnection(server.socketUrl, { autoConnect: false });
+    const desk = deskOnServer(server, link, new MemoryPrefs(), endListeners, undefined, own);
+    undos.push(desk.connectToServer(view));
+    return desk;
+  }
+
+  it('orders that came while both were away: each accepted by one, each printed once in all', async () => {
+    const kitchen = async () =>
+      (await call<{ items: ListedOrder[] }>('/_test/orders?station=kitchen')).items;
+    for (let i = 0; i < 4; i++) await call('/_test/orders', { station: 'kitchen' });
+    // Missed: the seed's unprinted orders and the four whose announcement nobody heard.
+    const missed = (await kitchen()).filter((order) => order.is_printed === 0);
+    expect(missed.filter((order) => order.status === 'pending').length).toBeGreaterThanOrEqual(4);
+    const desks = await Promise.all([openDevice(), openDevice()]);
+    // One more while both listen: both hear it, one accept goes through.
+    missed.push(await call<ListedOrder>('/_test/orders', { station: 'kitchen' }));
+    await until(async () => (await kitchen()).every((order) => order.is_printed === 1));
+    for (const desk of desks) await until(() => desk.remainningPrintListId().length === 0);
+    const orders = new Map((await kitchen()).map((order) => [order.id, order]));
+    for (const { id, order_no } of missed) {
+      expect({ id, status: orders.get(id)?.status }).toEqual({ id, status: 'accepted' });
+      expect({ order_no, tickets: await ticketsFor(order_no) }).toEqual({ order_no, tickets: 1 });
+    }
   });
 });

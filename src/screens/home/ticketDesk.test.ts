@@ -7,7 +7,7 @@ import { decodeEscPos } from '../../../server/escpos_decode';
 import { Item } from '../../models/orders/order_list';
 import * as orderList from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
-import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS } from './printLedger';
+import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS, ledgerKey } from './printLedger';
 import { RECONNECT_FIRST_MS } from '../../services/printer/printerLink';
 import {
   CATCHUP_RETRY_FIRST_MS,
@@ -23,6 +23,7 @@ import {
   delivered,
   settle as settlePeers,
   type AnswerMode,
+  type OrderRow,
   type WriteMode,
 } from '../../../test/deskKit';
 import { startSocketServer, type SocketPeer } from '../../../test/socketPeer';
@@ -78,9 +79,29 @@ async function quiet(proc: StationProcess): Promise<void> {
   await settle();
 }
 
-function storedLedger(): { station: string; owed: { id: string }[]; outbox: string[] } {
-  const text = device.prefs.values.get(LEDGER_KEY);
+const KITCHEN = { _kotType: 'kitchen', _id: 'u-kitchen' };
+const BAR = { _kotType: 'bar', _id: 'u-bar' };
+
+/** The stored copy of one station. */
+function copyOf(session: { _kotType?: string; _id?: string }): {
+  station: string;
+  owed: { id: string }[];
+  outbox: string[];
+} {
+  const text = device.prefs.values.get(
+    ledgerKey({ type: session._kotType, id: session._id ?? '' }),
+  );
   return text === undefined ? { station: '', owed: [], outbox: [] } : JSON.parse(text);
+}
+
+/** The stored copy of the station logged in now. */
+function storedLedger(): { station: string; owed: { id: string }[]; outbox: string[] } {
+  return copyOf(device.session);
+}
+
+/** Whether the run owes the order a ticket, or holds its report. */
+function owes(proc: StationProcess, id: string): boolean {
+  return proc.desk.remainningPrintList.has(id) || proc.desk.outboxIds().includes(id);
 }
 
 beforeEach(async () => {
@@ -113,13 +134,17 @@ describe('the live connection', () => {
       backend.announce(event, id);
       return id;
     });
+    await quiet(proc);
+    // No flow ran for the other events: no buzzer, no accept.
+    expect(proc.events.filter((event) => event === 'buzz')).toEqual([]);
+    for (const id of ignoredIds) expect(backend.rows.get(id)?.status).toBe('pending');
+
     const heardId = backend.create(station);
     backend.announce(c.heard, heardId);
     await quiet(proc);
-
     expect(log.lines).toContain(`newOrderRequest${c.heard}`);
-    expect([...backend.accepts.keys()]).toEqual([heardId]);
-    for (const id of ignoredIds) expect(backend.rows.get(id)?.status).toBe('pending');
+    expect(proc.events.filter((event) => event === 'buzz')).toEqual(['buzz']);
+    expect(backend.accepts.get(heardId)).toBe(1);
   });
 
   it('logs the connection events and what the server sends with "fromServer"', async () => {
@@ -233,22 +258,28 @@ describe('the new-order flow', () => {
   });
 
   it.each([
+    // A refusal: another station took the order, nothing is owed. An unreadable answer: the
+    // order stays owed until the lists say who took it.
     {
       answer: { success: false, message: 'Order already accepted' },
       shown: ['Order already accepted'],
+      owed: false,
     },
-    { answer: { success: false }, shown: ['null'] },
-    { answer: { data: [] }, shown: ['null'] },
-    { answer: { success: 'true', message: 'odd' }, shown: [] },
-  ])('an accept answer $answer shows $shown and prints nothing', async ({ answer, shown }) => {
-    const proc = await start({ printerFlag: true });
-    backend.acceptAnswer = answer;
-    const id = backend.announceNew('kitchen');
-    await quiet(proc);
-    expect(proc.snacks).toEqual(shown);
-    expect(printer.jobs(id)).toBe(0);
-    expect(proc.desk.remainningPrintListId()).toEqual([id]);
-  });
+    { answer: { success: false }, shown: ['null'], owed: false },
+    { answer: { data: [] }, shown: ['null'], owed: false },
+    { answer: { success: 'true', message: 'odd' }, shown: [], owed: true },
+  ])(
+    'an accept answer $answer shows $shown and prints nothing',
+    async ({ answer, shown, owed }) => {
+      const proc = await start({ printerFlag: true });
+      backend.acceptAnswer = answer;
+      const id = backend.announceNew('kitchen');
+      await quiet(proc);
+      expect(proc.snacks).toEqual(shown);
+      expect(printer.jobs(id)).toBe(0);
+      expect(proc.desk.remainningPrintListId()).toEqual(owed ? [id] : []);
+    },
+  );
 
   it('a load that fails ends the flow: nothing accepted', async () => {
     const proc = await start({ printerFlag: true });
@@ -296,10 +327,34 @@ describe('each event once, each ticket once', () => {
     await quiet(proc);
     // The link is connected again after its first pause, not by the next order.
     expect([printer.count(first), printer.count(second)]).toEqual([0, 0]);
-    proc.clock.advance(RECONNECT_FIRST_MS);
+    proc.clock.advanceNow(RECONNECT_FIRST_MS);
     await quiet(proc);
     expect([printer.count(first), printer.count(second)]).toEqual([1, 1]);
     expect(proc.desk.remainningPrintListId()).toEqual([]);
+  });
+
+  it('an owed order printed by hand while a print run is under way is not printed again by it', async () => {
+    const proc = await start();
+    const first = backend.announceNew('kitchen');
+    const second = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([first, second]);
+    // The run has its batch and writes the first ticket, held; the second is printed by hand
+    // meanwhile.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    printer.jobHold = (orderNo) => (orderNo === first ? gate : undefined);
+    const run = proc.checkPrinter();
+    for (let turns = 0; turns < 20_000 && printer.jobs(first) === 0; turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(printer.jobs(first)).toBe(1);
+    const order = proc.desk.remainningPrintList.get(second) as Item;
+    expect(await proc.desk._tesPrint(order.orderItems, second, order)).toBe(true);
+    release();
+    await run;
+    await quiet(proc);
+    expect([printer.jobs(first), printer.jobs(second)]).toEqual([1, 1]);
   });
 
   it('an owed order printed by hand is not printed again by the desk', async () => {
@@ -344,7 +399,7 @@ describe('each event once, each ticket once', () => {
     },
     {
       road: 'the next new order (it stayed pending)',
-      accept: 'refuse' as const,
+      accept: 'fail' as const,
       run: async (proc: StationProcess) => {
         proc.view.printerFlag = true;
         backend.acceptMode = 'ok';
@@ -398,7 +453,7 @@ describe('each event once, each ticket once', () => {
     await quiet(proc);
     expect(proc.desk.outboxIds()).toEqual([id]);
     backend.printedMode = 'ok';
-    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS);
     await quiet(proc);
     expect(backend.reports.get(id)).toBe(1);
     expect(proc.desk.outboxIds()).toEqual([]);
@@ -417,7 +472,7 @@ describe('each event once, each ticket once', () => {
     expect(proc.desk.outboxIds()).toEqual([]);
     expect(storedLedger().outbox).toEqual([]);
     const reports = backend.calls.filter((c) => c === `printed:${id}`).length;
-    proc.clock.advance(REPORT_RETRY_MAX_MS * 4);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS * 4);
     await quiet(proc);
     expect(backend.calls.filter((c) => c === `printed:${id}`)).toHaveLength(reports);
   });
@@ -436,6 +491,8 @@ describe('each event once, each ticket once', () => {
     const accepted = backend.announceNew('kitchen');
     await quiet(proc);
     await dropLink(proc);
+    // Its accept gets no answer: it stays pending, and owed.
+    backend.acceptMode = 'fail';
     const pending = backend.create('kitchen');
     await proc.whenLinked();
     await quiet(proc);
@@ -507,7 +564,7 @@ describe('kept across restarts', () => {
     expect(second.desk.outboxIds()).toEqual([id]);
 
     backend.printedMode = 'ok';
-    second.clock.advance(REPORT_RETRY_FIRST_MS * 2);
+    second.clock.advanceNow(REPORT_RETRY_FIRST_MS * 2);
     await quiet(second);
     expect(backend.reports.get(id)).toBe(1);
     expect(second.desk.outboxIds()).toEqual([]);
@@ -517,11 +574,11 @@ describe('kept across restarts', () => {
 
   it('after a restart, an unconfirmed ticket of a pending order is not printed again', async () => {
     backend.printedMode = 'fail';
-    backend.acceptMode = 'refuse';
     const first = await start({ printerFlag: true });
-    const id = backend.announceNew('kitchen'); // refused: it stays pending, and owed
-    await quiet(first);
-    expect(printer.count(id)).toBe(0);
+    const id = backend.create('kitchen');
+    // Its card printed by hand while it is still pending; the report does not arrive.
+    const order = Item.fromJson({ id, order_no: id, order_items: [] });
+    expect(await first.desk._tesPrint([], id, order)).toBe(true);
     backend.announceNew('kitchen');
     await quiet(first);
     await first.desk.printRemainingOrder();
@@ -602,7 +659,9 @@ describe('kept across restarts', () => {
     await proc.checkPrinter();
     await quiet(proc);
     expect(printer.count(id)).toBe(kept ? 1 : 0);
-    expect(storedLedger().station).toBe(station);
+    // The kitchen's copy is its own: what it still owes waits there for its next login.
+    expect(copyOf(KITCHEN).owed.map((o) => o.id)).toEqual(kept ? [] : [id]);
+    if (kept) expect(storedLedger().station).toBe(station);
   });
 
   it('an owed order is stored with what its ticket prints, and little else', async () => {
@@ -665,6 +724,88 @@ describe('kept across restarts', () => {
     await last.checkPrinter();
     await quiet(last);
     expect(printer.count(id)).toBe(2);
+  });
+});
+
+describe('missed orders', () => {
+  it('a catch-up accepts a missed pending order, stored as owed first, and prints it once accepted', async () => {
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const missed = backend.create('kitchen'); // its announcement went to nobody
+    const storedAtAccept: string[][] = [];
+    const accept = backend.accept.bind(backend);
+    backend.accept = (station, id) => {
+      storedAtAccept.push(storedLedger().owed.map((order) => order.id));
+      return accept(station, id);
+    };
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(storedAtAccept).toEqual([[missed]]);
+    expect(backend.rows.get(missed)).toMatchObject({ status: 'accepted', isPrinted: 1 });
+    expect(printer.count(missed)).toBe(1);
+    expect(proc.snacks).toEqual([]);
+  });
+
+  it.each<{ mode: AnswerMode; owed: boolean }>([
+    { mode: 'refuse', owed: false },
+    { mode: 'absent', owed: false },
+    { mode: 'fail', owed: true },
+  ])('an accept answered "$mode": nothing printed, no snack bar, owed $owed', async (c) => {
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const missed = backend.create('kitchen');
+    backend.acceptMode = c.mode;
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(backend.calls).toContain(`accept:${missed}`);
+    expect(printer.jobs(missed)).toBe(0);
+    expect(proc.snacks).toEqual([]);
+    expect(proc.desk.remainningPrintListId()).toEqual(c.owed ? [missed] : []);
+    expect(storedLedger().owed.map((order) => order.id)).toEqual(c.owed ? [missed] : []);
+    // No answer: the lists are read again later, and then the accept goes through.
+    backend.acceptMode = 'ok';
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.count(missed)).toBe(c.owed ? 1 : 0);
+  });
+
+  it('an order another station accepted meanwhile is owed no more, and prints nothing here', async () => {
+    printer.up = false;
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const missed = backend.create('kitchen');
+    // The pending list shows it; before this station's accept goes out another one takes it.
+    const release = backend.holdNext('list:accepted');
+    await proc.whenLinked();
+    await delivered(peer, proc.connection);
+    backend.rows.set(missed, { ...(backend.rows.get(missed) as OrderRow), status: 'accepted' });
+    release();
+    await quiet(proc);
+    printer.up = true;
+    await proc.desk.printerFound();
+    await quiet(proc);
+    expect(printer.jobs(missed)).toBe(0);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(backend.accepts.get(missed)).toBeUndefined();
+  });
+
+  it('owed tickets print oldest first, whichever list or event taught them', async () => {
+    // No printer found yet: tickets are owed, accepted, and wait.
+    const proc = await start();
+    // Taught by the new-order event, placed last.
+    const announced = backend.announceNew('kitchen', 0, '02-01-2027 09:30 AM');
+    await quiet(proc);
+    await dropLink(proc);
+    // Taught by the lists of the reconnection: placed earlier, and created in another order.
+    const second = backend.create('kitchen', 0, '02-01-2027 09:10 AM');
+    const first = backend.create('kitchen', 0, '01-01-2027 11:55 PM');
+    await proc.whenLinked();
+    await quiet(proc);
+    expect(printer.printedInOrder).toEqual([]);
+    expect(backend.accepts.get(first)).toBe(1);
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.printedInOrder).toEqual([first, second, announced]);
   });
 });
 
@@ -776,20 +917,20 @@ describe('no accepted order is lost', () => {
     const proc = await start();
     device.writes = 'fail';
     const tries: number[] = [];
-    device.onWrite = () => tries.push(proc.clock.now);
+    device.onWrite = () => tries.push(proc.clock.now());
     let saved = false;
     const id = backend.announceNew('kitchen');
     await quiet(proc);
     void proc.desk.saved().then(() => (saved = true));
     for (let ms = 0; ms < 91_000; ms += 1000) {
-      proc.clock.advance(1000);
+      proc.clock.advanceNow(1000);
       await settle();
     }
     expect(tries).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000, 91000]);
     expect([saved, backend.accepts.has(id)]).toEqual([false, false]);
 
     device.writes = 'ok';
-    proc.clock.advance(30_000);
+    proc.clock.advanceNow(30_000);
     await quiet(proc);
     expect([saved, backend.accepts.get(id)]).toEqual([true, 1]);
     expect(storedLedger().owed.map((o) => o.id)).toEqual([id]);
@@ -811,7 +952,7 @@ describe('no accepted order is lost', () => {
       expect(storedLedger().owed.map((o) => o.id)).toEqual([kept]);
       expect(printer.jobs(kept)).toBe(0);
       device.readsFail = false;
-      second.clock.advance(LEDGER_RETRY_FIRST_MS);
+      second.clock.advanceNow(LEDGER_RETRY_FIRST_MS);
       await quiet(second);
       expect([kept, ...learned].map((id) => printer.count(id))).toEqual([
         1,
@@ -829,18 +970,18 @@ describe('no accepted order is lost', () => {
     await quiet(proc);
     printer.setState('normal');
     backend.listMode = 'fail';
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(proc.desk.printerAlert).toBeNull();
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
     backend.listMode = 'ok';
     // The second pause is twice the first.
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
-    proc.clock.advance(CATCHUP_RETRY_FIRST_MS);
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
     await quiet(proc);
     expect(printer.count(id)).toBe(1);
     expect(proc.desk.remainningPrintListId()).toEqual([]);
@@ -884,12 +1025,253 @@ describe('no accepted order is lost', () => {
     await quiet(proc);
     backend.printedMode = 'ok';
     printer.delayMs = 0;
-    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS);
     await quiet(proc);
     expect(printer.count(id)).toBe(1);
     expect(backend.reports.get(id)).toBe(1);
     expect(proc.desk.outboxIds()).toEqual([]);
     expect(storedLedger().outbox).toEqual([]);
+  });
+});
+
+describe('one device, several stations', () => {
+  /** A logout, then a login as `session` on the same run of the app. */
+  async function switchTo(proc: StationProcess, session: typeof KITCHEN): Promise<void> {
+    proc.logout();
+    await settle();
+    device.session = { ...session };
+    proc.attach();
+    await proc.whenLinked();
+    await quiet(proc);
+  }
+
+  it('kitchen, bar, kitchen again with a ticket owed: it prints once, back as kitchen', async () => {
+    const proc = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.accepts.get(id)).toBe(1);
+    await switchTo(proc, BAR);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    const barOrder = backend.announceNew('bar');
+    await quiet(proc);
+    await switchTo(proc, KITCHEN);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect([printer.count(id), printer.count(barOrder)]).toEqual([1, 0]);
+    // And the bar's owed ticket waits in the bar's own copy.
+    expect(copyOf(BAR).owed.map((o) => o.id)).toEqual([barOrder]);
+  });
+
+  it('kitchen, bar, kitchen again with a report refused: the report goes, the ticket never again', async () => {
+    backend.printedMode = 'refuse';
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([id]);
+    await switchTo(proc, BAR);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    // The kitchen's ids are not the bar's.
+    expect(proc.desk.printedOrderId.has(id)).toBe(false);
+    backend.printedMode = 'ok';
+    await switchTo(proc, KITCHEN);
+    expect(backend.rows.get(id)?.isPrinted).toBe(1);
+    expect(backend.reports.get(id)).toBe(1);
+    expect(proc.desk.outboxIds()).toEqual([]);
+    expect(printer.jobs(id)).toBe(1);
+  });
+
+  it("a login as another station starts with none of the last station's printed ids", async () => {
+    const proc = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(proc);
+    expect(backend.rows.get(id)?.isPrinted).toBe(1);
+    expect(proc.desk.printedOrderId.has(id)).toBe(true);
+    await switchTo(proc, BAR);
+    expect(proc.desk.printedOrderId.has(id)).toBe(false);
+    expect(proc.desk.printedOrderId.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'the old single copy tagged with another user', key: LEDGER_KEY, station: 'u-bar' },
+    {
+      name: "the kitchen's key holding a copy tagged with another station type",
+      key: ledgerKey({ type: 'kitchen', id: 'u-kitchen' }),
+      station: 'u-kitchen',
+      kotType: 'bar',
+    },
+  ])('$name is not taken up', async ({ key, station, kotType }) => {
+    const id = backend.create('kitchen');
+    backend.rows.get(id)!.status = 'accepted';
+    device.prefs.values.set(
+      key,
+      JSON.stringify({ station, kotType, owed: [{ id, order_no: id, is_printed: 0 }], outbox: [] }),
+    );
+    const proc = await start();
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(proc.desk.remainningPrintListId()).toEqual([]);
+    expect(printer.jobs(id)).toBe(0);
+    expect(log.lines).toContain(
+      'print ledger of another station not taken up: 1 owed, 0 unconfirmed',
+    );
+  });
+
+  it("the old single copy of this station is taken up, and removed once the station's own is stored", async () => {
+    const id = backend.create('kitchen');
+    backend.rows.get(id)!.status = 'accepted';
+    device.prefs.values.set(
+      LEDGER_KEY,
+      JSON.stringify({
+        station: 'u-kitchen',
+        owed: [{ id, order_no: id, is_printed: 0 }],
+        outbox: [],
+      }),
+    );
+    const proc = await start();
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+    expect(device.prefs.values.has(LEDGER_KEY)).toBe(false);
+    expect(storedLedger().outbox).toEqual([]);
+  });
+});
+
+describe('the stored copy, entry by entry', () => {
+  /** The accepted, unprinted orders a stored copy may owe. */
+  function acceptedOrders(n: number): string[] {
+    return Array.from({ length: n }, () => {
+      const id = backend.create('kitchen');
+      backend.rows.get(id)!.status = 'accepted';
+      return id;
+    });
+  }
+
+  it('a damaged owed entry beside good ones: it is dropped with a log line, the others print', async () => {
+    const [a, b] = acceptedOrders(2);
+    const good = (id: string) => ({ id, order_no: id, is_printed: 0 });
+    device.prefs.values.set(
+      ledgerKey({ type: 'kitchen', id: 'u-kitchen' }),
+      JSON.stringify({
+        station: 'u-kitchen',
+        kotType: 'kitchen',
+        owed: [good(a), { id: 7 }, 'junk', good(b)],
+        outbox: [],
+      }),
+    );
+    const proc = await start();
+    expect(proc.desk.remainningPrintListId()).toEqual([a, b]);
+    expect(log.lines).toContain('print ledger: owed entry 1 is not an order with an id, dropped');
+    expect(log.lines).toContain('print ledger: owed entry 2 is not an order with an id, dropped');
+    await proc.checkPrinter();
+    await quiet(proc);
+    expect([printer.count(a), printer.count(b)]).toEqual([1, 1]);
+  });
+
+  it('a number in the outbox beside good ids: it is dropped with a log line, every good report goes', async () => {
+    const [a, b] = acceptedOrders(2);
+    device.prefs.values.set(
+      ledgerKey({ type: 'kitchen', id: 'u-kitchen' }),
+      JSON.stringify({ station: 'u-kitchen', kotType: 'kitchen', owed: [], outbox: [a, 42, b] }),
+    );
+    const proc = await start({ printerFlag: true });
+    await quiet(proc);
+    expect(log.lines).toContain('print ledger: outbox entry 1 is not an id, dropped');
+    expect([backend.reports.get(a), backend.reports.get(b)]).toEqual([1, 1]);
+    // Written last run: never printed again.
+    expect([printer.jobs(a), printer.jobs(b)]).toEqual([0, 0]);
+  });
+
+  it('an order the last run accepted, announced again while the first read fails: it stays owed and prints once', async () => {
+    const first = await start();
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    first.kill();
+    device.readsFail = true;
+    const second = await start({ printerFlag: true });
+    backend.announce('kitchen', id);
+    await quiet(second);
+    expect(owes(second, id)).toBe(true);
+    device.readsFail = false;
+    second.clock.advanceNow(LEDGER_RETRY_FIRST_MS);
+    await quiet(second);
+    second.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
+    await quiet(second);
+    expect(printer.count(id)).toBe(1);
+    expect(backend.accepts.get(id)).toBe(1);
+  });
+
+  it('no ticket prints before the stored copy is read: its outbox could hold it', async () => {
+    backend.printedMode = 'refuse';
+    const first = await start({ printerFlag: true });
+    const id = backend.announceNew('kitchen');
+    await quiet(first);
+    expect(printer.count(id)).toBe(1);
+    first.kill();
+    device.readsFail = true;
+    const second = await start({ printerFlag: true });
+    // Announced again: owed by its id while the copy is unread, and listed accepted, unprinted;
+    // then a catch-up reads the lists.
+    backend.announce('kitchen', id);
+    await quiet(second);
+    await second.desk.printRemainingOrder();
+    await quiet(second);
+    expect(printer.jobs(id)).toBe(1);
+    expect(log.lines).toContain('owed tickets wait until the print ledger has been read');
+    backend.printedMode = 'ok';
+    device.readsFail = false;
+    // The read failed twice meanwhile: the next try is 2 s after the last.
+    second.clock.advanceNow(2 * LEDGER_RETRY_FIRST_MS);
+    await quiet(second);
+    expect(log.lines).toContain('print bookkeeping taken up: 0 owed, 1 unconfirmed');
+    expect(printer.jobs(id)).toBe(1);
+    expect(backend.rows.get(id)?.isPrinted).toBe(1);
+  });
+});
+
+describe('two announcements of one order', () => {
+  it("a refused accept leaves the order owed while the other announcement's accept is under way", async () => {
+    const proc = await start({ printerFlag: true });
+    const id = backend.create('kitchen');
+    // The first accept goes through at the server; its answer is held.
+    const release = backend.holdNext(`accept:${id}`);
+    backend.announce('kitchen', id);
+    for (let turns = 0; turns < 1000 && !backend.calls.includes(`accept:${id}`); turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // The second one is refused ("already accepted") while the first's answer travels.
+    backend.announce('kitchen', id);
+    await quiet(proc);
+    expect(proc.snacks).toEqual(['Order already accepted']);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    release();
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
+  });
+
+  it("a refused accept leaves the order owed while a catch-up's accept of it is under way", async () => {
+    const proc = await start({ printerFlag: true });
+    await dropLink(proc);
+    const id = backend.create('kitchen'); // missed: the reconnection's catch-up accepts it
+    const release = backend.holdNext(`accept:${id}`);
+    await proc.whenLinked();
+    for (let turns = 0; turns < 5000 && !backend.calls.includes(`accept:${id}`); turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(backend.calls).toContain(`accept:${id}`);
+    // Its announcement comes late; that flow's accept is refused while the catch-up's travels.
+    backend.announce('kitchen', id);
+    await quiet(proc);
+    expect(proc.snacks).toEqual(['Order already accepted']);
+    expect(proc.desk.remainningPrintListId()).toEqual([id]);
+    release();
+    await quiet(proc);
+    // The refused flow's list did not show it: the lists are read again, and it prints.
+    proc.clock.advanceNow(CATCHUP_RETRY_FIRST_MS);
+    await quiet(proc);
+    expect(printer.count(id)).toBe(1);
   });
 });
 
@@ -904,12 +1286,12 @@ describe('printer health', () => {
     expect(proc.desk.remainningPrintListId()).toEqual([id]);
     expect(backend.reports.size).toBe(0);
 
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(printer.jobs(id)).toBe(0);
 
     printer.setState('normal');
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(printer.count(id)).toBe(1);
     expect(printer.jobs(id)).toBe(1);
@@ -930,7 +1312,7 @@ describe('printer health', () => {
     expect(proc.desk.printerAlert?.message).toBe('Printer: out of paper');
 
     printer.setState('normal');
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect([printer.jobs(before), printer.jobs(cut)]).toEqual([1, 2]);
     expect([printer.count(before), printer.count(cut)]).toEqual([1, 1]);
@@ -978,11 +1360,11 @@ describe('printer health', () => {
     await quiet(proc);
     expect(printer.count(id)).toBe(0);
     expect(proc.desk.printerAlert).toEqual({ level: 'fault', message: 'Printer: not reachable' });
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect(proc.desk.printerAlert?.message).toBe('Printer: not reachable');
     c.mend();
-    proc.clock.advance(FAULT_RECHECK_MS);
+    proc.clock.advanceNow(FAULT_RECHECK_MS);
     await quiet(proc);
     expect([printer.count(id), printer.jobs(id) >= 1]).toEqual([1, true]);
     expect(proc.desk.printerAlert).toBeNull();
@@ -1069,7 +1451,9 @@ type Step =
         | 'relogin-busy'
         | 'kill-in-write'
         | 'tick'
-        | 'draw';
+        | 'draw'
+        | 'switch'
+        | 'damage';
     }
   | { kind: 'card' | 'mark' | 'ready'; pick: number }
   | { kind: 'printer'; up: boolean }
@@ -1103,6 +1487,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       'kill-in-write',
       'tick',
       'draw',
+      'switch',
+      'damage',
     ),
   }),
   fc.record({
@@ -1139,7 +1525,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 /** Moves the clock on far enough for every pause the desk may be in, `times` times. */
 async function runTimers(proc: StationProcess, times: number): Promise<void> {
   for (let i = 0; i < times; i++) {
-    proc.clock.advance(REPORT_RETRY_MAX_MS);
+    proc.clock.advanceNow(REPORT_RETRY_MAX_MS);
     await quiet(proc);
   }
 }
@@ -1263,7 +1649,7 @@ describe("the board's first draw", () => {
     const second = await start();
     await quiet(second);
     const ledgerSaves = saves.mock.calls.filter(([entries]) =>
-      entries.some(([key]) => key === LEDGER_KEY),
+      entries.some(([key]) => key.startsWith(LEDGER_KEY)),
     );
     expect(ledgerSaves).toHaveLength(1);
     const stored = storedLedger().owed.map((order) => order.id);
@@ -1313,9 +1699,7 @@ describe('randomized schedules', () => {
 
           /** The app dies: what was written but whose outbox is not stored may print again. */
           const die = (victim: StationProcess) => {
-            const outbox = new Set(
-              JSON.parse(device.prefs.values.get(LEDGER_KEY) ?? '{"outbox":[]}').outbox,
-            );
+            const outbox = new Set(storedLedger().outbox);
             for (const id of created) {
               if (
                 printer.count(id) > 0 &&
@@ -1327,10 +1711,11 @@ describe('randomized schedules', () => {
             }
             victim.kill();
           };
-          const restart = async () => {
+          const restart = async (meanwhile?: () => void) => {
             const flag = proc.view.printerFlag;
             const search = proc.view.searchText;
             if (proc.alive) die(proc);
+            meanwhile?.();
             device.onWrite = undefined;
             proc = await start({ printerFlag: false, drawLate: at.drawLate });
             proc.view.searchText = search;
@@ -1373,7 +1758,7 @@ describe('randomized schedules', () => {
                   await quiet(proc);
                   break;
                 case 'tick':
-                  proc.clock.advance(FAULT_RECHECK_MS);
+                  proc.clock.advanceNow(FAULT_RECHECK_MS);
                   break;
                 case 'draw':
                   proc.drawn();
@@ -1383,6 +1768,32 @@ describe('randomized schedules', () => {
                   break;
                 case 'relogin':
                   await relogin();
+                  break;
+                case 'switch':
+                  // The bar logs in on this device between two kitchen sessions.
+                  proc.logout();
+                  await settle();
+                  device.session = { ...BAR };
+                  proc.attach();
+                  await proc.whenLinked();
+                  await quiet(proc);
+                  proc.logout();
+                  await settle();
+                  device.session = { ...KITCHEN };
+                  proc.attach();
+                  await proc.whenLinked();
+                  break;
+                case 'damage':
+                  // The app dies, and its stored copy gains a damaged entry in each list.
+                  await restart(() => {
+                    const key = ledgerKey({ type: KITCHEN._kotType, id: KITCHEN._id });
+                    const text = device.prefs.values.get(key);
+                    if (text === undefined) return;
+                    const copy = JSON.parse(text) as { owed: unknown[]; outbox: unknown[] };
+                    copy.owed.unshift({ id: 7, order_no: 7 });
+                    copy.outbox.push(42);
+                    device.prefs.values.set(key, JSON.stringify(copy));
+                  });
                   break;
                 case 'relogin-busy': {
                   // A logout while a ticket prints and its report travels.
@@ -1499,6 +1910,8 @@ describe('randomized schedules', () => {
             for (const id of created) {
               const row = backend.rows.get(id);
               if (!row || row.status === 'ready' || row.isPrinted !== 0) continue;
+              // A refused accept of a pending order: another station took it, nothing is owed.
+              if (row.status === 'pending' && backend.refused.has(id)) continue;
               const known =
                 printer.count(id) > 0 ||
                 proc.desk.remainningPrintList.has(id) ||
@@ -1526,6 +1939,12 @@ describe('randomized schedules', () => {
             }
             for (const id of noAutoTicket) expect({ id, auto: auto(id) }).toEqual({ id, auto: 0 });
             for (const id of backend.accepts.keys()) expect(backend.accepts.get(id)).toBe(1);
+            // A missed order is accepted by the catch-up that finds it: none stays pending.
+            for (const id of created) {
+              const row = backend.rows.get(id);
+              if (row?.isPrinted !== 0) continue;
+              expect({ id, status: row.status }).not.toEqual({ id, status: 'pending' });
+            }
             expect(proc.desk.remainningPrintListId()).toEqual([]);
             expect(proc.desk.outboxIds()).toEqual([]);
             // Every ticket's report ended confirmed.

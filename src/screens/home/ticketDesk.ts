@@ -1,23 +1,20 @@
 /**
  * The ticket desk: one per process, the only owner of the road from "this order is owed a
- * ticket" to "the server knows it was printed".
+ * ticket" to "the server knows it was printed". This is its public face, the one the board and
+ * the wiring see: the handlers each board registers on the live connection (`connectToServer`
+ * returns their undo), the link state, the session's end, and the views of the ticket book
+ * (`remainningPrintList`, `remainningPrintListId()`, `printedOrderId`).
  *
- * It owns
- * - the handlers each board registers on the live connection (`connectToServer` returns their
- *   undo), the link state and the session generation;
- * - the owed orders by id (`remainningPrintList`), `printedOrderId`, the outbox of written tickets
- *   whose "printed" report is not yet confirmed, and their durable copy in the preference store;
- * - print, then record, then report, then reload the current tab;
- * - every catch-up: a new order, the return to the foreground, a reconnection, the printer
- *   becoming ready again, and the set-up of a board (start-up, login, the end of an offline
- *   spell).
+ * Beside it, one module per reason to change: the ticket book (ticketBook.ts: one entry per
+ * order, pure), its stored copy (storedCopy.ts, over printLedger.ts), the new-order flow
+ * (newOrderFlow.ts), catch-ups (catchUps.ts), the accepts under way (accepts.ts), print runs
+ * (printRuns.ts) and the report outbox (reportOutbox.ts).
  *
- * The printer is the printer link's (services/printer/printerLink.ts): the desk asks it whether a
- * ticket may go now, writes tickets through it, and is told when the printer becomes ready again.
- *
- * The board lends it a read-only `DeskView` (search text, tab, printer flag) and subscribes to its
- * announcements (link state, owed count, printer alert). Every platform service comes in through
- * `TicketDeskDeps`, at one wiring point (deskWiring.ts).
+ * The printer is the printer link's (services/printer/printerLink.ts): the desk asks it for its
+ * verdict on an answer, writes tickets through it, and is told when the printer becomes ready
+ * again. The board lends the desk a read-only `DeskView` (search text, tab, printer flag) and
+ * subscribes to its announcements (link state, owed count, printer alert). Every platform service
+ * comes in through `TicketDeskDeps`, at one wiring point (deskWiring.ts).
  *
  * The guarantee: every order this station accepted gets a ticket, and one only. A new order is
  * owed from before its accept goes out: its id is stored as owed first (write ahead), and its
@@ -30,170 +27,46 @@
  * left open (the app killed between the last byte and the stored outbox) gives one extra ticket,
  * never a lost one.
  */
-import { Item, type OrderList } from '../../models/orders/order_list';
-import { orderActionFromJson } from '../../models/orders/order_action';
-import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
+import type { Item } from '../../models/orders/order_list';
 import { ChangeNotifier } from '../../provider/changeNotifier';
-import type { OrderAnswerSource } from '../../provider/futureDataProvider';
-import type { Buzzer } from '../../services/audio/buzzer';
 import { debugLog, errorText, readable } from '../../services/debugLog';
 import type { LiveConnection, LiveHandler } from '../../services/liveConnection';
-import type { PrinterHealth, PrintOp, PrintResult } from '../../services/printer/driver';
-import { isFault, type PrinterAlert, type PrinterAnswer } from '../../services/printer/printerLink';
-import type { PrefsBackend } from '../../services/sharedPrefService/backends';
-import { refusalOf } from '../../utils/server_answer';
-import { nextLedgerPause, PrintLedgerStore } from './printLedger';
-import { PrintedOrderIds } from './printedOrders';
-import { testPageOps, ticketOps, type TicketLine, type TicketOrder } from './ticket';
+import type { PrinterAlert } from '../../services/printer/printerLink';
+import { realClock } from '../../services/timing/clock';
+import { StaleGuard } from '../../services/timing/staleGuard';
+import { AcceptsUnderWay } from './accepts';
+import { CatchUps } from './catchUps';
+import type { DeskClock, DeskView, TicketDeskDeps } from './deskDeps';
+import { NewOrderFlow } from './newOrderFlow';
+import { PrintRuns } from './printRuns';
+import { ReportOutbox } from './reportOutbox';
+import { StoredCopy } from './storedCopy';
+import type { TicketLine, TicketOrder } from './ticket';
+import { TicketBook } from './ticketBook';
 
-/** What a board lends the desk: read only. */
-export interface DeskView {
-  /** The text of the board's search field. */
-  getSearchText(): string;
-  /** The board's current tab: 0 "Pending", 1 "Preparing". */
-  getTabIndex(): number;
-  /** The board's printer flag `_connected`. */
-  isPrinterConnected(): boolean;
-}
-
-/**
- * What the desk uses of the app-wide order store: the list the board shows, and the store's own
- * decoding of an answer it took in (the desk never decodes the same text twice).
- */
-export type DeskOrders = OrderAnswerSource;
-
-/** What the desk uses of the printer link. */
-export interface DeskLink {
-  /** Whether a printer is connected and how it is, asked by the link's status rule. */
-  askPrinter(): Promise<PrinterAnswer>;
-  /** The printer's state by the status rule ('unknown' at once from one that never answered). */
-  askHealth(): Promise<PrinterHealth>;
-  /** True when a ticket may go now; otherwise the link shows why and watches the printer. */
-  mayPrint(answer: PrinterAnswer): boolean;
-  /** The connection query; a failed one counts as no answer. */
-  connectionAnswer(): Promise<boolean | null>;
-  /** Writes one job; a write that fails drops the link (it connects again by itself). */
-  printJob(ops: readonly PrintOp[]): Promise<PrintResult>;
-  /** Calls `listener` once each time the printer becomes ready again; returns the undo. */
-  onReady(listener: () => void): () => void;
-  /** The printer bar of the printer's own state, or null. */
-  readonly alert: PrinterAlert | null;
-}
-
+export type { DeskClock, DeskOrders, DeskView, TicketDeskDeps } from './deskDeps';
+export type { DeskLink } from './printRuns';
 export {
   FAULT_RECHECK_MS,
   PRINTER_ALERTS,
   PRINTER_UNREACHABLE,
   type PrinterAlert,
 } from '../../services/printer/printerLink';
-
-export interface DeskClock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: DeskClock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** The first and the longest pause before unconfirmed "printed" reports are sent again. */
-export const REPORT_RETRY_FIRST_MS = 2000;
-export const REPORT_RETRY_MAX_MS = 60_000;
-/** The first and the longest pause before a catch-up that could not read the lists runs again. */
-export const CATCHUP_RETRY_FIRST_MS = 2000;
-export const CATCHUP_RETRY_MAX_MS = 60_000;
-
-export interface TicketDeskDeps {
-  /** The app-wide order store: the list the board shows. */
-  orders: DeskOrders;
-  /** Reads an order list from the server without touching what the board shows. */
-  fetchOrders(status: OrderStatus, search: string): Promise<string>;
-  acceptOrder(id: string): Promise<string>;
-  orderPrinted(id: string): Promise<string>;
-  /** The process-wide printer link. */
-  link: DeskLink;
-  buzzer: Buzzer;
-  /** The top snack bar. */
-  snackBar(message: string): void;
-  /** Stored session values: the station type and the station user's id. */
-  sessionValue(key: '_kotType' | '_id'): string | undefined;
-  /** The preference store, where the bookkeeping outlives the app. */
-  prefs: PrefsBackend;
-  /** The process-wide live connection, made on first use. */
-  connection(): LiveConnection;
-  /** Closes the live connection for good (the session has ended). */
-  closeConnection(): void;
-  /** Subscribes to the end of the session; returns the undo. */
-  onSessionEnd(listener: () => void): () => void;
-  clock?: DeskClock;
-}
-
-/** An order id as the requests take it: absent gives "null". */
-function idText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return readable(value);
-}
-
-/** The new-order payload: text holding a JSON object. */
-function newOrderPayload(payload: unknown): Record<string, unknown> {
-  if (typeof payload !== 'string') throw new Error('new order payload is not text');
-  const data: unknown = JSON.parse(payload);
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error('new order payload is not a JSON object');
-  }
-  return data as Record<string, unknown>;
-}
-
-/**
- * The orders of a list answer the server vouched for ("success" true and a list of orders);
- * undefined for any other answer (a refusal, an expired session).
- */
-function listedOrders(answer: OrderList): Item[] | undefined {
-  const items = answer.data?.items;
-  return answer.success === true && items !== undefined ? items : undefined;
-}
-
-type Catchup = 'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order' | 'retry';
+export { REPORT_RETRY_FIRST_MS, REPORT_RETRY_MAX_MS } from './reportOutbox';
+export { CATCHUP_RETRY_FIRST_MS, CATCHUP_RETRY_MAX_MS } from './catchUps';
 
 export class TicketDesk extends ChangeNotifier {
-  /** The orders owed a ticket, by id, in the order they were first recorded. */
-  readonly remainningPrintList = new Map<string, Item>();
-  /** The ids this run printed, or saw listed as printed by the server. */
-  readonly printedOrderId = new PrintedOrderIds();
-  /** Written tickets whose "printed" report the server has not confirmed. */
-  private readonly outbox = new Set<string>();
-  /** Owed orders taken from the store that the server has not yet listed as unprinted. */
-  private readonly unverified = new Set<string>();
-  /** Owed orders known by their id alone (stored ahead of their accept), no list read yet. */
-  private readonly idOnly = new Set<string>();
-  private readonly reportsUnderWay = new Set<string>();
-  /** Accepts sent and not yet answered, by order id. */
-  private readonly acceptsOut = new Map<string, number>();
-  /** The orders this run's accepts went through for. */
-  private readonly acceptedHere = new Set<string>();
-  /**
-   * When the desk last learned of each owed or unconfirmed id (a counter, not a clock): a list
-   * read before that moment cannot say the order is gone.
-   */
-  private readonly lastSeen = new Map<string, number>();
-  private sightings = 0;
-
-  private readonly ledger: PrintLedgerStore;
+  /** One entry per order the desk knows of, with the state of its ticket. */
+  private readonly book = new TicketBook();
+  /** Renewed at each end of a session: work started in an earlier session does nothing more. */
+  private readonly session = new StaleGuard();
   private readonly clock: DeskClock;
-  /** The station whose bookkeeping is in memory; undefined before the first load. */
-  private station: string | undefined;
-  /** Settles when the first read of the station's stored copy has been tried. */
-  private loading: Promise<void> | undefined;
-  /** True once the stored copy of `station` has been taken up: only then is anything saved. */
-  private ledgerTaken = false;
-  /** Resolves when the stored copy of `station` has been taken up. */
-  private takenUp: Promise<void> = Promise.resolve();
-  private readPause: number | undefined;
-  /** Counts the ends of sessions; work started in an earlier session does nothing more. */
-  private generation = 0;
+  private readonly store: StoredCopy;
+  private readonly accepts: AcceptsUnderWay;
+  private readonly prints: PrintRuns;
+  private readonly outbox: ReportOutbox;
+  private readonly catchUps: CatchUps;
+  private readonly newOrders: NewOrderFlow;
 
   private _linkConnected = false;
   private dropped = false;
@@ -202,24 +75,78 @@ export class TicketDesk extends ChangeNotifier {
   /** The boards whose start-up catch-up waits for their first draw, with what lets it go on. */
   private readonly drawWaits = new Map<DeskView, () => void>();
 
-  private draining = false;
-  private drainAgain = false;
-  private drained: Promise<void> = Promise.resolve();
-
-  private retryTimer: unknown;
-  private retryDelay = REPORT_RETRY_FIRST_MS;
-  private catchUpTimer: unknown;
-  private catchUpPause: number | undefined;
-
   constructor(private readonly deps: TicketDeskDeps) {
     super();
     this.clock = deps.clock ?? realClock;
-    this.ledger = new PrintLedgerStore(deps.prefs, this.clock);
+    const changed = () => this.notifyListeners();
+    const view = () => this.view;
+    this.store = new StoredCopy({
+      book: this.book,
+      prefs: deps.prefs,
+      clock: this.clock,
+      sessionValue: (key) => deps.sessionValue(key),
+      changed,
+      tookUpLate: () => {
+        if (this.view !== undefined) void this.catchUps.run('start-up');
+      },
+    });
+    this.accepts = new AcceptsUnderWay(this.book, () => this.store.taken);
+    this.prints = new PrintRuns({
+      book: this.book,
+      link: deps.link,
+      session: this.session,
+      stationType: () => deps.sessionValue('_kotType'),
+      station: () => this.store.station,
+      takenUp: () => this.store.taken,
+      recorded: async (orderId) => {
+        this.book.printed(orderId);
+        this.notifyListeners();
+        await this.store.persist();
+        void this.outbox.send(orderId, true);
+      },
+    });
+    this.outbox = new ReportOutbox({
+      book: this.book,
+      session: this.session,
+      clock: this.clock,
+      orderPrinted: (id) => deps.orderPrinted(id),
+      loggedIn: () => deps.sessionValue('_id') !== undefined,
+      changed: () => {
+        void this.store.persist();
+        this.notifyListeners();
+      },
+      reload: () => {
+        const board = this.view;
+        if (board) this.catchUps.reloadCurrentTab(board);
+      },
+    });
+    this.catchUps = new CatchUps({
+      services: deps,
+      book: this.book,
+      store: this.store,
+      prints: this.prints,
+      outbox: this.outbox,
+      accepts: this.accepts,
+      session: this.session,
+      clock: this.clock,
+      view,
+      changed,
+    });
+    this.newOrders = new NewOrderFlow({
+      services: deps,
+      book: this.book,
+      store: this.store,
+      prints: this.prints,
+      accepts: this.accepts,
+      catchUps: this.catchUps,
+      session: this.session,
+      changed,
+    });
     deps.onSessionEnd(() => this.sessionEnded());
     // The printer ready again: the tickets owed meanwhile print (a board's set-up catches up
     // on its own when none is attached).
     deps.link.onReady(() => {
-      if (this.view !== undefined) void this.catchUp('printer');
+      if (this.view !== undefined) void this.catchUps.run('printer');
     });
   }
 
@@ -230,18 +157,28 @@ export class TicketDesk extends ChangeNotifier {
     return this._linkConnected;
   }
 
+  /** The orders owed a ticket, by id, in the order they were first recorded (the book's view). */
+  get remainningPrintList(): ReadonlyMap<string, Item> {
+    return this.book.owedOrders();
+  }
+
+  /** The ids this run printed, or saw listed as printed by the server (the book's view). */
+  get printedOrderId(): { has(id: string): boolean; readonly size: number } {
+    return this.book.printedIds();
+  }
+
   /** The ids of the orders owed a ticket, in the order they were first recorded. */
   remainningPrintListId(): string[] {
-    return [...this.remainningPrintList.keys()];
+    return this.book.owedIds();
   }
 
   get owedCount(): number {
-    return this.remainningPrintList.size;
+    return this.book.owedCount;
   }
 
   /** The ids written but not yet confirmed by the server, oldest first. */
   outboxIds(): string[] {
-    return [...this.outbox];
+    return this.book.outboxIds();
   }
 
   /** The printer bar of the printer's own state, or null (the link's). */
@@ -253,9 +190,8 @@ export class TicketDesk extends ChangeNotifier {
    * Resolves once the bookkeeping is stored: the stored copy taken up, and every save asked for so
    * far written (a failed write is tried again; this waits for it).
    */
-  async saved(): Promise<void> {
-    await this.takenUp;
-    await this.ledger.idle();
+  saved(): Promise<void> {
+    return this.store.saved();
   }
 
   // ---- the live connection
@@ -297,7 +233,7 @@ export class TicketDesk extends ChangeNotifier {
         this.setLink(true);
         if (this.dropped) {
           this.dropped = false;
-          void this.catchUp('reconnection');
+          void this.catchUps.run('reconnection');
         }
       });
 
@@ -306,7 +242,7 @@ export class TicketDesk extends ChangeNotifier {
       debugLog(newOrderEvent);
       // Each event is handled once, by the board on screen (the newest attached).
       on(newOrderEvent, (payload) => {
-        if (this.view === view) void this.onNewOrder(payload, view);
+        if (this.view === view) void this.newOrders.run(payload, view);
       });
 
       on('KotPendingRefresh', () => {
@@ -329,7 +265,7 @@ export class TicketDesk extends ChangeNotifier {
     } catch (error) {
       debugLog(errorText(error));
     }
-    void this.catchUp('start-up', pendingLoad, drawn);
+    void this.catchUps.run('start-up', pendingLoad, drawn);
     return undo;
   }
 
@@ -351,368 +287,26 @@ export class TicketDesk extends ChangeNotifier {
     return this.views[this.views.length - 1];
   }
 
-  private printerUp(): boolean {
-    return this.view?.isPrinterConnected() === true;
-  }
-
-  // ---- the session and the durable bookkeeping
-
-  /**
-   * Takes up the bookkeeping of the logged-in station (once per station). Settles once the stored
-   * copy has been read, or its read has failed: then it is read again after a pause, and nothing
-   * is saved over it until it has been taken up.
-   */
-  private ensureLoaded(): Promise<void> {
-    const id = this.deps.sessionValue('_id');
-    // Between a logout and the next login nobody is logged in: what is in memory stays.
-    if (id === undefined && this.station !== undefined) return this.loading ?? Promise.resolve();
-    const station = id ?? '';
-    if (this.station === station) return this.loading ?? Promise.resolve();
-    const first = this.station === undefined;
-    this.station = station;
-    if (!first) {
-      const taken = this.ledgerTaken;
-      this.ledgerTaken = false;
-      this.loading = (async () => {
-        // Another station logged in on this process: what is in memory belongs to the last one.
-        if (taken) await this.ledger.idle();
-        if (this.station !== station) return;
-        if (this.remainningPrintList.size + this.outbox.size > 0) {
-          debugLog(
-            `print bookkeeping of the last station dropped: ${this.remainningPrintList.size} ` +
-              `owed, ${this.outbox.size} unconfirmed`,
-          );
-        }
-        this.remainningPrintList.clear();
-        this.unverified.clear();
-        this.idOnly.clear();
-        this.outbox.clear();
-        this.lastSeen.clear();
-        this.printedOrderId.clear();
-        this.ledgerTaken = true;
-        this.takenUp = Promise.resolve();
-        void this.persist();
-        this.notifyListeners();
-      })();
-      return this.loading;
-    }
-    let taken: () => void = () => undefined;
-    this.takenUp = new Promise<void>((resolve) => (taken = resolve));
-    this.loading = this.readLedger(station, taken);
-    return this.loading;
-  }
-
-  /** One read of the stored copy; a failed one is tried again after a growing pause. */
-  private async readLedger(station: string, taken: () => void): Promise<void> {
-    const stored = await this.ledger.load(station);
-    if (this.station !== station || this.ledgerTaken) return;
-    if (stored === undefined) {
-      this.readPause = nextLedgerPause(this.readPause);
-      debugLog(
-        `print ledger read again in ${this.readPause} ms; nothing is saved over it meanwhile`,
-      );
-      this.clock.setTimeout(() => void this.readLedger(station, taken), this.readPause);
-      return;
-    }
-    const late = this.readPause !== undefined;
-    this.readPause = undefined;
-    // What this run learned before the read came through stays; the stored copy is merged in.
-    const learned = this.remainningPrintList.size + this.outbox.size > 0;
-    let merged = 0;
-    for (const order of stored.owed) {
-      const id = idText(order.id);
-      if (this.printedOrderId.has(id) || this.outbox.has(id)) continue;
-      if (this.remainningPrintList.has(id)) continue;
-      this.remainningPrintList.set(id, order);
-      this.unverified.add(id);
-      if (order.orderItems === undefined) this.idOnly.add(id);
-      this.lastSeen.set(id, 0);
-      merged += 1;
-    }
-    for (const id of stored.outbox) {
-      // Confirmed, or listed as printed, while the read was failing.
-      if (learned && this.printedOrderId.has(id) && !this.outbox.has(id)) continue;
-      this.outbox.add(id);
-      if (!this.lastSeen.has(id)) this.lastSeen.set(id, 0);
-      this.printedOrderId.add(id);
-      this.remainningPrintList.delete(id);
-      this.unverified.delete(id);
-      this.idOnly.delete(id);
-      merged += 1;
-    }
-    this.ledgerTaken = true;
-    taken();
-    if (merged > 0) {
-      debugLog(
-        `print bookkeeping taken up: ${this.remainningPrintList.size} owed, ` +
-          `${this.outbox.size} unconfirmed`,
-      );
-      this.notifyListeners();
-    }
-    if (learned) void this.persist();
-    // The read came late: what it brought is checked against the server's lists now.
-    if (late && merged > 0 && this.view !== undefined) void this.catchUp('start-up');
-  }
-
-  private snapshot() {
-    return { owed: [...this.remainningPrintList.values()], outbox: [...this.outbox] };
-  }
-
-  /**
-   * Saves the bookkeeping, never before the stored copy has been taken up (until then, the save
-   * that follows the read holds it). Resolves once the write was tried: true when it was stored.
-   */
-  private persist(): Promise<boolean> {
-    const station = this.station ?? '';
-    const save = () =>
-      this.ledgerTaken && this.station === station
-        ? this.ledger.save(station, () => this.snapshot())
-        : Promise.resolve(false);
-    return this.ledgerTaken ? save() : (this.loading ?? Promise.resolve()).then(save);
-  }
+  // ---- the session
 
   /**
    * A confirmed logout: the live link ends and no more printing starts for the ended session.
    * The bookkeeping stays, in memory and stored, for the next login as the same station.
    */
   private sessionEnded(): void {
-    this.generation += 1;
-    this.clock.clearTimeout(this.retryTimer);
-    this.clock.clearTimeout(this.catchUpTimer);
-    this.retryTimer = undefined;
-    this.catchUpTimer = undefined;
-    this.catchUpPause = undefined;
+    this.session.renew();
+    this.outbox.stop();
+    this.catchUps.stop();
     this.dropped = false;
     this.setLink(false);
-    if (this.remainningPrintList.size > 0) {
-      debugLog(`session ended: ${this.remainningPrintList.size} owed ticket(s) kept for later`);
+    if (this.book.owedCount > 0) {
+      debugLog(`session ended: ${this.book.owedCount} owed ticket(s) kept for later`);
     }
     this.deps.closeConnection();
     this.notifyListeners();
   }
 
-  // ---- the new-order flow
-
-  /**
-   * The new-order flow for one event: buzzer, pending reload, record, accept, print. The order is
-   * owed from before its accept goes out, whatever the lists say: its id is stored as owed first
-   * (and removed again when the accept is refused), and its record is read from the pending list
-   * without the board's search text (or, failing that, from the lists after the accept).
-   */
-  private async onNewOrder(payload: unknown, view: DeskView): Promise<void> {
-    const generation = this.generation;
-    const current = () => generation === this.generation;
-    let data: Record<string, unknown>;
-    try {
-      data = newOrderPayload(payload);
-    } catch (error) {
-      debugLog(errorText(error));
-      return;
-    }
-    debugLog(`datadata ${readable(data)}`);
-    debugLog('newOrderRequest');
-    const orderId = idText(data.id);
-
-    try {
-      this.deps.buzzer.play();
-    } catch (error) {
-      debugLog(`buzzer failed: ${errorText(error)}`);
-    }
-
-    // The printer is asked while the server round trips are under way.
-    const printerReady = view.isPrinterConnected() ? this.askPrinter() : undefined;
-    const onPending = view.getTabIndex() === 0;
-    const search = view.getSearchText();
-    // The board's own reload, with its search text; on "Preparing" the list on screen stays.
-    const boardLoad = onPending ? this.deps.orders.getOrderList(search, 'pending') : undefined;
-    // What is owed is read without the search text: the board's load serves when it has none.
-    const load =
-      boardLoad !== undefined && search === '' ? boardLoad : this.deps.fetchOrders('pending', '');
-    if (boardLoad !== undefined && boardLoad !== load) {
-      boardLoad.catch((error: unknown) => debugLog(`pending reload failed: ${errorText(error)}`));
-    }
-    const loaded = this.ensureLoaded();
-    // Caught here so that a read that fails while the bookkeeping loads is not left unhandled.
-    const answered = load.then(
-      (text) => ({ text }),
-      (error: unknown) => ({ error }),
-    );
-    await loaded;
-    if (!current()) return;
-    // A store that cannot take the write at once may hold the accept for a while.
-    const takenBefore = this.ledgerTaken;
-    const failures = this.ledger.failures;
-    const fresh = this.oweAhead(orderId);
-    // Also for an order owed already: its write ahead may be another event's, still being saved.
-    const stored = this.saved();
-
-    const listAnswer = await answered;
-    if ('error' in listAnswer) {
-      debugLog(`pending reload failed: ${errorText(listAnswer.error)}`);
-      // Nothing is accepted; the order stays owed and the lists are read again later.
-      if (current()) this.retryCatchUp();
-      return;
-    }
-    if (!current()) return;
-
-    // The accept goes out only once the order is stored as owed; the owed orders are noted from
-    // the list while it travels.
-    await stored;
-    if (!current()) return;
-    let accepting: Promise<string>;
-    try {
-      accepting = this.deps.acceptOrder(orderId);
-    } catch (error) {
-      accepting = Promise.reject(error);
-    }
-    const listed = this.ordersOf(listAnswer.text);
-    this.recordPending(listed);
-    // Owed orders this answer did not show (accepted ones, or the new order when the answer was
-    // refused or unreadable) are held against the server's lists before they print.
-    const seen = new Set(listed.map((order) => idText(order.id)));
-    for (const id of this.remainningPrintList.keys()) if (!seen.has(id)) this.unverified.add(id);
-    let printerAnswer = printerReady;
-    if (!takenBefore || this.ledger.failures !== failures) {
-      // The store held the accept: the list and the printer's answer may be old by now. The owed
-      // orders are held against lists read after the accept, and the printer is asked again.
-      for (const id of this.remainningPrintList.keys()) this.unverified.add(id);
-      printerAnswer = undefined;
-    }
-    let answer: string;
-    this.acceptsOut.set(orderId, (this.acceptsOut.get(orderId) ?? 0) + 1);
-    try {
-      answer = await accepting;
-    } catch (error) {
-      debugLog(`accept of order ${orderId} failed: ${errorText(error)}`);
-      if (current()) this.retryCatchUp();
-      return;
-    } finally {
-      const out = (this.acceptsOut.get(orderId) ?? 1) - 1;
-      if (out > 0) this.acceptsOut.set(orderId, out);
-      else this.acceptsOut.delete(orderId);
-    }
-    if (!current()) return;
-    let refusal: string | undefined;
-    try {
-      refusal = refusalOf(orderActionFromJson(answer));
-    } catch (error) {
-      debugLog(`accept answer unreadable: ${errorText(error)}`);
-      this.retryCatchUp();
-      return;
-    }
-    if (refusal === undefined) this.acceptedHere.add(orderId);
-    if (refusal !== undefined) {
-      this.deps.snackBar(refusal);
-      // The same order announced twice: the other event's accept may be the one that went through
-      // (or may still), and then the order stays owed.
-      if (fresh && !this.acceptedHere.has(orderId) && !this.acceptsOut.has(orderId)) {
-        this.unoweAhead(orderId);
-      }
-      // A list that did not show the order (refused, unreadable) taught nothing of what is owed.
-      if (!seen.has(orderId) && current()) this.retryCatchUp();
-      return;
-    }
-    if (!onPending) this.reloadCurrentTab(view);
-    if (view.isPrinterConnected()) await this.drain(printerAnswer);
-    if (this.unverified.size > 0 && current()) await this.catchUp('new order');
-  }
-
-  /**
-   * Stores a new order's id as owed before its accept (write ahead); true when it was not owed,
-   * printed or unconfirmed already.
-   */
-  private oweAhead(id: string): boolean {
-    if (this.remainningPrintList.has(id) || this.printedOrderId.has(id) || this.outbox.has(id)) {
-      return false;
-    }
-    this.remainningPrintList.set(id, Item.fromJson({ id }));
-    this.unverified.add(id);
-    this.idOnly.add(id);
-    this.seen(id);
-    void this.persist();
-    this.notifyListeners();
-    return true;
-  }
-
-  /** The accept was refused: an order owed only by its write-ahead entry is owed no more. */
-  private unoweAhead(id: string): void {
-    if (!this.idOnly.has(id)) return;
-    this.remainningPrintList.delete(id);
-    this.unverified.delete(id);
-    this.idOnly.delete(id);
-    this.forget(id);
-    void this.persist();
-    this.notifyListeners();
-  }
-
-  /**
-   * The orders of a list answer the server vouched for, undefined for any other; throws when it
-   * cannot be read. An answer the order store took in is read as the store decoded it.
-   */
-  private listed(text: string): Item[] | undefined {
-    return listedOrders(this.deps.orders.orderListOf(text));
-  }
-
-  /**
-   * The orders of a pending load's answer when the server vouched for it (none for a refused or
-   * unreadable answer).
-   */
-  private ordersOf(listText: string): readonly Item[] {
-    try {
-      return this.listed(listText) ?? [];
-    } catch (error) {
-      debugLog(`order list unreadable, no owed tickets recorded: ${errorText(error)}`);
-      return [];
-    }
-  }
-
-  /**
-   * Notes, from a pending list, which orders are owed a ticket: "is_printed" exactly 0 is owed,
-   * anything else (none included) counts as printed. True when it changed the bookkeeping, which
-   * it saves unless `save` is false (the caller saves it then).
-   */
-  private recordPending(items: readonly Item[], save = true): boolean {
-    let changed = false;
-    for (const order of items) {
-      const id = idText(order.id);
-      if (order.isPrinted === 0) {
-        if (this.printedOrderId.has(id)) continue;
-        // A repeat refreshes the record but keeps the one entry; an order known by its id alone
-        // takes its place in the list's order.
-        if (!this.remainningPrintList.has(id) || this.idOnly.delete(id)) {
-          this.remainningPrintList.delete(id);
-          changed = true;
-        }
-        this.remainningPrintList.set(id, order);
-        this.unverified.delete(id);
-        this.seen(id);
-      } else {
-        this.printedOrderId.add(id);
-        if (this.remainningPrintList.delete(id)) changed = true;
-        this.unverified.delete(id);
-        this.idOnly.delete(id);
-        // A list that says nothing of "is_printed" confirms no report.
-        if (order.isPrinted !== undefined && this.outbox.delete(id)) changed = true;
-        this.forget(id);
-      }
-    }
-    if (changed) {
-      if (save) void this.persist();
-      this.notifyListeners();
-    }
-    return changed;
-  }
-
-  private seen(id: string): void {
-    this.lastSeen.set(id, ++this.sightings);
-  }
-
-  /** Drops the sighting of an id that is neither owed nor unconfirmed any more. */
-  private forget(id: string): void {
-    if (!this.remainningPrintList.has(id) && !this.outbox.has(id)) this.lastSeen.delete(id);
-  }
-
-  // ---- catch-ups
+  // ---- catch-ups the board asks for
 
   /**
    * The return to the foreground: reads the lists and prints the tickets still owed. The board has
@@ -720,392 +314,12 @@ export class TicketDesk extends ChangeNotifier {
    * the catch-up reads its answer instead of asking again.
    */
   printRemainingOrder(pendingLoad?: Promise<string>): Promise<void> {
-    return this.catchUp('foreground', pendingLoad);
+    return this.catchUps.run('foreground', pendingLoad);
   }
 
   /** A printer check found the printer connected: the tickets owed meanwhile print now. */
   printerFound(): Promise<void> {
-    return this.catchUp('printer');
-  }
-
-  /**
-   * Reads the station's pending and accepted orders, checks the owed orders against them, sends
-   * the unconfirmed reports again and, with a printer, prints what is still owed. The lists are
-   * read straight from the server: the board's list changes only by the reload of its own tab at
-   * the end (on the return to the foreground the board has reloaded it already). A catch-up that
-   * could not read or check the lists runs again after a growing pause, until one does. Never
-   * rejects.
-   */
-  private async catchUp(
-    reason: Catchup,
-    boardLoad?: Promise<string>,
-    boardDrawn?: Promise<void>,
-  ): Promise<void> {
-    const generation = this.generation;
-    const current = () => generation === this.generation;
-    // Whatever the desk learns after this moment is newer than the lists read below (the board's
-    // load among them, which was asked for before).
-    const since = this.sightings;
-    let finished = false;
-    let unsaved = false;
-    try {
-      if (boardDrawn) {
-        await boardDrawn;
-        if (!current()) return;
-      }
-      await this.ensureLoaded();
-      if (!current()) return;
-      this.retryReports();
-      const view = this.view;
-      // With the board on an unfiltered "Pending" tab, one load serves both the board and the
-      // bookkeeping.
-      const viaStore =
-        boardLoad !== undefined ||
-        (reason !== 'foreground' && view?.getTabIndex() === 0 && view.getSearchText() === '');
-      const pendingLoad =
-        boardLoad ??
-        (viaStore
-          ? this.deps.orders.getOrderList('', 'pending')
-          : this.deps.fetchOrders('pending', ''));
-      let pending: readonly Item[] | undefined;
-      try {
-        pending = this.listed(await pendingLoad);
-      } catch (error) {
-        debugLog(`${reason}: pending list failed: ${errorText(error)}`);
-        return;
-      }
-      if (!current()) return;
-      if (pending === undefined) {
-        debugLog(`${reason}: the pending list answer holds no order list; nothing checked`);
-        return;
-      }
-      // What the pending list taught is saved together with what the accepted list settles (one
-      // write, not two); the server lists these orders itself until then.
-      unsaved = this.recordPending(pending, false);
-      finished = true;
-      if (this.remainningPrintList.size > 0 || this.outbox.size > 0) {
-        let accepted: readonly Item[] | undefined;
-        try {
-          accepted = this.listed(await this.deps.fetchOrders('accepted', ''));
-        } catch (error) {
-          debugLog(`${reason}: accepted list failed, owed orders not checked: ${errorText(error)}`);
-        }
-        if (!current()) return;
-        // Only two lists the server vouched for can say that an order is no longer listed.
-        if (accepted) {
-          if (this.checkOwed([...pending, ...accepted], since)) unsaved = false;
-        } else {
-          debugLog(`${reason}: no accepted list to check the owed orders against`);
-          finished = false;
-        }
-      }
-      if (unsaved) {
-        unsaved = false;
-        void this.persist();
-      }
-      if (view && !viaStore && reason !== 'foreground') this.reloadCurrentTab(view);
-      if (this.printerUp()) await this.drain();
-    } catch (error) {
-      finished = false;
-      debugLog(`${reason} catch-up failed: ${errorText(error)}`);
-    } finally {
-      if (unsaved) void this.persist();
-      if (current()) {
-        if (finished) this.catchUpDone();
-        else this.retryCatchUp();
-      }
-    }
-  }
-
-  /** A catch-up (or a new order's flow) did not finish: the lists are read again after a pause. */
-  private retryCatchUp(): void {
-    if (this.catchUpTimer !== undefined) return;
-    const generation = this.generation;
-    const pause =
-      this.catchUpPause === undefined
-        ? CATCHUP_RETRY_FIRST_MS
-        : Math.min(this.catchUpPause * 2, CATCHUP_RETRY_MAX_MS);
-    this.catchUpPause = pause;
-    debugLog(`the lists are read again in ${pause} ms`);
-    this.catchUpTimer = this.clock.setTimeout(() => {
-      this.catchUpTimer = undefined;
-      // A board set up later catches up by itself.
-      if (generation !== this.generation || this.view === undefined) return;
-      void this.catchUp('retry');
-    }, pause);
-  }
-
-  /** A catch-up read and checked the lists: no retry is needed, and the pause starts afresh. */
-  private catchUpDone(): void {
-    this.clock.clearTimeout(this.catchUpTimer);
-    this.catchUpTimer = undefined;
-    this.catchUpPause = undefined;
-  }
-
-  /**
-   * Holds the owed orders against the server's lists, read after `since`: an order still listed
-   * with "is_printed" 0 stays owed; one listed as printed, or no longer listed at all (ready,
-   * gone), leaves without a ticket. An unconfirmed report whose order the server lists as printed
-   * is confirmed; one whose order it no longer lists is given up (the server cannot take it).
-   * What the desk learned after `since` (an order announced meanwhile) is not judged by them.
-   * True when it changed (and saved) the bookkeeping.
-   */
-  private checkOwed(listed: readonly Item[], since: number): boolean {
-    const byId = new Map<string, Item>();
-    for (const order of listed) byId.set(idText(order.id), order);
-    const newer = (id: string) => (this.lastSeen.get(id) ?? 0) > since;
-    let changed = false;
-    for (const [id] of [...this.remainningPrintList]) {
-      const order = byId.get(id);
-      if (order?.isPrinted === 0) {
-        this.remainningPrintList.set(id, order);
-        this.unverified.delete(id);
-        if (this.idOnly.delete(id)) changed = true;
-        continue;
-      }
-      if (order === undefined && newer(id)) continue;
-      debugLog(
-        order
-          ? `order ${id} is listed as printed: no ticket owed`
-          : `order ${id} is no longer listed for this station: no ticket owed`,
-      );
-      if (order) this.printedOrderId.add(id);
-      this.remainningPrintList.delete(id);
-      this.unverified.delete(id);
-      this.idOnly.delete(id);
-      this.forget(id);
-      changed = true;
-    }
-    for (const id of [...this.outbox]) {
-      const order = byId.get(id);
-      if (
-        order === undefined ? newer(id) : order.isPrinted === 0 || order.isPrinted === undefined
-      ) {
-        continue;
-      }
-      if (order === undefined) {
-        debugLog(`order ${id} is no longer listed for this station: its printed report is dropped`);
-      }
-      this.outbox.delete(id);
-      this.forget(id);
-      changed = true;
-    }
-    if (changed) {
-      void this.persist();
-      this.notifyListeners();
-    }
-    return changed;
-  }
-
-  private reloadCurrentTab(view: DeskView): void {
-    const status = TAB_STATUSES[view.getTabIndex() === 1 ? 1 : 0];
-    this.deps.orders.getOrderList(view.getSearchText(), status).catch((error: unknown) => {
-      debugLog(`reload of the current tab failed: ${errorText(error)}`);
-    });
-  }
-
-  // ---- printing
-
-  /**
-   * Prints every owed ticket that may print, one after another. One run at a time: a call made
-   * while a run is under way makes that run look once more when it ends.
-   */
-  private drain(printerReady?: Promise<PrinterAnswer>): Promise<void> {
-    if (this.draining) {
-      this.drainAgain = true;
-      return this.drained;
-    }
-    this.draining = true;
-    this.drained = this.drainRuns(printerReady);
-    return this.drained;
-  }
-
-  private async drainRuns(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
-    try {
-      let answer = firstAnswer;
-      do {
-        this.drainAgain = false;
-        await this.drainOnce(answer);
-        answer = undefined;
-      } while (this.drainAgain);
-    } catch (error) {
-      debugLog(`printing owed tickets failed: ${errorText(error)}`);
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  /** The owed orders that may print now; owed orders printed meanwhile leave the list. */
-  private printable(): [string, Item][] {
-    const out: [string, Item][] = [];
-    let changed = false;
-    for (const [id, order] of [...this.remainningPrintList]) {
-      if (this.printedOrderId.has(id) || this.outbox.has(id)) {
-        this.remainningPrintList.delete(id);
-        this.unverified.delete(id);
-        this.idOnly.delete(id);
-        this.forget(id);
-        changed = true;
-      } else if (!this.unverified.has(id)) {
-        out.push([id, order]);
-      }
-    }
-    if (changed) {
-      void this.persist();
-      this.notifyListeners();
-    }
-    return out;
-  }
-
-  private async drainOnce(firstAnswer?: Promise<PrinterAnswer>): Promise<void> {
-    const generation = this.generation;
-    // Until the stored copy is taken up, its outbox is unknown: a ticket could print twice.
-    if (!this.ledgerTaken) {
-      if (this.owedCount > 0) debugLog('owed tickets wait until the print ledger has been read');
-      return;
-    }
-    const batch = this.printable();
-    if (batch.length === 0) return;
-    const printer = this.deps.link;
-    const answer = await (firstAnswer ?? this.askPrinter());
-    if (answer.connected !== true) {
-      debugLog(`${batch.length} ticket(s) owed: the printer cannot be reached`);
-      printer.mayPrint(answer);
-      return;
-    }
-    let health = answer.health;
-    for (const [id, order] of batch) {
-      if (generation !== this.generation) return;
-      if (!printer.mayPrint({ connected: true, health })) return;
-      // Printed by hand, or listed as printed, since the batch was made.
-      if (this.printedOrderId.has(id) || !this.remainningPrintList.has(id)) continue;
-      const outcome = await this.printTicket(printer, order.orderItems ?? [], id, order);
-      if (outcome.kind === 'failed') return;
-      health = outcome.health;
-      if (outcome.kind === 'suspect') {
-        printer.mayPrint({ connected: true, health });
-        return;
-      }
-    }
-    printer.mayPrint({ connected: true, health });
-  }
-
-  /** Asks the link whether a printer is connected and how it is. */
-  private askPrinter(): Promise<PrinterAnswer> {
-    return this.deps.link.askPrinter();
-  }
-
-  /**
-   * Writes one ticket, then asks the printer how it is. 'printed': recorded, reported, done.
-   * 'suspect': the printer reported a fault right after the job, so the ticket may be cut short
-   * and stays owed. 'failed': not every byte reached the printer (the link connects again).
-   */
-  private async printTicket(
-    printer: DeskLink,
-    orderLines: readonly TicketLine[],
-    orderId: string,
-    order: TicketOrder,
-  ): Promise<{ kind: 'printed' | 'suspect'; health: PrinterHealth } | { kind: 'failed' }> {
-    const station = this.station;
-    let result: PrintResult;
-    try {
-      result = await printer.printJob(
-        ticketOps(orderLines, order, this.deps.sessionValue('_kotType')),
-      );
-    } catch (error) {
-      result = { ok: false, error: errorText(error) };
-    }
-    if (!result.ok) {
-      debugLog(`ticket for order ${orderId} not printed: ${result.error ?? 'unknown error'}`);
-      return { kind: 'failed' };
-    }
-    const health = await printer.askHealth();
-    if (isFault(health)) {
-      debugLog(`printer reports ${health} after the ticket for order ${orderId}: it stays owed`);
-      return { kind: 'suspect', health };
-    }
-    await this.recordPrinted(orderId, station);
-    return { kind: 'printed', health };
-  }
-
-  /**
-   * A complete ticket: recorded, saved to the outbox, then reported, also when the session ended
-   * while it printed (the report then waits for the next login as the same station).
-   */
-  private async recordPrinted(orderId: string, station: string | undefined): Promise<void> {
-    if (station !== this.station) {
-      debugLog(`ticket for order ${orderId} printed for a station no longer logged in`);
-      return;
-    }
-    this.printedOrderId.add(orderId);
-    this.remainningPrintList.delete(orderId);
-    this.unverified.delete(orderId);
-    this.idOnly.delete(orderId);
-    this.outbox.add(orderId);
-    this.seen(orderId);
-    this.notifyListeners();
-    await this.persist();
-    void this.report(orderId, true);
-  }
-
-  /**
-   * Tells the server the order was printed. A confirmed report leaves the outbox; any answer
-   * reloads the current tab (when `reload`); no answer or no confirmation tries again later.
-   */
-  private async report(orderId: string, reload: boolean): Promise<void> {
-    if (this.reportsUnderWay.has(orderId)) return;
-    // Nobody logged in: the next login's catch-up sends it.
-    if (this.deps.sessionValue('_id') === undefined) return;
-    this.reportsUnderWay.add(orderId);
-    const generation = this.generation;
-    let confirmed = false;
-    try {
-      let answer: string;
-      try {
-        answer = await this.deps.orderPrinted(orderId);
-      } catch (error) {
-        debugLog(`printed report for order ${orderId} failed: ${errorText(error)}`);
-        return;
-      }
-      try {
-        confirmed = refusalOf(orderActionFromJson(answer)) === undefined;
-      } catch (error) {
-        debugLog(`printed report for order ${orderId}: unreadable answer: ${errorText(error)}`);
-      }
-      if (!confirmed) debugLog(`printed report for order ${orderId} not confirmed`);
-      const view = this.view;
-      if (reload && view && generation === this.generation) this.reloadCurrentTab(view);
-    } finally {
-      this.reportsUnderWay.delete(orderId);
-      if (confirmed) {
-        this.outbox.delete(orderId);
-        this.forget(orderId);
-        this.retryDelay = REPORT_RETRY_FIRST_MS;
-        void this.persist();
-        this.notifyListeners();
-      }
-      // Also when the session ended meanwhile: the retry then falls in the next one.
-      this.scheduleRetry();
-    }
-  }
-
-  /** Sends every unconfirmed report again. */
-  private retryReports(): void {
-    for (const id of this.outbox) void this.report(id, false);
-  }
-
-  /** While reports are unconfirmed, they are sent again after a growing pause. */
-  private scheduleRetry(): void {
-    if (this.retryTimer !== undefined) return;
-    if (this.deps.sessionValue('_id') === undefined) return;
-    const waiting = [...this.outbox].some((id) => !this.reportsUnderWay.has(id));
-    if (!waiting) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, REPORT_RETRY_MAX_MS);
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      this.retryReports();
-    }, delay);
+    return this.catchUps.run('printer');
   }
 
   // ---- the board's printer buttons
@@ -1114,29 +328,16 @@ export class TicketDesk extends ChangeNotifier {
    * Prints one order's ticket by hand (a card's "Print"). Resolves true only when the whole ticket
    * was written to a printer that reported no fault; never rejects.
    */
-  async _tesPrint(
+  _tesPrint(
     orderLines: readonly TicketLine[] | null | undefined,
     orderId: string,
     order: TicketOrder,
   ): Promise<boolean> {
-    const printer = this.deps.link;
-    const connected = await printer.connectionAnswer();
-    if (connected !== true) {
-      printer.mayPrint({ connected, health: 'unknown' });
-      return false;
-    }
-    if (!printer.mayPrint({ connected, health: await printer.askHealth() })) return false;
-    const outcome = await this.printTicket(printer, orderLines ?? [], orderId, order);
-    if (outcome.kind === 'failed') return false;
-    printer.mayPrint({ connected: true, health: outcome.health });
-    return outcome.kind === 'printed';
+    return this.prints.byHand(orderLines, orderId, order);
   }
 
   /** The test page, when a printer is connected; records and reports nothing. */
-  async _testPrint(): Promise<void> {
-    const printer = this.deps.link;
-    if ((await printer.connectionAnswer()) !== true) return;
-    const result = await printer.printJob(testPageOps());
-    if (!result.ok) debugLog(`test page not printed: ${result.error ?? 'unknown error'}`);
+  _testPrint(): Promise<void> {
+    return this.prints.testPage();
   }
 }

@@ -173,6 +173,7 @@ class FakeBluetooth implements BluetoothLike {
   getDevices?: () => Promise<BluetoothDeviceLike[]> = async () => this.allowed;
   /** False: the device has no Bluetooth adapter. */
   adapter = true;
+  noAdapterError = 'Bluetooth adapter not available.';
   getAvailability = async () => this.adapter;
   /** Holds the chooser open until `release` is called with what the person picks. */
   holdChooser = false;
@@ -183,7 +184,9 @@ class FakeBluetooth implements BluetoothLike {
     optionalServices: string[];
   }): Promise<BluetoothDeviceLike> {
     this.requests.push(options);
-    if (!this.adapter) throw new Error('Bluetooth adapter not available.');
+    if (!this.adapter) {
+      throw Object.assign(new Error(this.noAdapterError), { name: 'NotFoundError' });
+    }
     if (this.holdChooser) {
       const picked = await new Promise<FakePrinter | null>((resolve) => (this.release = resolve));
       this.pick = picked;
@@ -310,9 +313,13 @@ describe('a Bluetooth LE printer through Web Bluetooth', () => {
     },
   );
 
-  it('without an adapter the chooser row fails at once with Bluetooth off, and nothing connects', async () => {
+  it.each([
+    { name: 'without an adapter', error: 'Bluetooth adapter not available.' },
+    { name: 'without Bluetooth LE', error: 'Bluetooth Low Energy not available.' },
+  ])('$name the chooser row fails at once with Bluetooth off, and nothing connects', async (c) => {
     const bluetooth = new FakeBluetooth();
     bluetooth.adapter = false;
+    bluetooth.noAdapterError = c.error;
     const transport = transportOver(bluetooth);
     await expect(transport.connect(BLE_NO_ADAPTER_DEVICE)).rejects.toBeInstanceOf(
       BluetoothOffError,

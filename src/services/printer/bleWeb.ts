@@ -83,9 +83,12 @@ export interface BluetoothLike {
   getAvailability?(): Promise<boolean>;
 }
 
-/** The chooser's failure when the browser finds no adapter to scan with. */
+/**
+ * The chooser's failure when the browser finds no adapter to scan with ("Bluetooth adapter not
+ * available."), or one without Bluetooth LE ("Bluetooth Low Energy not available.").
+ */
 function isNoAdapter(error: unknown): boolean {
-  return error instanceof Error && /adapter not available/i.test(error.message);
+  return error instanceof Error && /(adapter|Low Energy) not available/i.test(error.message);
 }
 
 export function browserBluetooth(): BluetoothLike | null {

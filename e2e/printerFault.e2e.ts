@@ -44,6 +44,8 @@ describe('printing by hand while the printer is at fault', { timeout: 300_000 },
       (t) => t.length === 1,
       'the ticket on arrival',
     );
+    // Accepted on arrival: its card is on "Preparing".
+    await page.getByText('Preparing', { exact: true }).click();
     await card(page, order.id).waitFor();
   });
   after(() => run?.close());

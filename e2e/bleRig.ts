@@ -47,6 +47,20 @@ export interface BleRig {
   readonly isOff: () => boolean;
   /** Connections refused while the printer was off. */
   readonly refused: () => number;
+  /**
+   * From now on the chooser stays open once it lists the printer, as while a person looks at
+   * it, until `pickHeld` picks the printer in it.
+   */
+  holdChooser(): void;
+  /** Resolves once a held chooser lists the printer. */
+  chooserHeld(): Promise<void>;
+  /**
+   * Picks the printer in the held chooser (and answers choosers at once again); false when the
+   * browser had closed that chooser already (a click on the page closes it).
+   */
+  pickHeld(): Promise<boolean>;
+  /** A reload ends the browser's emulation: this puts the radio and the printer back. */
+  afterReload(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +72,17 @@ interface CharacteristicOperation {
 }
 
 /** Puts the emulated printer in front of the page and bridges it to the virtual printer. */
-export async function startBleRig(browser: Browser, page: Page, baseUrl: string): Promise<BleRig> {
+export interface BleRigOptions {
+  /** The device's Bluetooth adapter at the start: there and on (the default), off, or none. */
+  adapter?: 'powered-on' | 'powered-off' | 'absent';
+}
+
+export async function startBleRig(
+  browser: Browser,
+  page: Page,
+  baseUrl: string,
+  options: BleRigOptions = {},
+): Promise<BleRig> {
   const radio: CDPSession = await browser.newBrowserCDPSession();
   const chooser: CDPSession = await page.context().newCDPSession(page);
   const writes: GattWrite[] = [];
@@ -73,6 +97,9 @@ export async function startBleRig(browser: Browser, page: Page, baseUrl: string)
   let off = false;
   let refused = 0;
   const answeredPrompts = new Set<string>();
+  let holding = false;
+  let held: { id: string; deviceId: string } | null = null;
+  const heldWaiters: (() => void)[] = [];
   const advertisedFor = new Set<string>();
   // Every operation is handled after the one before it, so writes reach the printer in order and
   // a read comes after the writes it answers.
@@ -218,19 +245,32 @@ export async function startBleRig(browser: Browser, page: Page, baseUrl: string)
     }
     // Each prompt is answered once: a second answer brings the browser down.
     answeredPrompts.add(id);
+    if (holding) {
+      held = { id, deviceId: devices[0].id };
+      for (const wake of heldWaiters.splice(0)) wake();
+      return;
+    }
     void chooser
       .send('DeviceAccess.selectPrompt', { id, deviceId: devices[0].id })
       .catch((error: unknown) => errors.push(`chooser: ${String(error)}`));
   });
 
-  await radio.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-  await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-    address: BLE_PRINTER_ADDRESS,
-    name: BLE_PRINTER_NAME,
-    manufacturerData: [],
-    knownServiceUuids: [SERVICE],
-  });
-  await chooser.send('DeviceAccess.enable');
+  const switchOn = async () => {
+    const state = options.adapter ?? 'powered-on';
+    await radio.send('BluetoothEmulation.enable', { state, leSupported: state !== 'absent' });
+    if (state === 'absent') {
+      await chooser.send('DeviceAccess.enable');
+      return;
+    }
+    await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: BLE_PRINTER_ADDRESS,
+      name: BLE_PRINTER_NAME,
+      manufacturerData: [],
+      knownServiceUuids: [SERVICE],
+    });
+    await chooser.send('DeviceAccess.enable');
+  };
+  await switchOn();
 
   return {
     writes,
@@ -248,6 +288,31 @@ export async function startBleRig(browser: Browser, page: Page, baseUrl: string)
     },
     isOff: () => off,
     refused: () => refused,
+    holdChooser() {
+      holding = true;
+    },
+    chooserHeld() {
+      return held !== null ? Promise.resolve() : new Promise<void>((r) => heldWaiters.push(r));
+    },
+    async pickHeld() {
+      holding = false;
+      const prompt = held;
+      held = null;
+      if (prompt === null) throw new Error('no chooser is held open');
+      try {
+        await chooser.send('DeviceAccess.selectPrompt', prompt);
+        return true;
+      } catch (error) {
+        if (String(error).includes('Cannot find request')) return false;
+        throw error;
+      }
+    },
+    async afterReload() {
+      // Ended by the reload, or about to be: switched off for certain, then on again.
+      await radio.send('BluetoothEmulation.disable').catch(() => undefined);
+      await switchOn();
+    },
+
     async close() {
       await chain;
       await chooser.detach().catch(() => undefined);

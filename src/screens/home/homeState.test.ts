@@ -18,6 +18,7 @@ import {
 } from './homeState';
 import { cardTexts } from './orderCard';
 import type { DeskView, PrinterAlert } from './ticketDesk';
+import { PRINTER_ALERTS, type PrinterAnswer } from '../../services/printer/printerLink';
 
 /** Everything the board state does to its services, in order. */
 type Step = string;
@@ -130,6 +131,20 @@ class ScriptedLink extends ChangeNotifier implements BoardLink {
   }
   printerBar(owed: number): PrinterAlert | null {
     return this.alert ?? (owed > 0 ? { level: 'fault', message: `${owed} waiting` } : null);
+  }
+  /** What the printer answers when asked. */
+  answer: PrinterAnswer = { connected: true, health: 'ok' };
+  askPrinter(): Promise<PrinterAnswer> {
+    this.steps.push('ask printer');
+    return Promise.resolve(this.answer);
+  }
+  /** Like the link: a fault or no printer stops the page, and its bar says why. */
+  mayPrint(answer: PrinterAnswer): boolean {
+    const fault = PRINTER_ALERTS[answer.health];
+    if (answer.connected !== true)
+      this.alert = { level: 'fault', message: 'Printer: not reachable' };
+    else if (fault?.level === 'fault') this.alert = fault;
+    return answer.connected === true && fault?.level !== 'fault';
   }
   announce(): void {
     this.notifyListeners();
@@ -953,16 +968,81 @@ describe('the questions at tear-down', () => {
 });
 
 describe('"Test Print"', () => {
-  it('hands the test page to the desk; a failure is logged', async () => {
+  it('asks the printer, then hands the test page to the desk; a failure is logged', async () => {
     const t = setUpBoard();
     t.state.setUp();
     t.steps.length = 0;
     t.state.testPrint();
-    expect(t.steps).toEqual(['testPrint']);
+    await flush();
+    expect(t.steps).toEqual(['ask printer', 'testPrint']);
+    expect(t.bars).toEqual([]);
     t.desk.failWith = new Error('link lost');
     t.state.testPrint();
     await flush();
     expect(log.lines).toContain('test print failed: link lost');
+  });
+
+  it.each([
+    { health: 'paper-out' as const, connected: true, bar: 'Printer: out of paper' },
+    { health: 'cover-open' as const, connected: true, bar: 'Printer: cover open' },
+    { health: 'unknown' as const, connected: null, bar: 'Printer: not reachable' },
+  ])('at fault ($health) writes nothing and the bottom bar says "$bar"', async (c) => {
+    const t = setUpBoard();
+    t.state.setUp();
+    await t.check(true);
+    t.link.answer = { connected: c.connected, health: c.health };
+    t.steps.length = 0;
+    t.state.testPrint();
+    await flush();
+    expect(t.steps).toEqual(['ask printer']);
+    expect(t.bars).toEqual([{ message: c.bar, backgroundColor: 'error', durationMs: 3000 }]);
+  });
+});
+
+describe('a card\'s "Print" at fault', () => {
+  const order = Item.fromJson({ id: 'o-7', order_items: [{ item_name: 'Dal', quantity: 1 }] });
+
+  it.each([
+    {
+      name: 'the desk wrote nothing at fault: the bottom bar names the fault',
+      alert: { level: 'fault' as const, message: 'Printer: out of paper' },
+      linkConnected: true,
+      bars: ['Printer: out of paper'],
+    },
+    {
+      name: 'no printer at all any more: "Bluetooth Not Connected !"',
+      alert: null,
+      linkConnected: false,
+      bars: ['Bluetooth Not Connected !'],
+    },
+  ])('$name', async ({ alert, linkConnected, bars }) => {
+    const t = setUpBoard();
+    t.state.setUp();
+    await t.check(true);
+    t.desk._tesPrint = async () => {
+      t.link.alert = alert;
+      t.link.connected = linkConnected;
+      return false;
+    };
+    const done = t.state.printOrder(order);
+    t.confirm.answer(true);
+    await done;
+    await flush();
+    expect(t.bars.map((b) => [b.message, b.backgroundColor])).toEqual(
+      bars.map((m) => [m, 'error']),
+    );
+  });
+
+  it('a ticket printed says nothing', async () => {
+    const t = setUpBoard();
+    t.state.setUp();
+    await t.check(true);
+    t.link.alert = { level: 'warning', message: 'Printer: paper near end' };
+    const done = t.state.printOrder(order);
+    t.confirm.answer(true);
+    await done;
+    await flush();
+    expect(t.bars).toEqual([]);
   });
 });
 

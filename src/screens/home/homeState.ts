@@ -27,7 +27,7 @@ import type { RequestOutcome } from '../../services/apiServices/serverReach';
 import { debugLog, errorText } from '../../services/debugLog';
 import type { BottomSnackBar } from '../../utils/helper';
 import { CANNOT_REACH_SERVER, messageOrNull, refusalOf } from '../../utils/server_answer';
-import type { PrinterAlert } from '../../services/printer/printerLink';
+import type { PrinterAlert, PrinterAnswer } from '../../services/printer/printerLink';
 import { versionLabel } from './appVersionLabel';
 import type { DeskView } from './ticketDesk';
 
@@ -96,6 +96,12 @@ export interface BoardLink {
   readonly connected: boolean;
   /** The printer bar with `owed` tickets waiting, or null. */
   printerBar(owed: number): PrinterAlert | null;
+  /** Whether a printer is connected and how it is, asked by the link's status rule. */
+  askPrinter(): Promise<PrinterAnswer>;
+  /** True when a page may go now; otherwise the link's bar says why. */
+  mayPrint(answer: PrinterAnswer): boolean;
+  /** The bar of the printer's own state (a fault, a warning, not reachable), or null. */
+  readonly alert: PrinterAlert | null;
   addListener(listener: () => void): () => void;
 }
 
@@ -621,8 +627,10 @@ export class HomeState extends ChangeNotifier implements DeskView {
     if (!this._connected) {
       this.snackBar('error', NOT_CONNECTED_MESSAGE);
     } else if (this.dialogResult === 1) {
+      // The desk asks the printer first and writes nothing at fault: the board then says why.
       this._tesPrint(order.orderItems ?? [], orderId, order).then(
         (printed) => {
+          if (!printed) this.sayPrinterFault();
           // The ticket is out; its "printed" report is under way: a report with no answer is said.
           const report = printed
             ? this.deps.serverReach?.outcomeOf(printedReportPath(orderId))
@@ -693,11 +701,34 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   // ---- the printer buttons
 
-  /** "Test Print" (shown only while a printer is connected). */
+  /**
+   * "Test Print" (shown only while a printer is connected): the printer is asked first, as for a
+   * ticket; at fault nothing is written and the bottom snack bar names the fault.
+   */
   testPrint(): void {
-    this._testPrint().catch((error: unknown) => {
+    this.testPageAfterCheck().catch((error: unknown) => {
       debugLog(`test print failed: ${errorText(error)}`);
     });
+  }
+
+  private async testPageAfterCheck(): Promise<void> {
+    const link = this.deps.link;
+    if (!link.mayPrint(await link.askPrinter())) {
+      this.sayPrinterFault();
+      return;
+    }
+    await this._testPrint();
+  }
+
+  /**
+   * A page the printer did not take: the bottom snack bar says why in the printer bar's words
+   * ("Printer: out of paper"), or that no printer is connected.
+   */
+  private sayPrinterFault(): void {
+    if (!this.setUpDone) return;
+    const alert = this.deps.link.alert;
+    if (alert?.level === 'fault') this.snackBar('error', alert.message);
+    else if (!this.deps.link.connected) this.snackBar('error', NOT_CONNECTED_MESSAGE);
   }
 
   /** "Select Printer": the printer setup page; the printer is checked again once it has closed. */

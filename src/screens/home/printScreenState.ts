@@ -28,6 +28,7 @@ import {
   type PrinterDevice,
   type PrinterHealth,
 } from '../../services/printer/driver';
+import { chooserRowText, isNoAdapterRow, isUnusableRow } from '../../services/printer/chooserRows';
 import {
   CONNECT_TIMEOUT_MESSAGE,
   PrinterConnectTimeoutError,
@@ -43,6 +44,10 @@ import {
   type LanPrinters,
 } from '../../services/printer/lanTransport';
 import {
+  BLUETOOTH_OFF_MESSAGE,
+  BluetoothOffError,
+  CHOOSE_AGAIN,
+  ChoiceReplacedError,
   MODULE_MISSING_MESSAGE,
   printerLabel,
   type ChosenPrinter,
@@ -106,7 +111,25 @@ export const PHASE_TEXTS: Readonly<Record<LinkPhase, string | null>> = {
   waiting: 'not reachable, trying again',
   permission: 'Bluetooth permission missing',
   unavailable: MODULE_MISSING_MESSAGE,
+  'choose-again': CHOOSE_AGAIN.message,
 };
+
+/** A Bluetooth hardware address, as Android and paired serial printers give it. */
+const HARDWARE_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+
+/**
+ * The address a person can use to tell a printer (a hardware or network address); null for the
+ * app's own markers (a chooser row, a browser's or iOS's private id of a Bluetooth LE printer).
+ */
+export function shownAddress(device: PrinterDevice): string | null {
+  const id = bleIdOf(device);
+  if (id !== null) return HARDWARE_ADDRESS.test(id) ? id : null;
+  if (chooserRowText(device) !== null || /^web-[a-z]+:/.test(device.address)) return null;
+  return device.address;
+}
+
+/** The line under a Bluetooth LE printer's name where it has no address to show. */
+export const BLE_ROW_TEXT = 'Bluetooth LE';
 
 export interface PrintScreenDeps {
   printer: ScreenDriver;
@@ -129,6 +152,13 @@ export interface PrinterRow {
   subtitle: string;
   /** The record a tap connects. */
   device: PrinterDevice;
+  /** Greyed, and a tap does nothing (the browser lacks what the row needs). */
+  disabled?: boolean;
+}
+
+/** The second line of a row: what a person can use (an address), or what the row does. */
+export function rowSubtitle(device: PrinterDevice): string {
+  return chooserRowText(device) ?? shownAddress(device) ?? BLE_ROW_TEXT;
 }
 
 /** The title of a device's row: its name, or its address when it has none. */
@@ -184,6 +214,10 @@ export class PrintScreenState extends ChangeNotifier {
   private readonly messages = new StaleGuard();
   private readonly clock: Timers;
   private readonly timers = new Set<TimerHandle>();
+  /** Counts the connects started here: one choice at a time, the newest wins. */
+  private connectSeq = 0;
+  /** A connect through a browser chooser is under way (the chooser may be open). */
+  choosing = false;
 
   constructor(deps: PrintScreenDeps) {
     super();
@@ -232,6 +266,7 @@ export class PrintScreenState extends ChangeNotifier {
     const lanMissing = this.network !== null && !(await this.network.available());
     if (this.disposed) return;
     this._devices = devices;
+    if (devices.some(isNoAdapterRow)) this.bluetoothMessage = BLUETOOTH_OFF_MESSAGE;
     this.permissionMessage = refused;
     this.moduleMessage = missing;
     this.lanMessage = lanMissing ? LAN_MODULE_MISSING_MESSAGE : null;
@@ -323,17 +358,22 @@ export class PrintScreenState extends ChangeNotifier {
   get rows(): PrinterRow[] {
     const rows: PrinterRow[] = this._devices.map((device) => ({
       title: deviceTitle(device),
-      subtitle: device.address,
+      subtitle: rowSubtitle(device),
       device,
+      ...(isUnusableRow(device) ? { disabled: true } : {}),
     }));
     if (this.scanner === null) return rows;
     const chosen = this.link.chosen?.device;
     const chosenId = chosen !== undefined ? bleIdOf(chosen) : null;
     if (chosen !== undefined && chosenId !== null && !this.scanned.some((p) => p.id === chosenId)) {
-      rows.push({ title: chosen.name || UNKNOWN_PRINTER_NAME, subtitle: chosenId, device: chosen });
+      rows.push({
+        title: chosen.name || UNKNOWN_PRINTER_NAME,
+        subtitle: rowSubtitle(chosen),
+        device: chosen,
+      });
     }
     for (const found of this.scanned) {
-      rows.push({ title: found.name, subtitle: found.id, device: found.device });
+      rows.push({ title: found.name, subtitle: rowSubtitle(found.device), device: found.device });
     }
     return rows;
   }
@@ -352,13 +392,18 @@ export class PrintScreenState extends ChangeNotifier {
   get rememberedText(): string | null {
     const chosen = this.link.chosen;
     const phase = PHASE_TEXTS[this.link.phase];
-    if (chosen === null || phase === null || this._connecting) return null;
+    if (chosen === null || phase === null || this._connecting || this.choosing) return null;
+    // Only a new pick connects it: the screen says so in the printer bar's words.
+    if (this.link.phase === 'choose-again') return phase;
     const lan = chosen.kind === 'lan' ? lanTargetOf(chosen.device) : null;
     if (lan !== null) {
       const said = this.link.phase === 'unavailable' ? LAN_MODULE_MISSING_MESSAGE : phase;
       return `${LAN_PRINTER_NAME} (${lanAddressText(lan)}): ${said}`;
     }
-    return `${printerLabel(chosen.device)} (${chosen.device.address}): ${phase}`;
+    const address = shownAddress(chosen.device);
+    const label = printerLabel(chosen.device);
+    const name = address !== null && address !== label ? `${label} (${address})` : label;
+    return `${name}: ${phase}`;
   }
 
   /**
@@ -417,6 +462,7 @@ export class PrintScreenState extends ChangeNotifier {
 
   /** A tap on a device's row: disconnects while connected, else connects the device. */
   onDeviceTap(device: PrinterDevice): void {
+    if (isUnusableRow(device)) return;
     this._device = device;
     this.redraw();
     debugLog('false');
@@ -430,35 +476,67 @@ export class PrintScreenState extends ChangeNotifier {
       this.show(NO_DEVICE_MESSAGE);
       return;
     }
+    // A tap on another row while a chooser is open takes its place: the older one ends silently.
+    const attempt = ++this.connectSeq;
+    const current = () => !this.disposed && attempt === this.connectSeq;
     try {
-      if ((await this.printer.isConnected()) === true) return;
+      if ((await this.printer.isConnected()) === true) {
+        if (current() && (this._connecting || this.choosing)) this.endAttempt();
+        return;
+      }
     } catch (error) {
       debugLog(`printer connection query failed: ${errorText(error)}`);
     }
-    if (this.disposed) return;
-    this._connecting = true;
+    if (!current()) return;
+    // While the browser's own chooser is open it speaks (Bluetooth off included): no bar here.
+    const viaChooser = chooserRowText(device) !== null;
+    this._connecting = !viaChooser;
+    this.choosing = viaChooser;
     this.redraw();
     let connected = false;
-    let timedOut = false;
+    let failure: unknown = null;
     try {
       connected = await this.link.connect(device);
     } catch (error) {
+      failure = error;
       debugLog(`printer connect failed: ${errorText(error)}`);
-      timedOut = error instanceof PrinterConnectTimeoutError;
     }
-    if (this.disposed) return;
+    if (!current()) return;
+    this.choosing = false;
+    if (failure instanceof ChoiceReplacedError) {
+      this.endAttempt();
+      return;
+    }
+    if (failure instanceof BluetoothOffError) {
+      // No chooser opened: the line above the list says why, and no connect is under way.
+      this.bluetoothMessage = BLUETOOTH_OFF_MESSAGE;
+      this.endAttempt();
+      return;
+    }
     if (!connected) {
       this._connected = false;
       this._connecting = false;
       this.redraw();
-      this.show(timedOut ? CONNECT_TIMEOUT_MESSAGE : CONNECT_ERROR_MESSAGE);
+      this.show(
+        failure instanceof PrinterConnectTimeoutError
+          ? CONNECT_TIMEOUT_MESSAGE
+          : CONNECT_ERROR_MESSAGE,
+      );
       return;
     }
     debugLog('Hurray');
+    if (this.bluetoothMessage === BLUETOOTH_OFF_MESSAGE) this.bluetoothMessage = null;
     this._connected = true;
     this._connecting = false;
     this.redraw();
     void this.printer.checkStatus();
+  }
+
+  /** The attempt under way ends without a word. */
+  private endAttempt(): void {
+    this._connecting = false;
+    this.choosing = false;
+    this.redraw();
   }
 
   _disconnect(): void {

@@ -12,6 +12,15 @@ import {
   type PrinterTransport,
 } from '../../services/printer/driver';
 import {
+  BLE_CHOOSER_DEVICE,
+  BLE_NO_ADAPTER_DEVICE,
+  BLE_UNSUPPORTED_DEVICE,
+  SERIAL_DEVICE,
+} from '../../services/printer/chooserRows';
+import {
+  BluetoothOffError,
+  ChoiceReplacedError,
+  PrinterChooseAgainError,
   MODULE_MISSING_MESSAGE,
   PRINTER_LINK_KEY,
   PrinterLink,
@@ -447,6 +456,47 @@ describe('PrintScreen: the remembered printer', () => {
   });
 });
 
+describe('PrintScreen: a remembered Bluetooth LE printer, without its internal id', () => {
+  const BLE = { name: 'Velmo BLE Printer', address: 'ble:Qm9ndXNJZA==' };
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it.each([
+    {
+      name: 'the browser cannot connect it again by itself',
+      answer: new PrinterChooseAgainError(),
+      text: 'Printer: choose the Bluetooth printer again',
+    },
+    {
+      name: 'it is not reachable',
+      answer: new Error('GATT connect failed'),
+      text: 'Velmo BLE Printer: not reachable, trying again',
+    },
+  ])('$name: "$text"', async ({ answer, text }) => {
+    const prefs = new MemoryPrefs({
+      [PRINTER_LINK_KEY]: JSON.stringify({ device: BLE, kind: 'ble' }),
+    });
+    const t = await open(
+      (tr) => {
+        tr.connectAnswer = answer;
+      },
+      'kitchen',
+      new RecordingTransport(),
+      prefs,
+    );
+    await act(async () => {
+      await t.link.start();
+    });
+    await settle();
+    expect(screen.getByTestId('remembered-printer')).toHaveTextContent(text);
+    expect(screen.queryByText(/ble:/)).toBeNull();
+  });
+});
+
 describe('PrintScreen: Bluetooth printing missing from the build', () => {
   it.each([
     { name: 'the library loads as null', load: async () => null as unknown as BluetoothClassic },
@@ -526,4 +576,83 @@ describe('PrintScreen: lettering', () => {
     expect(screen.getByText('Printer Connected')).toHaveStyle({ fontFamily, fontSize: 14 });
     expect(screen.getByTestId('printer-health')).toHaveStyle({ fontFamily, color: '#F44336' });
   });
+});
+
+describe("PrintScreen: the browser's printers", () => {
+  const VIRTUAL = { name: 'Velmo Virtual Printer', address: 'VP:00:00:00:00:01' };
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** Lets the bottom message come and go, were there one. */
+  async function messageTime() {
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    return screen.queryByTestId('print-screen-message');
+  }
+
+  it('second lines say what a person can use, never the app\'s own markers; a greyed row does nothing', async () => {
+    const t = await open((tr) => {
+      tr.devices = [VIRTUAL, { ...SERIAL_DEVICE }, { ...BLE_UNSUPPORTED_DEVICE }];
+    });
+    expect(screen.getByText('VP:00:00:00:00:01')).toBeTruthy();
+    expect(screen.getByText("Pick the port in the browser's list")).toBeTruthy();
+    expect(screen.getByText('Not available in this browser')).toBeTruthy();
+    expect(screen.queryByText(/web-serial:|web-bluetooth:/)).toBeNull();
+    const greyed = screen.getByTestId(`printer-row-${BLE_UNSUPPORTED_DEVICE.address}`);
+    expect(greyed).toBeDisabled();
+    fireEvent.press(screen.getByText('Not available in this browser'));
+    await settle();
+    expect([t.transport.connectCalls, connecting(), await messageTime()]).toEqual([[], null, null]);
+  });
+
+  it('no Bluetooth adapter: the line above the list says so; a tap opens no chooser and shows no error', async () => {
+    const t = await open((tr) => {
+      tr.devices = [VIRTUAL, { ...BLE_NO_ADAPTER_DEVICE }];
+      tr.connectAnswer = new BluetoothOffError();
+    });
+    const line = () => screen.queryByTestId('printer-bluetooth-message');
+    expect(line()).toHaveTextContent('Bluetooth is off or not available');
+    expect(screen.getByText("Pick the printer in the browser's list")).toBeTruthy();
+    fireEvent.press(screen.getByText('Bluetooth LE printer'));
+    await settle();
+    expect(t.transport.connectCalls).toHaveLength(1);
+    expect([connecting(), connected(), await messageTime()]).toEqual([null, null, null]);
+    expect(line()).toHaveTextContent('Bluetooth is off or not available');
+  });
+
+  it.each([
+    { name: 'ends as replaced', end: new ChoiceReplacedError() },
+    { name: 'is closed later', end: new Error('User cancelled the requestDevice() chooser.') },
+  ])(
+    'one choice at a time: the virtual printer tapped while the chooser is open connects; the chooser that $name says nothing',
+    async ({ end }) => {
+      let endChooser: (error: Error) => void = () => undefined;
+      const chooser = new Promise<boolean>((_, reject) => (endChooser = reject));
+      const t = await open((tr) => {
+        tr.devices = [VIRTUAL, { ...BLE_CHOOSER_DEVICE }];
+        tr.connectAnswer = () =>
+          tr.connectCalls.at(-1)?.address === BLE_CHOOSER_DEVICE.address
+            ? chooser
+            : Promise.resolve(true);
+      });
+      fireEvent.press(screen.getByText('Bluetooth LE printer'));
+      await settle();
+      // The browser's chooser speaks while it is open: no bar of the screen's own.
+      expect(connecting()).toBeNull();
+      fireEvent.press(screen.getByText('Velmo Virtual Printer'));
+      await settle();
+      expect(connected()).toBeTruthy();
+      endChooser(end);
+      await settle();
+      expect([await messageTime(), connecting()]).toEqual([null, null]);
+      expect(connected()).toBeTruthy();
+      expect(t.link.chosen?.device).toEqual(VIRTUAL);
+    },
+  );
 });

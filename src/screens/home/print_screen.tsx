@@ -22,6 +22,8 @@ const DARK = AppColors.background;
 const AMBER = '#FFC107';
 const GREEN = AppColors.green500;
 const SNACK = '#323232';
+/** A row the browser cannot use: its title and icon in the grey of the second lines. */
+const GREYED = '#666666';
 
 /** The colour of the printer's state line: red where a ticket cannot print, orange for a warning. */
 const HEALTH_COLOURS: Readonly<Record<PrinterHealth, string>> = {
@@ -68,11 +70,18 @@ function Bar({ color, text, testID }: { color: string; text: string; testID: str
 }
 
 function DeviceRow({ row, onPress }: { row: PrinterRow; onPress: () => void }) {
+  const off = row.disabled === true;
   return (
-    <Pressable style={styles.row} onPress={onPress} testID={`printer-row-${row.device.address}`}>
-      <Icon path={PRINTER} size={26} color={DARK} />
+    <Pressable
+      style={styles.row}
+      onPress={off ? undefined : onPress}
+      disabled={off}
+      accessibilityState={{ disabled: off }}
+      testID={`printer-row-${row.device.address}`}
+    >
+      <Icon path={PRINTER} size={26} color={off ? GREYED : DARK} />
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{row.title}</Text>
+        <Text style={[styles.rowTitle, off ? styles.greyed : null]}>{row.title}</Text>
         <Text style={styles.rowSubtitle}>{row.subtitle}</Text>
       </View>
     </Pressable>
@@ -262,7 +271,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   rowText: { marginLeft: 24, flex: 1 },
   rowTitle: { ...body, fontSize: 16, color: AppColors.black },
-  rowSubtitle: { ...body, fontSize: 14, color: '#666666' },
+  rowSubtitle: { ...body, fontSize: 14, color: GREYED },
+  greyed: { color: GREYED },
   divider: { height: 2, justifyContent: 'center' },
   dividerLine: { height: 1, backgroundColor: '#E0E0E0' },
   snack: {

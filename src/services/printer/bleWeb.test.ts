@@ -3,6 +3,8 @@
  */
 import { pausesAtOnce } from '../../../test/manualClock';
 import { captureDebugLog } from '../debugLog';
+import { BLE_NO_ADAPTER_DEVICE, BLE_UNSUPPORTED_DEVICE } from './chooserRows';
+import { BluetoothOffError, ChoiceReplacedError, PrinterChooseAgainError } from './printerLink';
 import {
   BLE_CHOOSER_DEVICE,
   WebBleCentral,
@@ -170,12 +172,26 @@ class FakeBluetooth implements BluetoothLike {
   pick: FakePrinter | null = null;
   allowed: FakePrinter[] = [];
   getDevices?: () => Promise<BluetoothDeviceLike[]> = async () => this.allowed;
+  /** False: the device has no Bluetooth adapter. */
+  adapter = true;
+  noAdapterError = 'Bluetooth adapter not available.';
+  getAvailability = async () => this.adapter;
+  /** Holds the chooser open until `release` is called with what the person picks. */
+  holdChooser = false;
+  release: ((printer: FakePrinter | null) => void) | null = null;
 
   async requestDevice(options: {
     acceptAllDevices: true;
     optionalServices: string[];
   }): Promise<BluetoothDeviceLike> {
     this.requests.push(options);
+    if (!this.adapter) {
+      throw Object.assign(new Error(this.noAdapterError), { name: 'NotFoundError' });
+    }
+    if (this.holdChooser) {
+      const picked = await new Promise<FakePrinter | null>((resolve) => (this.release = resolve));
+      this.pick = picked;
+    }
     if (this.pick === null) {
       throw Object.assign(new Error('User cancelled the requestDevice() chooser.'), {
         name: 'NotFoundError',
@@ -201,11 +217,38 @@ beforeEach(() => {
 describe('the web printer list', () => {
   const serial: SerialLike = { requestPort: () => Promise.reject(new Error('unused')) };
   it.each([
-    { name: 'no Web Serial, no Web Bluetooth', bt: false, serial: null, rows: [VIRTUAL] },
-    { name: 'Web Bluetooth only', bt: true, serial: null, rows: [VIRTUAL, BLE_CHOOSER_DEVICE] },
-    { name: 'both', bt: true, serial, rows: [VIRTUAL, SERIAL_DEVICE, BLE_CHOOSER_DEVICE] },
-  ])('$name', async ({ bt, serial: s, rows }) => {
-    const devices = await transportOver(bt ? new FakeBluetooth() : null, s).getBondedDevices();
+    {
+      name: 'no Web Serial, no Web Bluetooth: the Bluetooth LE row cannot be used',
+      bt: false,
+      adapter: true,
+      serial: null,
+      rows: [VIRTUAL, BLE_UNSUPPORTED_DEVICE],
+    },
+    {
+      name: 'Web Bluetooth only',
+      bt: true,
+      adapter: true,
+      serial: null,
+      rows: [VIRTUAL, BLE_CHOOSER_DEVICE],
+    },
+    {
+      name: 'Web Bluetooth without an adapter: the row says so',
+      bt: true,
+      adapter: false,
+      serial: null,
+      rows: [VIRTUAL, BLE_NO_ADAPTER_DEVICE],
+    },
+    {
+      name: 'both',
+      bt: true,
+      adapter: true,
+      serial,
+      rows: [VIRTUAL, SERIAL_DEVICE, BLE_CHOOSER_DEVICE],
+    },
+  ])('$name', async ({ bt, adapter, serial: s, rows }) => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.adapter = adapter;
+    const devices = await transportOver(bt ? bluetooth : null, s).getBondedDevices();
     expect(devices).toEqual(rows);
   });
 
@@ -264,9 +307,47 @@ describe('a Bluetooth LE printer through Web Bluetooth', () => {
     async ({ offers }) => {
       const bluetooth = new FakeBluetooth();
       if (!offers) bluetooth.getDevices = undefined;
-      await expect(transportOver(bluetooth).connect({ address: 'ble:dev-1' })).rejects.toThrow(
-        'must be chosen again',
-      );
+      const connecting = transportOver(bluetooth).connect({ address: 'ble:dev-1' });
+      await expect(connecting).rejects.toBeInstanceOf(PrinterChooseAgainError);
+      await expect(connecting).rejects.toThrow('must be chosen again');
+    },
+  );
+
+  it.each([
+    { name: 'without an adapter', error: 'Bluetooth adapter not available.' },
+    { name: 'without Bluetooth LE', error: 'Bluetooth Low Energy not available.' },
+  ])('$name the chooser row fails at once with Bluetooth off, and nothing connects', async (c) => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.adapter = false;
+    bluetooth.noAdapterError = c.error;
+    const transport = transportOver(bluetooth);
+    await expect(transport.connect(BLE_NO_ADAPTER_DEVICE)).rejects.toBeInstanceOf(
+      BluetoothOffError,
+    );
+    await expect(transport.isConnected()).resolves.toBe(false);
+  });
+
+  it.each([
+    { name: 'a pick made later', picked: true },
+    { name: 'the chooser closed later', picked: false },
+  ])(
+    'one choice at a time: another row tapped while the chooser is open ends it; $name changes nothing',
+    async ({ picked }) => {
+      const bluetooth = new FakeBluetooth();
+      bluetooth.holdChooser = true;
+      const printer = new FakePrinter('dev-1', 'MTP-II');
+      const transport = transportOver(bluetooth);
+      const first = transport.connect(BLE_CHOOSER_DEVICE);
+      await Promise.resolve();
+      // Another row tapped (the virtual printer): the chooser's connect ends at once.
+      const second = transport.connect(VIRTUAL);
+      await expect(first).rejects.toBeInstanceOf(ChoiceReplacedError);
+      // (The fetch of this fixture lists devices, so the virtual printer itself does not connect.)
+      await second.catch(() => undefined);
+      bluetooth.release?.(picked ? printer : null);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(printer.connects).toBe(0);
+      expect(transport.connectedDevice()).toBeNull();
     },
   );
 

@@ -9,6 +9,7 @@
 import { debugLog, errorText } from '../debugLog';
 import type { Clock } from '../timing/clock';
 import type { PrinterDevice } from './driver';
+import { BluetoothOffError, PrinterChooseAgainError } from './printerLink';
 import {
   GATT_SERIAL_SERVICES,
   GattSerialLink,
@@ -20,11 +21,7 @@ import {
   type GattServiceInfo,
 } from './gattSerial';
 
-/** The row that opens the browser's Bluetooth chooser. */
-export const BLE_CHOOSER_DEVICE: Readonly<PrinterDevice> = {
-  name: 'Bluetooth LE printer',
-  address: 'web-bluetooth:choose-device',
-};
+export { BLE_CHOOSER_DEVICE } from './chooserRows';
 
 // What this link uses of Web Bluetooth (the DOM library of TypeScript does not declare it).
 
@@ -83,6 +80,16 @@ export interface BluetoothLike {
   }): Promise<BluetoothDeviceLike>;
   /** The devices this site was allowed before; absent where the browser does not offer it. */
   getDevices?(): Promise<BluetoothDeviceLike[]>;
+  /** False where the device has no Bluetooth adapter (or the browser may not use it). */
+  getAvailability?(): Promise<boolean>;
+}
+
+/**
+ * The chooser's failure when the browser finds no adapter to scan with ("Bluetooth adapter not
+ * available."), or one without Bluetooth LE ("Bluetooth Low Energy not available.").
+ */
+function isNoAdapter(error: unknown): boolean {
+  return error instanceof Error && /(adapter|Low Energy) not available/i.test(error.message);
 }
 
 export function browserBluetooth(): BluetoothLike | null {
@@ -251,14 +258,35 @@ export class WebBleCentral {
   }
 
   /**
+   * Whether Bluetooth can be used: false where the browser says there is no adapter. (An adapter
+   * that is switched off still counts as there: the browser's own chooser says it is off.)
+   */
+  async available(): Promise<boolean> {
+    if (!this.bluetooth.getAvailability) return true;
+    try {
+      return await this.bluetooth.getAvailability();
+    } catch (error) {
+      debugLog(`Bluetooth availability not readable: ${errorText(error)}`);
+      return true;
+    }
+  }
+
+  /**
    * Opens the browser's chooser (call it straight from a tap) and gives the id of the printer
-   * picked, for `connect`. Rejects when the chooser is closed without a pick (a `NotFoundError`).
+   * picked, for `connect`. Rejects when the chooser is closed without a pick (a `NotFoundError`),
+   * and with a `BluetoothOffError` where the browser finds no adapter.
    */
   async choose(): Promise<string> {
-    const device = await this.bluetooth.requestDevice({
-      acceptAllDevices: true,
-      optionalServices: [...GATT_SERIAL_SERVICES],
-    });
+    let device: BluetoothDeviceLike;
+    try {
+      device = await this.bluetooth.requestDevice({
+        acceptAllDevices: true,
+        optionalServices: [...GATT_SERIAL_SERVICES],
+      });
+    } catch (error) {
+      if (isNoAdapter(error)) throw new BluetoothOffError();
+      throw error;
+    }
     this.known.set(device.id, device);
     return device.id;
   }
@@ -276,9 +304,8 @@ export class WebBleCentral {
         debugLog(`allowed Bluetooth devices not readable: ${errorText(error)}`);
       }
     }
-    if (device === undefined) {
-      throw new Error('this Bluetooth LE printer must be chosen again in the browser');
-    }
+    // Nothing but a new pick in the chooser reaches it: trying again would fail again.
+    if (device === undefined) throw new PrinterChooseAgainError();
     this.known.set(id, device);
     return this.open(device);
   }

@@ -15,6 +15,8 @@ import {
 } from './driver';
 import { RecordingTransport } from './fakeTransport';
 import {
+  CHOOSE_AGAIN,
+  PrinterChooseAgainError,
   FAULT_RECHECK_MS,
   MODULE_MISSING_MESSAGE,
   PRINTER_LINK_KEY,
@@ -236,6 +238,28 @@ describe('connecting again', () => {
     granted = true;
     await s.clock.advance(RECONNECT_MAX_MS);
     expect(s.link.connected).toBe(true);
+  });
+
+  it('a printer only a new pick reaches: the bar asks for it, no try follows; the pick connects it', async () => {
+    const s = station({ remembered: true });
+    s.transport.connectAnswer = new PrinterChooseAgainError();
+    await s.link.start();
+    await settle();
+    expect([s.link.phase, s.link.alert, s.clock.waiting]).toEqual([
+      'choose-again',
+      { level: 'fault', message: 'Printer: choose the Bluetooth printer again' },
+      [],
+    ]);
+    expect(s.link.printerBar(2)).toEqual(CHOOSE_AGAIN);
+    // No loop: time passing tries nothing more.
+    await s.clock.advance(10 * RECONNECT_MAX_MS);
+    expect(s.transport.connectCalls).toHaveLength(1);
+    // Picked again on the screen: connected, and the bar is gone.
+    s.transport.connectAnswer = true;
+    await expect(s.link.connect(PRINTER)).resolves.toBe(true);
+    await s.link.settled();
+    expect([s.link.phase, s.link.alert]).toEqual(['connected', null]);
+    expect(s.readies()).toBe(1);
   });
 
   it('a missing native module stops the tries and says so', async () => {

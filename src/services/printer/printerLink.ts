@@ -68,10 +68,19 @@ export const SILENT_PROBE_MS = 60_000;
  * - connected;
  * - waiting: a remembered printer that could not be reached, tried again after a pause;
  * - permission: a remembered printer the app may not reach (the Bluetooth permission is missing);
- * - unavailable: the printing library's native module is not in this build.
+ * - unavailable: the printing library's native module is not in this build;
+ * - choose-again: a remembered printer this browser cannot connect again by itself (a Bluetooth
+ *   LE printer after a reload, where the browser does not hand back the devices allowed before):
+ *   it waits for staff to pick it again in the browser's chooser, and is not tried again.
  */
 export type LinkPhase =
-  'none' | 'connecting' | 'connected' | 'waiting' | 'permission' | 'unavailable';
+  | 'none'
+  | 'connecting'
+  | 'connected'
+  | 'waiting'
+  | 'permission'
+  | 'unavailable'
+  | 'choose-again';
 
 /** The printer bar the board shows: red for what stops tickets, amber for a warning. */
 export interface PrinterAlert {
@@ -96,6 +105,42 @@ export const PERMISSION_MISSING: PrinterAlert = {
   level: 'fault',
   message: 'Printer: Bluetooth permission missing',
 };
+
+/** A remembered printer that only a new pick in the browser's chooser connects again. */
+export const CHOOSE_AGAIN: PrinterAlert = {
+  level: 'fault',
+  message: 'Printer: choose the Bluetooth printer again',
+};
+
+/** What the printer screen says where Bluetooth cannot be used: no adapter, or it is off. */
+export const BLUETOOTH_OFF_MESSAGE = 'Bluetooth is off or not available';
+
+/**
+ * The remembered printer cannot be connected again without a new pick in the browser's chooser
+ * (the browser does not hand back the devices this site was allowed before).
+ */
+export class PrinterChooseAgainError extends Error {
+  constructor(message = 'this Bluetooth LE printer must be chosen again in the browser') {
+    super(message);
+    this.name = 'PrinterChooseAgainError';
+  }
+}
+
+/** Bluetooth cannot be used now: the device has no adapter, or it is switched off. */
+export class BluetoothOffError extends Error {
+  constructor(message = BLUETOOTH_OFF_MESSAGE) {
+    super(message);
+    this.name = 'BluetoothOffError';
+  }
+}
+
+/** A pick in a chooser that a newer choice made on the screen has taken the place of. */
+export class ChoiceReplacedError extends Error {
+  constructor(message = 'another printer was chosen meanwhile') {
+    super(message);
+    this.name = 'ChoiceReplacedError';
+  }
+}
 
 export const MODULE_MISSING_MESSAGE = 'Bluetooth printing is not available in this build';
 
@@ -411,6 +456,14 @@ export class PrinterLink extends ChangeNotifier {
           this.setPhase('permission');
           // Only the permission is looked at again, at the longest pause.
           this.schedule(RECONNECT_MAX_MS);
+          return;
+        }
+        if (error instanceof PrinterChooseAgainError) {
+          // Trying again would only fail again: the printer waits for a pick on the screen.
+          debugLog(`printer ${printerLabel(chosen.device)} not connected: ${error.message}`);
+          this.readyTold = false;
+          this.setAlert(CHOOSE_AGAIN);
+          this.setPhase('choose-again');
           return;
         }
         debugLog(`printer ${printerLabel(chosen.device)} not reached: ${errorText(error)}`);

@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { BLE_UNSUPPORTED_DEVICE } from './chooserRows';
 import { startServer, type RunningServer } from '../../../server/index';
 import { withRealFetch as installRealFetch } from '../../../test/realFetch';
 import { decodeEscPos } from '../../../server/escpos_decode';
@@ -69,9 +70,17 @@ beforeEach(async () => {
 
 describe('WebPrinterTransport on the virtual printer', () => {
   it('lists the virtual printer, and the serial row only where Web Serial exists', async () => {
-    await expect(transport().getBondedDevices()).resolves.toEqual([VIRTUAL]);
+    // (Jest has no Web Bluetooth: its row is listed as one that cannot be used.)
+    await expect(transport().getBondedDevices()).resolves.toEqual([
+      VIRTUAL,
+      BLE_UNSUPPORTED_DEVICE,
+    ]);
     const serial: SerialLike = { requestPort: () => Promise.reject(new Error('unused')) };
-    await expect(transport(serial).getBondedDevices()).resolves.toEqual([VIRTUAL, SERIAL_DEVICE]);
+    await expect(transport(serial).getBondedDevices()).resolves.toEqual([
+      VIRTUAL,
+      SERIAL_DEVICE,
+      BLE_UNSUPPORTED_DEVICE,
+    ]);
   });
 
   it('connects, prints a whole job in paced chunks, and disconnects', async () => {

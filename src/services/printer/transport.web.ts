@@ -21,16 +21,18 @@
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText } from '../debugLog';
 import { realClock, startTimer, type Timers } from '../timing/clock';
-import { BLE_CHOOSER_DEVICE, WebBleCentral, browserBluetooth } from './bleWeb';
+import { WebBleCentral, browserBluetooth } from './bleWeb';
+import {
+  BLE_CHOOSER_DEVICE,
+  BLE_NO_ADAPTER_DEVICE,
+  BLE_UNSUPPORTED_DEVICE,
+  SERIAL_DEVICE,
+} from './chooserRows';
 import type { PrinterDevice, PrinterTransport } from './driver';
 import { bleIdOf, type GattSerialLink } from './gattSerial';
-import type { LinkKind } from './printerLink';
+import { ChoiceReplacedError, type LinkKind } from './printerLink';
 
-/** The row that asks the browser for a serial port. */
-export const SERIAL_DEVICE: Readonly<PrinterDevice> = {
-  name: 'Serial printer (USB / Bluetooth)',
-  address: 'web-serial:choose-port',
-};
+export { SERIAL_DEVICE } from './chooserRows';
 
 /** Receipt printers on a serial line mostly ship at 9600 baud; USB and Bluetooth ignore it. */
 export const SERIAL_BAUD_RATE = 9600;
@@ -171,6 +173,8 @@ export class WebPrinterTransport implements PrinterTransport {
   private readonly bluetooth: WebBleCentral | null;
   private link: Link | null = null;
   private readonly disconnectListeners = new Set<() => void>();
+  /** Ends the wait for the browser's chooser open now, if any. */
+  private endChoice: (() => void) | null = null;
 
   constructor(deps: WebTransportDeps = {}) {
     this.api = `${deps.baseUrl ?? baseUrl}/printer/api`;
@@ -245,7 +249,9 @@ export class WebPrinterTransport implements PrinterTransport {
       if (this.serial === null && this.bluetooth === null) throw error;
     }
     if (this.serial !== null) devices.push({ ...SERIAL_DEVICE });
-    if (this.bluetooth !== null) devices.push({ ...BLE_CHOOSER_DEVICE });
+    if (this.bluetooth === null) devices.push({ ...BLE_UNSUPPORTED_DEVICE });
+    else if (await this.bluetooth.available()) devices.push({ ...BLE_CHOOSER_DEVICE });
+    else devices.push({ ...BLE_NO_ADAPTER_DEVICE });
     return devices;
   }
 
@@ -276,6 +282,7 @@ export class WebPrinterTransport implements PrinterTransport {
    * port the browser granted before (the first of them).
    */
   async reconnect(device: PrinterDevice): Promise<boolean> {
+    this.replaceChoice();
     if (device.address !== SERIAL_DEVICE.address) return this.connect(device);
     if (this.serial === null) throw new Error('this browser has no Web Serial');
     const ports = this.serial.getPorts ? await this.serial.getPorts() : [];
@@ -284,8 +291,13 @@ export class WebPrinterTransport implements PrinterTransport {
   }
 
   async connect(device: PrinterDevice): Promise<boolean> {
+    this.replaceChoice();
     if (device.address === SERIAL_DEVICE.address) return this.connectSerial();
-    if (device.address === BLE_CHOOSER_DEVICE.address || bleIdOf(device) !== null) {
+    if (
+      device.address === BLE_CHOOSER_DEVICE.address ||
+      device.address === BLE_NO_ADAPTER_DEVICE.address ||
+      bleIdOf(device) !== null
+    ) {
       return this.connectBle(device);
     }
     if (this.link !== null) await this.disconnect();
@@ -304,7 +316,31 @@ export class WebPrinterTransport implements PrinterTransport {
   private async connectSerial(): Promise<boolean> {
     if (this.serial === null) throw new Error('this browser has no Web Serial');
     // Asked first, while the tap still counts as the user's gesture.
-    return this.openSerial(await this.serial.requestPort());
+    return this.openSerial(await this.chosen(this.serial.requestPort()));
+  }
+
+  /**
+   * One choice at a time: a connection asked for while a chooser is open takes its place. The
+   * chooser's connect ends at once with a `ChoiceReplacedError` (the browser offers no way to
+   * close its chooser), and a pick made in it later connects nothing.
+   */
+  private chosen<T>(pick: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const end = () => reject(new ChoiceReplacedError());
+      this.endChoice = end;
+      pick
+        .then(resolve, reject)
+        .finally(() => {
+          if (this.endChoice === end) this.endChoice = null;
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  private replaceChoice(): void {
+    const end = this.endChoice;
+    this.endChoice = null;
+    end?.();
   }
 
   private async openSerial(port: SerialPortLike): Promise<boolean> {
@@ -330,7 +366,7 @@ export class WebPrinterTransport implements PrinterTransport {
    */
   private async connectBle(device: PrinterDevice): Promise<boolean> {
     if (this.bluetooth === null) throw new Error('this browser has no Web Bluetooth');
-    const id = bleIdOf(device) ?? (await this.bluetooth.choose());
+    const id = bleIdOf(device) ?? (await this.chosen(this.bluetooth.choose()));
     const current = this.link;
     if (current?.kind === 'ble' && bleIdOf(current.device) === id && current.link.isOpen) {
       return true;

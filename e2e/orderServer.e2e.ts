@@ -142,7 +142,8 @@ describe('the order server stopped and started again', { timeout: 300_000 }, () 
     run = await startStationRun('order-server-down');
     page = await run.openStation();
     await loginAsKitchen(run, page);
-    await page.getByTestId('order-card-5001').waitFor();
+    // The seed's pending order printed elsewhere (the unprinted ones are accepted at the login).
+    await page.getByTestId('order-card-5002').waitFor();
   });
   after(() => run?.close());
 
@@ -163,7 +164,7 @@ describe('the order server stopped and started again', { timeout: 300_000 }, () 
     await bar().waitFor({ state: 'detached', ...RECONNECT_WAIT });
     await boardShown(page);
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await page.getByTestId('order-card-5001').waitFor();
+    await page.getByTestId('order-card-5002').waitFor();
     assert.equal(await page.getByText(SESSION_ENDED, { exact: true }).count(), 0);
     assert.equal(await bar().count(), 0);
   });

@@ -220,12 +220,12 @@ export class PhysicalPrinter {
    * promise it gives holds the chunk until it settles, and 'fail' then fails the write (the link
    * it was going to is gone).
    */
-  beforeChunk: ((orderNo: string, last: boolean) => Promise<'write' | 'fail'> | undefined) | undefined;
+  beforeChunk:
+    ((orderNo: string, last: boolean) => Promise<'write' | 'fail'> | undefined) | undefined;
   /** When set, runs once, right after the next ticket's last chunk was taken (the link dropping). */
   afterLastChunk: ((orderNo: string) => void) | undefined;
   /** The tickets handed to a driver and not yet over: their bytes, and how many were taken. */
-  private readonly writing: { id: string; bytes: Uint8Array; taken: number; ended: boolean }[] =
-    [];
+  private readonly writing: { id: string; bytes: Uint8Array; taken: number; ended: boolean }[] = [];
 
   constructor(up = true) {
     this.up = up;

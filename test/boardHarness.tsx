@@ -3,7 +3,7 @@
  * over HTTP to the local order server (`BoardBackend`, logged in as the kitchen station), a real
  * ticket desk and printer link (made afresh for each board) over a hand-driven connection, a
  * recording printer and the session's memory preference store, and hand-driven connectivity,
- * lifecycle, desk and printer clocks and back key.
+ * lifecycle, desk and printer clocks (the tests' manual clock) and back key.
  */
 import { render } from '@testing-library/react-native';
 import React from 'react';
@@ -31,9 +31,10 @@ import { HomeServicesContext } from '../src/screens/home/home';
 import type { HomeDeps } from '../src/screens/home/homeState';
 import { setPrintScreenSourcesForTests } from '../src/screens/home/printScreenDeps';
 import type { Faults } from '../server/faults';
-import { TicketDesk, type DeskClock } from '../src/screens/home/ticketDesk';
+import { TicketDesk } from '../src/screens/home/ticketDesk';
 import { BoardBackend } from './boardBackend';
 import { HandDrivenConnectivity, instantSteps, resetHosts } from './shellHarness';
+import { ManualClock } from './manualClock';
 
 /** A live connection driven by the test: it goes up and down when told. */
 export class FakeLiveConnection implements LiveConnection {
@@ -131,38 +132,6 @@ export class BackKey {
   }
 }
 
-/** The desk's timers, run only when the test says so. */
-export class HandClock implements DeskClock {
-  private readonly timers = new Map<number, { run: () => void; ms: number }>();
-  private next = 0;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    this.next += 1;
-    this.timers.set(this.next, { run, ms });
-    return this.next;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** The delays of the timers waiting, in the order they were set. */
-  get waiting(): number[] {
-    return [...this.timers.values()].map((timer) => timer.ms);
-  }
-
-  /** Runs every timer waiting now (not those they set). */
-  runAll(): void {
-    const due = [...this.timers.values()];
-    this.timers.clear();
-    for (const timer of due) timer.run();
-  }
-
-  drop(): void {
-    this.timers.clear();
-  }
-}
-
 /** The order number a ticket job is headed with ("#105/2" gives "105"). */
 function ticketOrderNo(ops: readonly PrintOp[]): string | undefined {
   for (const op of ops) {
@@ -198,11 +167,11 @@ export interface BoardUnderTest {
   buzzes: () => number;
   /** The board's ticket desk. */
   desk: TicketDesk;
-  clock: HandClock;
+  clock: ManualClock;
   /** The process-wide printer link (the board's, the desk's and the printer screen's). */
   link: PrinterLink;
   /** The printer link's timers: reconnection, fault rechecks, probes. */
-  printerClock: HandClock;
+  printerClock: ManualClock;
   /** The order ids whose ticket was handed to the printer, in order. */
   prints: string[];
   /** The order ids sent as ready, in order. */
@@ -255,7 +224,7 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
     if (orderNo !== undefined) prints.push(backend.idOfOrderNo(orderNo) ?? `#${orderNo}`);
     return printJob(ops);
   };
-  const printerClock = new HandClock();
+  const printerClock = new ManualClock();
   setPrinterForTests(fake.driver, printerClock);
   // The printer screen lists the paired printer, as on Android, and scans for none.
   setPrintScreenSourcesForTests({ scanner: null, pairedPrinters: true });
@@ -273,7 +242,7 @@ export async function renderBoard(opts: BoardOptions = {}): Promise<BoardUnderTe
   let buzzes = 0;
   const readyCalls: string[] = [];
 
-  const clock = new HandClock();
+  const clock = new ManualClock();
   const desk = new TicketDesk({
     orders: stores.orders,
     fetchOrders: (status, search) => OrderService.getOrderList(status, search),

@@ -11,7 +11,9 @@ import {
   type PrinterDevice,
   type PrintResult,
 } from '../src/services/printer/driver';
+import { encodeJob } from '../src/services/printer/escpos';
 import { RecordingTransport, type FakePrinterState } from '../src/services/printer/fakeTransport';
+import type { Clock } from '../src/services/timing/clock';
 import {
   PRINTER_LINK_KEY,
   PrinterLink,
@@ -213,9 +215,35 @@ export class PhysicalPrinter {
   outstanding = 0;
   /** Runs once, right after the next complete job (the roll running out, say). */
   afterNextJob: (() => void) | undefined;
+  /**
+   * When set, asked before each chunk of a ticket is taken (`last`: the ticket's last chunk): a
+   * promise it gives holds the chunk until it settles, and 'fail' then fails the write (the link
+   * it was going to is gone).
+   */
+  beforeChunk:
+    ((orderNo: string, last: boolean) => Promise<'write' | 'fail'> | undefined) | undefined;
+  /** When set, runs once, right after the next ticket's last chunk was taken (the link dropping). */
+  afterLastChunk: ((orderNo: string) => void) | undefined;
+  /** The tickets handed to a driver and not yet over: their bytes, and how many were taken. */
+  private readonly writing: { id: string; bytes: Uint8Array; taken: number; ended: boolean }[] = [];
 
   constructor(up = true) {
     this.up = up;
+    const write = this.transport.write.bind(this.transport);
+    this.transport.write = async (bytes) => {
+      const job = this.writing.find((entry) => startsAt(entry.bytes, entry.taken, bytes));
+      const last = job !== undefined && job.taken + bytes.length === job.bytes.length;
+      const held = job && this.beforeChunk?.(job.id, last);
+      if (held && (await held) === 'fail') throw new Error('link lost');
+      await write(bytes);
+      if (job === undefined) return;
+      job.taken += bytes.length;
+      if (!last) return;
+      job.ended = true;
+      const after = this.afterLastChunk;
+      this.afterLastChunk = undefined;
+      after?.(job.id);
+    };
   }
 
   private linkUp = true;
@@ -260,9 +288,12 @@ export class PhysicalPrinter {
     this.complete.set(id, (this.complete.get(id) ?? 1) - 1);
   }
 
-  /** A driver of one process over this printer; what it writes is counted here. */
-  driverFor(alive: () => boolean): LinkDriver {
-    const driver = new PrinterDriver(this.transport, { sleep: async () => undefined });
+  /**
+   * A driver of one process over this printer (its handover waits on `clock`); what it writes is
+   * counted here.
+   */
+  driverFor(alive: () => boolean, clock?: Clock): LinkDriver {
+    const driver = new PrinterDriver(this.transport, { sleep: async () => undefined, clock });
     const slow = async <T>(work: () => Promise<T>): Promise<T> => {
       if (!alive()) return new Promise<T>(() => undefined);
       this.outstanding += 1;
@@ -301,8 +332,14 @@ export class PhysicalPrinter {
         const held = this.jobHold?.(id);
         return slow(async () => {
           if (held) await held;
-          const result = await driver.printJob(ops);
-          if (result.ok && !FAULTS.includes(this.state)) {
+          const entry = { id, bytes: encodeJob(ops), taken: 0, ended: false };
+          this.writing.push(entry);
+          const result = await driver.printJob(ops).finally(() => {
+            this.writing.splice(this.writing.indexOf(entry), 1);
+          });
+          // Every byte on paper is a ticket, whatever the link did after the last chunk.
+          const whole = result.ok || (entry.ended && entry.taken === entry.bytes.length);
+          if (whole && !FAULTS.includes(this.state)) {
             this.complete.set(id, (this.complete.get(id) ?? 0) + 1);
             this.printedInOrder.push(id);
             this.lastJob = id;
@@ -323,6 +360,12 @@ export class PhysicalPrinter {
   jobs(id: string): number {
     return this.started.get(id) ?? 0;
   }
+}
+
+/** Whether `chunk` is the part of `bytes` that starts at `at`. */
+function startsAt(bytes: Uint8Array, at: number, chunk: Uint8Array): boolean {
+  if (chunk.length === 0 || at + chunk.length > bytes.length) return false;
+  return chunk.every((byte, i) => bytes[at + i] === byte);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -387,6 +430,8 @@ export class StationProcess {
   readonly store: FutureDataProvider;
   readonly desk: TicketDesk;
   readonly printerLink: PrinterLink;
+  /** The printer driver under the link (for a probe or check the test starts itself). */
+  readonly driver: LinkDriver;
   private link: SocketLiveConnection;
   readonly snacks: string[] = [];
   readonly events: string[] = [];
@@ -414,7 +459,8 @@ export class StationProcess {
     });
     this.store = new FutureDataProvider(list);
     this.link = this.newLink();
-    const driver = printer.driverFor(live);
+    const driver = printer.driverFor(live, this.clock);
+    this.driver = driver;
     const prefs = {
       load: (keys: readonly string[]) =>
         live() ? device.prefs.load(keys) : new Promise<Map<string, string>>(() => undefined),

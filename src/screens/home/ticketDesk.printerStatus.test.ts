@@ -149,7 +149,7 @@ type Step =
   | { kind: 'new' }
   | { kind: 'miss'; requests: number }
   | { kind: 'paper'; state: 'normal' | 'paper-out' | 'near-end' }
-  | { kind: 'tick' | 'settle' | 'drop' };
+  | { kind: 'tick' | 'settle' | 'drop' | 'drop-after' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ kind: 'new' as const }) },
@@ -158,7 +158,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     kind: fc.constant('paper' as const),
     state: fc.constantFrom('normal' as const, 'paper-out' as const, 'near-end' as const),
   }),
-  fc.record({ kind: fc.constantFrom('tick' as const, 'settle' as const, 'drop' as const) }),
+  fc.record({
+    kind: fc.constantFrom(
+      'tick' as const,
+      'settle' as const,
+      'drop' as const,
+      'drop-after' as const,
+    ),
+  }),
 ) as fc.Arbitrary<Step>;
 
 describe('randomized schedules with printers that answer status only some of the time', () => {
@@ -196,6 +203,10 @@ describe('randomized schedules with printers that answer status only some of the
               case 'drop':
                 printer.transport.drop();
                 break;
+              case 'drop-after':
+                // The link drops right after the next ticket's last chunk was taken.
+                printer.afterLastChunk = () => printer.transport.drop();
+                break;
             }
             for (const id of created)
               expect({ id, n: printer.count(id) <= 1 }).toEqual({ id, n: true });
@@ -209,6 +220,7 @@ describe('randomized schedules with printers that answer status only some of the
             expect(created.map((id) => printer.jobs(id))).toEqual(jobs);
           }
           // Paper back, answers back: everything owed prints, once.
+          printer.afterLastChunk = undefined;
           status.missing = 0;
           status.set('normal');
           for (let i = 0; i < 4; i += 1) {

@@ -8,6 +8,7 @@ import { Item } from '../../models/orders/order_list';
 import * as orderList from '../../models/orders/order_list';
 import { captureDebugLog, type DebugCapture } from '../../services/debugLog';
 import { LEDGER_KEY, LEDGER_RETRY_FIRST_MS, ledgerKey } from './printLedger';
+import { HANDOVER_WAIT_MS } from '../../services/printer/driver';
 import { RECONNECT_FIRST_MS } from '../../services/printer/printerLink';
 import {
   CATCHUP_RETRY_FIRST_MS,
@@ -19,6 +20,7 @@ import {
   Device,
   OrderBackend,
   PhysicalPrinter,
+  STATION_PRINTER,
   StationProcess,
   delivered,
   settle as settlePeers,
@@ -1463,7 +1465,13 @@ type Step =
   | { kind: 'slow'; ms: number }
   | { kind: 'search'; text: string }
   | { kind: 'store'; writes: WriteMode }
-  | { kind: 'reads'; fail: boolean };
+  | { kind: 'reads'; fail: boolean }
+  | { kind: 'fault'; state: 'paper-out' | 'cover-open'; by: 'probe' | 'check' }
+  | { kind: 'choose'; other: boolean; handover: boolean }
+  | { kind: 'drop-after' };
+
+/** Another printer the station may be given on the printer screen. */
+const OTHER_PRINTER = { name: 'Bar Printer', address: 'CC:DD' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -1520,7 +1528,19 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     writes: fc.constantFrom<WriteMode>('ok', 'ok', 'slow', 'fail'),
   }),
   fc.record({ kind: fc.constant('reads' as const), fail: fc.boolean() }),
+  fc.record({
+    kind: fc.constant('fault' as const),
+    state: fc.constantFrom('paper-out' as const, 'cover-open' as const),
+    by: fc.constantFrom('probe' as const, 'check' as const),
+  }),
+  fc.record({ kind: fc.constant('choose' as const), other: fc.boolean(), handover: fc.boolean() }),
+  fc.record({ kind: fc.constant('drop-after' as const) }),
 ) as fc.Arbitrary<Step>;
+
+/** Lets promises and immediates run `turns` rounds (where the peers cannot settle: a held write). */
+async function spin(turns = 50): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
 
 /** Moves the clock on far enough for every pause the desk may be in, `times` times. */
 async function runTimers(proc: StationProcess, times: number): Promise<void> {
@@ -1719,8 +1739,13 @@ describe('randomized schedules', () => {
             device.onWrite = undefined;
             proc = await start({ printerFlag: false, drawLate: at.drawLate });
             proc.view.searchText = search;
-            if (flag) await proc.checkPrinter();
+            if (flag) await checkPrinter();
           };
+          /**
+           * The board's printer check. Its catch-up waits for the stored copy, whose failed read is
+           * tried again only when the clock moves on: the schedule goes on once all else is quiet.
+           */
+          const checkPrinter = () => Promise.race([proc.checkPrinter(), quiet(proc)]);
           const relogin = async () => {
             proc.logout();
             await settle();
@@ -1752,7 +1777,7 @@ describe('randomized schedules', () => {
                   peer.io.sockets.sockets.forEach((x) => x.conn.close());
                   break;
                 case 'check':
-                  await proc.checkPrinter();
+                  await checkPrinter();
                   break;
                 case 'settle':
                   await quiet(proc);
@@ -1889,6 +1914,55 @@ describe('randomized schedules', () => {
                 case 'reads':
                   device.readsFail = s.fail;
                   break;
+                case 'fault':
+                  // A probe or a check of the printer's status finds it out of paper or open;
+                  // a later 'paper' step (or the end) clears it.
+                  if (at.silent) break;
+                  printer.setState(s.state);
+                  await (s.by === 'probe' ? proc.driver.probeStatus() : proc.driver.checkStatus());
+                  break;
+                case 'choose': {
+                  // A printer is chosen on the printer screen while a ticket is being written:
+                  // the ticket's first chunk is held until the new connection waits for it, or
+                  // until the handover stops waiting (the old link's write then fails).
+                  let release: (how: 'write' | 'fail') => void = () => undefined;
+                  const gate = new Promise<'write' | 'fail'>((resolve) => {
+                    release = resolve;
+                  });
+                  let held: string | undefined;
+                  printer.beforeChunk = (orderNo) => {
+                    printer.beforeChunk = undefined;
+                    held = orderNo;
+                    return gate;
+                  };
+                  const id = backend.announceNew('kitchen');
+                  created.push(id);
+                  for (let turns = 0; turns < 400 && held === undefined; turns++) {
+                    await new Promise((resolve) =>
+                      turns % 10 ? setImmediate(resolve) : setTimeout(resolve, 1),
+                    );
+                  }
+                  printer.beforeChunk = undefined;
+                  const chosen = proc.printerLink.connect(
+                    s.other ? OTHER_PRINTER : STATION_PRINTER,
+                  );
+                  await spin();
+                  if (s.handover) {
+                    proc.clock.advanceNow(HANDOVER_WAIT_MS);
+                    await spin();
+                  }
+                  release(s.handover ? 'fail' : 'write');
+                  await chosen.catch(() => false);
+                  // The new connection's first answer comes in before the next step.
+                  await quiet(proc);
+                  break;
+                }
+                case 'drop-after':
+                  // The link drops right after the next ticket's last chunk was taken.
+                  printer.afterLastChunk = () => printer.transport.drop();
+                  created.push(backend.announceNew('kitchen'));
+                  await quiet(proc);
+                  break;
               }
               // No order is ever printed twice by the desk.
               for (const id of created) {
@@ -1923,13 +1997,17 @@ describe('randomized schedules', () => {
             // board's printer check finds the printer: nothing stays owed or unconfirmed.
             printer.up = true;
             printer.failWrites = false;
+            printer.afterLastChunk = undefined;
             if (!at.silent) printer.setState('normal');
             backend.acceptMode = 'ok';
             backend.printedMode = 'ok';
             proc.view.printerFlag = false;
             await proc.checkPrinter();
             await quiet(proc);
-            for (let i = 0; i < 8 && proc.desk.outboxIds().length > 0; i++) {
+            // The link connects again at its own pace (a drop after the last chunk of a ticket).
+            const left = () =>
+              proc.desk.outboxIds().length + proc.desk.remainningPrintListId().length;
+            for (let i = 0; i < 8 && left() > 0; i++) {
               await runTimers(proc, 1);
             }
             for (const id of backend.accepts.keys()) {
@@ -1956,6 +2034,8 @@ describe('randomized schedules', () => {
             }
           } finally {
             device.onWrite = undefined;
+            printer.beforeChunk = undefined;
+            printer.afterLastChunk = undefined;
             for (const p of processes.splice(0)) p.kill();
             await settle();
           }

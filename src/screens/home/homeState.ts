@@ -44,6 +44,7 @@ import {
   type MenuEntry,
   type MenuProfile,
 } from './boardMenuEntries';
+import { BoardQuestions } from './boardQuestions';
 import { BoardStartOrder } from './boardStartOrder';
 import { BoardWords, NOT_CONNECTED_MESSAGE } from './boardWords';
 import type { DeskView } from './ticketDesk';
@@ -110,12 +111,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   /** The load whose answer the store announced last: its orders are in place. */
   private announcedRequest: OrderListRequest | undefined;
-  /** The confirmation on screen, until it has closed. */
-  private confirmation: Promise<void> | undefined;
-  /** The exit question on screen, until it has closed. */
-  private exitQuestion: Promise<boolean> | undefined;
-  /** Aborts at tear-down: the questions this board asked close with it, unanswered. */
-  private questionsEnd = new AbortController();
+  /** The confirmation and the exit question; the ones this board asked close with it. */
+  private readonly questions: BoardQuestions;
   private awaitingPrinterScreen = false;
   /** The start order of this set-up: the desk's catch-up, then the links. */
   private startOrder: BoardStartOrder | undefined;
@@ -129,6 +126,7 @@ export class HomeState extends ChangeNotifier implements DeskView {
     this.dataProvider = deps.orders;
     this.printer = deps.printer;
     this.desk = deps.desk;
+    this.questions = new BoardQuestions(deps);
     this.words = new BoardWords(deps, () => this.setUpDone);
     this.actions = {
       deps,
@@ -238,9 +236,7 @@ export class HomeState extends ChangeNotifier implements DeskView {
   setUp(): void {
     if (this.setUpDone) return;
     this.setUpDone = true;
-    const questionsEnd = new AbortController();
-    this.questionsEnd = questionsEnd;
-    this.undos.push(() => questionsEnd.abort());
+    this.undos.push(this.questions.begin());
     this.dataProvider = this.deps.orders;
     const startOrder = new BoardStartOrder(
       this.deps,
@@ -434,16 +430,10 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * after "Yes", 0 otherwise. While it is open, a second call waits for the same dialog.
    */
   openDialog(): Promise<void> {
-    this.confirmation ??= (async () => {
-      try {
-        const yes = await this.deps.askConfirmation(this.questionsEnd.signal);
-        this.dialogResult = yes ? 1 : 0;
-        this.notifyListeners();
-      } finally {
-        this.confirmation = undefined;
-      }
-    })();
-    return this.confirmation;
+    return this.questions.confirm((yes) => {
+      this.dialogResult = yes ? 1 : 0;
+      this.notifyListeners();
+    });
   }
 
   /** "Print" on the card of `order`. */
@@ -527,20 +517,13 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * key) count as no. While it is open, a second call waits for the same question.
    */
   showExitPopup(): Promise<boolean> {
-    this.exitQuestion ??= (async () => {
-      try {
-        return (await this.deps.askExit(this.questionsEnd.signal)) === true;
-      } finally {
-        this.exitQuestion = undefined;
-      }
-    })();
-    return this.exitQuestion;
+    return this.questions.askExit();
   }
 
   /** The back key or gesture: asks, and leaves the board only after "Yes". */
   async backPressed(): Promise<void> {
     // A back press while the question is open asks nothing more.
-    if (this.exitQuestion !== undefined) return;
+    if (this.questions.exitOpen) return;
     if (await this.showExitPopup()) this.deps.leave();
   }
 }

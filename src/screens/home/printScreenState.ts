@@ -11,19 +11,12 @@
  * when the screen goes. Bluetooth switched off, or not allowed, is said above the list; a
  * printer's row is the same whether it was paired or found, and a tap takes the same road.
  *
- * Beside it: what the list's rows say (printerRows.ts) and the network printer form
- * (lanPrinterForm.ts).
+ * Beside it: what the list's rows say (printerRows.ts), the network printer form
+ * (lanPrinterForm.ts) and the Bluetooth LE scan (bleScanList.ts).
  */
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import { debugLog, errorText } from '../../services/debugLog';
-import {
-  BLUETOOTH_STATE_MESSAGES,
-  BluetoothUnavailableError,
-  LOCATION_OFF_MESSAGE,
-  type BlePrinterFound,
-  type BleScanner,
-  type BluetoothState,
-} from '../../services/printer/bleScanner';
+import type { BlePrinterFound, BleScanner } from '../../services/printer/bleScanner';
 import {
   PrinterModuleMissingError,
   PrinterPermissionError,
@@ -44,10 +37,11 @@ import {
   type ChosenPrinter,
   type LinkPhase,
 } from '../../services/printer/printerLink';
-import { lanDeviceOf, lanRowOf, type LanRow } from './lanPrinterForm';
-import { HEALTH_TEXTS, listRows, onceEach, rememberedTextOf, type PrinterRow } from './printerRows';
 import { realClock, type TimerHandle, type Timers } from '../../services/timing/clock';
 import { StaleGuard } from '../../services/timing/staleGuard';
+import { BleScanList } from './bleScanList';
+import { lanDeviceOf, lanRowOf, type LanRow } from './lanPrinterForm';
+import { HEALTH_TEXTS, listRows, rememberedTextOf, type PrinterRow } from './printerRows';
 
 export {
   LAN_ADDRESS_HINT,
@@ -74,8 +68,7 @@ export const CONNECT_ERROR_MESSAGE =
 export const NO_DEVICE_MESSAGE = 'No device selected.';
 export const MESSAGE_DURATION_MS = 3000;
 export const SEARCHING_TEXT = 'Searching for printers ...';
-/** A scan that failed for a reason the scanner has no text for. */
-export const SCAN_FAILED_MESSAGE = 'The search for Bluetooth LE printers failed.';
+export { SCAN_FAILED_MESSAGE } from './bleScanList';
 /** A scan that ran to its end and found none. */
 export const SCAN_EMPTY_MESSAGE = 'No Bluetooth LE printers found.';
 
@@ -134,12 +127,6 @@ export class PrintScreenState extends ChangeNotifier {
   readonly title: string;
   readonly scanner: BleScanner | null;
   readonly pairedPrinters: boolean;
-  /** The Bluetooth LE printers found, each once, in the order found. */
-  scanned: BlePrinterFound[] = [];
-  /** A scan is under way (or about to start, as the screen opens). */
-  scanning: boolean;
-  /** The last scan ran to its end. */
-  scanEnded = false;
   /** Why there is no scan: Bluetooth off or not allowed, or the scan failed. */
   bluetoothMessage: string | null = null;
   readonly network: LanPrinters | null;
@@ -153,10 +140,8 @@ export class PrintScreenState extends ChangeNotifier {
   lanFieldMessage: string | null = null;
 
   private disposed = false;
-  /** Renewed by each scan started and ended: an answer of an earlier one changes nothing. */
-  private readonly scans = new StaleGuard();
-  /** The scan is held up by Bluetooth's state: it starts again when Bluetooth is on. */
-  private waitingForBluetooth = false;
+  /** The Bluetooth LE scan and what it found. */
+  private readonly scan: BleScanList;
   private stopBluetoothState: (() => void) | null = null;
   private stopHealth: (() => void) | null = null;
   private stopLink: (() => void) | null = null;
@@ -177,8 +162,14 @@ export class PrintScreenState extends ChangeNotifier {
     this.pairedPrinters = deps.pairedPrinters;
     this.network = deps.network ?? null;
     this.clock = deps.clock ?? realClock;
-    // The search row shows from the first drawing; the scan starts once the paired list is read.
-    this.scanning = this.scanner !== null;
+    this.scan = new BleScanList(this.scanner, {
+      gone: () => this.disposed,
+      redraw: () => this.redraw(),
+      say: (message) => {
+        this.bluetoothMessage = message;
+      },
+      permissionRefused: () => this.permissionMessage !== null,
+    });
     let type: string | undefined;
     try {
       type = deps.stationType();
@@ -235,69 +226,23 @@ export class PrintScreenState extends ChangeNotifier {
    * Scans for Bluetooth LE printers for the scanner's 10 s, listing each printer found as it
    * comes in. A scan that cannot run says why.
    */
-  async scanForPrinters(): Promise<void> {
-    const scanner = this.scanner;
-    if (scanner === null || this.disposed) return;
-    const scan = this.scans.renew();
-    const current = () => !this.disposed && scan.current;
-    this.scanning = true;
-    this.scanEnded = false;
-    this.bluetoothMessage = null;
-    this.waitingForBluetooth = false;
-    this.redraw();
-    try {
-      const found = await scanner.scan((printers) => {
-        if (!current()) return;
-        this.scanned = onceEach(printers);
-        this.redraw();
-      });
-      if (!current()) return;
-      this.scanned = onceEach(found);
-      this.scanEnded = true;
-      // The phone cannot say whether Location is on: on the versions that need it, say so.
-      if (this.scanned.length === 0 && scanner.needsLocation?.() === true) {
-        this.bluetoothMessage = LOCATION_OFF_MESSAGE;
-      }
-    } catch (error) {
-      if (!current()) return;
-      debugLog(`Bluetooth LE scan failed: ${errorText(error)}`);
-      this.bluetoothMessage = this.scanFailureText(error);
-      this.waitingForBluetooth = error instanceof BluetoothUnavailableError;
-    }
-    this.scanning = false;
-    this.redraw();
+  scanForPrinters(): Promise<void> {
+    return this.scan.scan();
   }
 
-  private scanFailureText(error: unknown): string | null {
-    if (error instanceof BluetoothUnavailableError) return error.message;
-    if (error instanceof PrinterPermissionError) {
-      // The paired list asked for the same permissions and already says they were refused.
-      return this.permissionMessage !== null ? null : error.message;
-    }
-    return SCAN_FAILED_MESSAGE;
+  /** The Bluetooth LE printers found, each once, in the order found. */
+  get scanned(): BlePrinterFound[] {
+    return this.scan.scanned;
   }
 
-  /** Bluetooth switched on starts a scan held up by it; switched off ends the one under way. */
-  private onBluetoothState(state: BluetoothState): void {
-    if (this.disposed) return;
-    if (state === 'on') {
-      if (this.waitingForBluetooth && !this.scanning) void this.scanForPrinters();
-      return;
-    }
-    this.endScan();
-    this.scanned = [];
-    this.scanEnded = false;
-    this.bluetoothMessage = BLUETOOTH_STATE_MESSAGES[state];
-    this.waitingForBluetooth = true;
-    this.redraw();
+  /** A scan is under way (or about to start, as the screen opens). */
+  get scanning(): boolean {
+    return this.scan.scanning;
   }
 
-  /** Ends the scan under way, if any; its later answers change nothing. */
-  private endScan(): void {
-    this.scans.renew();
-    if (!this.scanning) return;
-    this.scanning = false;
-    this.scanner?.stopScan();
+  /** The last scan ran to its end. */
+  get scanEnded(): boolean {
+    return this.scan.scanEnded;
   }
 
   /**
@@ -502,10 +447,9 @@ export class PrintScreenState extends ChangeNotifier {
       this.redraw();
     });
     this.stopBluetoothState?.();
-    this.stopBluetoothState =
-      this.scanner?.onStateChange((state) => this.onBluetoothState(state)) ?? null;
+    this.stopBluetoothState = this.scan.follow();
     if (this.scanner !== null && !this.scanning) {
-      this.scanning = true;
+      this.scan.scanning = true;
       this.redraw();
     }
     void this.initPlatformState();
@@ -521,7 +465,7 @@ export class PrintScreenState extends ChangeNotifier {
     this.stopLink = null;
     this.stopBluetoothState?.();
     this.stopBluetoothState = null;
-    this.endScan();
+    this.scan.end();
     for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
   }

@@ -44,6 +44,7 @@ import {
   type MenuEntry,
   type MenuProfile,
 } from './boardMenuEntries';
+import { BoardPrinterCheck } from './boardPrinterCheck';
 import { BoardQuestions } from './boardQuestions';
 import { BoardStartOrder } from './boardStartOrder';
 import { BoardWords, NOT_CONNECTED_MESSAGE } from './boardWords';
@@ -113,7 +114,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
   private announcedRequest: OrderListRequest | undefined;
   /** The confirmation and the exit question; the ones this board asked close with it. */
   private readonly questions: BoardQuestions;
-  private awaitingPrinterScreen = false;
+  /** The printer check and its return from the printer setup page. */
+  private readonly printerCheck: BoardPrinterCheck;
   /** The start order of this set-up: the desk's catch-up, then the links. */
   private startOrder: BoardStartOrder | undefined;
   private undos: (() => void)[] = [];
@@ -127,6 +129,14 @@ export class HomeState extends ChangeNotifier implements DeskView {
     this.printer = deps.printer;
     this.desk = deps.desk;
     this.questions = new BoardQuestions(deps);
+    this.printerCheck = new BoardPrinterCheck(deps, {
+      isSetUp: () => this.setUpDone,
+      flag: () => this._connected,
+      setFlag: (value) => {
+        this._connected = value;
+      },
+      redraw: () => this.notifyListeners(),
+    });
     this.words = new BoardWords(deps, () => this.setUpDone);
     this.actions = {
       deps,
@@ -149,26 +159,6 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   isPrinterConnected(): boolean {
     return this._connected;
-  }
-
-  /**
-   * The printer check's answer, told to the printer link too (a connection it did not know of is
-   * taken up; a check that finds none drops the link). A printer found connected where none was
-   * before also prints the tickets owed meanwhile (orders that arrived while no printer was
-   * connected).
-   */
-  private setConnected(value: boolean): void {
-    const newlyConnected = value && !this._connected;
-    const changed = value !== this._connected;
-    this._connected = value;
-    // The same answer again changes nothing on screen: no redraw.
-    if (changed) this.notifyListeners();
-    if (this.setUpDone) this.deps.link.noteConnection(value);
-    if (newlyConnected && this.setUpDone) {
-      this.desk.printerFound().catch((error: unknown) => {
-        debugLog(`printing owed tickets failed: ${errorText(error)}`);
-      });
-    }
   }
 
   /** The printer bar: the printer's own state, or the tickets waiting for a printer. */
@@ -310,19 +300,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * The printer check: sets `_connected` from the driver's answer and redraws. No answer (or a
    * failed query) leaves the flag as it was.
    */
-  async initPlatformState(): Promise<void> {
-    let answer: boolean | null;
-    try {
-      answer = await this.printer.isConnected();
-    } catch (error) {
-      debugLog(`printer connection query failed: ${errorText(error)}`);
-      answer = null;
-    }
-    if (!this.setUpDone) return;
-    debugLog(`isConnected : ${String(answer)}`);
-    if (answer === null) return;
-    this.setConnected(answer);
-    debugLog(`_connected : ${String(answer)}`);
+  initPlatformState(): Promise<void> {
+    return this.printerCheck.check();
   }
 
   /**
@@ -338,11 +317,6 @@ export class HomeState extends ChangeNotifier implements DeskView {
   /** True while the red bar "Order server not reachable" shows. */
   serverUnreachable(): boolean {
     return this.deps.serverReach?.unreachable ?? false;
-  }
-
-  /** A request of a button that got no answer: said in the top snack bar. */
-  private noAnswer(what: string, error: unknown): void {
-    this.words.noAnswer(what, error);
   }
 
   // ---- screen texts
@@ -381,12 +355,12 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * The refresh button: reloads without a redraw of its own. A reload that gets no answer says so.
    */
   refresh(): void {
-    this.reloadCurrentTab().catch((error: unknown) => this.noAnswer('refresh', error));
+    this.reloadCurrentTab().catch((error: unknown) => this.words.noAnswer('refresh', error));
   }
 
   /** The list or the empty view pulled down; the indicator ends at once. */
   pullToRefresh(): void {
-    this.reloadCurrentTab().catch((error: unknown) => this.noAnswer('refresh', error));
+    this.reloadCurrentTab().catch((error: unknown) => this.words.noAnswer('refresh', error));
   }
 
   /** The search field changed: one reload, 900 ms after the last change. */
@@ -499,15 +473,12 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   /** "Select Printer": the printer setup page; the printer is checked again once it has closed. */
   selectPrinter(): void {
-    this.awaitingPrinterScreen = true;
-    this.deps.navigate('PrintScreen');
+    this.printerCheck.selectPrinter();
   }
 
   /** The board is in front again (also at its first showing). */
   focused(): void {
-    if (!this.awaitingPrinterScreen) return;
-    this.awaitingPrinterScreen = false;
-    void this.initPlatformState();
+    this.printerCheck.focused();
   }
 
   // ---- the exit question

@@ -50,6 +50,7 @@ import {
 } from './driver';
 import { HealthWatch } from './healthWatch';
 import { PrinterChooseAgainError } from './linkErrors';
+import { ReadySignal } from './readySignal';
 import { askHealth, askPrinter, connectionAnswer } from './statusRule';
 import {
   CHOOSE_AGAIN,
@@ -155,9 +156,8 @@ export class PrinterLink extends ChangeNotifier {
   private stableTimer: unknown;
   /** The fault recheck and the probe of a silent printer. */
   private readonly watch: HealthWatch;
-  /** True once the desk was told the printer is ready, until something stops a ticket again. */
-  private readyTold = false;
-  private readonly readyListeners = new Set<() => void>();
+  /** Tells the desk, once each time, that the printer is ready again. */
+  private readonly ready = new ReadySignal();
   /** Where the chosen printer outlives the app. */
   private readonly memory: ChosenPrinterMemory;
   private readonly clock: Timers;
@@ -206,11 +206,7 @@ export class PrinterLink extends ChangeNotifier {
 
   /** Calls `listener` each time the printer becomes ready after it was not; returns the undo. */
   onReady(listener: () => void): () => void {
-    const entry = () => listener();
-    this.readyListeners.add(entry);
-    return () => {
-      this.readyListeners.delete(entry);
-    };
+    return this.ready.listen(listener);
   }
 
   // ---- start-up, choosing, forgetting
@@ -271,7 +267,7 @@ export class PrinterLink extends ChangeNotifier {
     const was = this._chosen;
     this._chosen = null;
     this.store(null);
-    this.readyTold = false;
+    this.ready.reset();
     this.lastRead = null;
     this._alert = null;
     this.setPhase('none');
@@ -332,7 +328,7 @@ export class PrinterLink extends ChangeNotifier {
         if (error instanceof PrinterChooseAgainError) {
           // Trying again would only fail again: the printer waits for a pick on the screen.
           debugLog(`printer ${printerLabel(chosen.device)} not connected: ${error.message}`);
-          this.readyTold = false;
+          this.ready.reset();
           this.setAlert(CHOOSE_AGAIN);
           this.setPhase('choose-again');
           return;
@@ -362,7 +358,7 @@ export class PrinterLink extends ChangeNotifier {
 
   /** A connection that did not come about: a remembered printer is tried again after a pause. */
   private attemptFailed(): void {
-    this.readyTold = false;
+    this.ready.reset();
     if (this._chosen === null) {
       this.setPhase('none');
       return;
@@ -415,7 +411,7 @@ export class PrinterLink extends ChangeNotifier {
     debugLog(`printer link dropped: ${reason}`);
     this.clearTimer('stableTimer');
     this.watch.stop();
-    this.readyTold = false;
+    this.ready.reset();
     if (this._chosen === null) {
       this.setAlert(null);
       this.setPhase('none');
@@ -466,19 +462,19 @@ export class PrinterLink extends ChangeNotifier {
     switch (verdict.kind) {
       case 'gone':
         this.dropped('the printer says it is not connected');
-        this.readyTold = false;
+        this.ready.reset();
         if (this._chosen !== null || this._phase !== 'none') this.setAlert(PRINTER_UNREACHABLE);
         return;
       case 'no-answer':
         debugLog('the printer cannot be reached: tickets wait');
-        this.readyTold = false;
+        this.ready.reset();
         this.setAlert(PRINTER_UNREACHABLE);
         this.watch.watchFault();
         return;
       case 'not-linked':
         // The driver may still say connected (a link whose writes fail): tickets wait for the
         // link to be connected again, at its own pace.
-        this.readyTold = false;
+        this.ready.reset();
         if (this._chosen !== null) this.setAlert(PRINTER_UNREACHABLE);
         return;
       case 'fault':
@@ -487,13 +483,13 @@ export class PrinterLink extends ChangeNotifier {
             ? `printer reports ${verdict.health}: tickets wait`
             : `printer gave no readable answer; ${verdict.health} still stands: tickets wait`,
         );
-        this.readyTold = false;
+        this.ready.reset();
         this.setAlert(PRINTER_ALERTS[verdict.health] ?? null);
         this.watch.watchFault();
         return;
       case 'print':
         this.setAlert(PRINTER_ALERTS[verdict.health] ?? null);
-        this.becameReady();
+        this.ready.tell();
         return;
     }
   }
@@ -522,18 +518,6 @@ export class PrinterLink extends ChangeNotifier {
     this.note({ connected: true, health });
   }
 
-  private becameReady(): void {
-    if (this.readyTold) return;
-    this.readyTold = true;
-    for (const listener of [...this.readyListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        debugLog(`printer ready listener failed: ${errorText(error)}`);
-      }
-    }
-  }
-
   // ---- writing
 
   /**
@@ -550,7 +534,7 @@ export class PrinterLink extends ChangeNotifier {
       result = { ok: false, error: errorText(error) };
     }
     if (!result.ok) {
-      this.readyTold = false;
+      this.ready.reset();
       if (result.error === CONNECTION_CHANGED) {
         // The new connection's first check is queued behind this job: the desk hears it is ready
         // after this.
@@ -595,6 +579,6 @@ export class PrinterLink extends ChangeNotifier {
     this.guard.renew();
     this.stopTimers();
     for (const undo of this.undos.splice(0)) undo();
-    this.readyListeners.clear();
+    this.ready.clear();
   }
 }

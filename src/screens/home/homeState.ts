@@ -4,9 +4,13 @@
  * printer check.
  *
  * The screen (home.tsx) draws from this object and calls its operations; everything with a rule
- * lives here, with the platform services passed in (`HomeDeps`), so tests drive it without
- * rendering. The board announces a redraw through `ChangeNotifier`; it also passes on the
- * announcements of the order store and of the ticket desk, so the screen subscribes to one object.
+ * lives here or in the modules beside it, with the platform services passed in (`HomeDeps`,
+ * boardContract.ts), so tests drive it without rendering. The board announces a redraw through
+ * `ChangeNotifier`; it also passes on the announcements of the order store and of the ticket desk,
+ * so the screen subscribes to one object. Beside it: the loads and the search text
+ * (boardLoads.ts), the start order of the desk's catch-up and the links (boardStartOrder.ts), the
+ * bars (boardBars.ts), the snack-bar words (boardWords.ts), the print and "Order Ready" actions
+ * (boardCardActions.ts).
  *
  * Tickets are the ticket desk's (ticketDesk.ts): the board lends it a read-only view of itself
  * (`DeskView`) and hands it the live connection's set-up, the return to the foreground, and the
@@ -18,199 +22,65 @@
  * connection opens at the same moment; the desk's handlers are on it from set-up.
  */
 import type { Item, OrderItem } from '../../models/orders/order_list';
-import { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
+import type { OrderStatus } from '../../models/orders/order_status';
 import { ChangeNotifier } from '../../provider/changeNotifier';
-import type { OrderListRequest, OrderListSource } from '../../provider/futureDataProvider';
-import { TransportError } from '../../services/apiServices/apiBase';
-import { printedReportPath } from '../../services/apiServices/orderService/order_service';
-import type { RequestOutcome } from '../../services/apiServices/serverReach';
+import type { OrderListRequest } from '../../provider/futureDataProvider';
 import { debugLog, errorText } from '../../services/debugLog';
-import type { BottomSnackBar } from '../../utils/helper';
-import { CANNOT_REACH_SERVER, messageOrNull, refusalOf } from '../../utils/server_answer';
-import type { PrinterAlert, PrinterAnswer } from '../../services/printer/printerLink';
+import type { PrinterAlert } from '../../services/printer/printerLink';
 import { versionLabel } from './appVersionLabel';
+import { printerBarOf, shownOfDeskAndLink, watchServerBar } from './boardBars';
+import {
+  printByHand,
+  readyAnswered,
+  testPageAfterCheck,
+  type CardActionsHost,
+} from './boardCardActions';
+import type { BoardDesk, BoardOrderStore, BoardPrinter, HomeDeps } from './boardContract';
+import { loadList, SearchText, SEARCH_DELAY_MS, tabStatus } from './boardLoads';
+import {
+  MENU_CHANGE_PASSWORD,
+  MENU_LOGOUT,
+  readMenuProfile,
+  type MenuEntry,
+  type MenuProfile,
+} from './boardMenuEntries';
+import { BoardPrinterCheck } from './boardPrinterCheck';
+import { BoardQuestions } from './boardQuestions';
+import { BoardStartOrder } from './boardStartOrder';
+import { BoardWords, NOT_CONNECTED_MESSAGE } from './boardWords';
 import type { DeskView } from './ticketDesk';
 
 export { TAB_STATUSES, type OrderStatus } from '../../models/orders/order_status';
 export type { OrderListRequest } from '../../provider/futureDataProvider';
+export type {
+  AppVersionInfo,
+  BoardDesk,
+  BoardLink,
+  BoardOrderStore,
+  BoardPrinter,
+  BoardRoute,
+  BoardServerReach,
+  HomeDeps,
+  SnackBarKind,
+} from './boardContract';
+export { SEARCH_DELAY_MS, SearchText } from './boardLoads';
+export { FIRST_DRAW_WAIT_MS, LINKS_START_LIMIT_MS } from './boardStartOrder';
+export { NOT_CONNECTED_MESSAGE } from './boardWords';
+export { SERVER_UNREACHABLE_MESSAGE } from './boardBars';
 
-/** How long the search waits after the last change before it reloads. */
-export const SEARCH_DELAY_MS = 900;
-/**
- * How long after its first load's end a board that drew no list holds the desk's start-up
- * catch-up back.
- */
-export const FIRST_DRAW_WAIT_MS = 250;
-/**
- * The printer link and the live connection start once the board's first list is on screen (they
- * would hold the main thread while its answer comes in), or this long after set-up at the latest.
- */
-export const LINKS_START_LIMIT_MS = 1000;
-
-export const NOT_CONNECTED_MESSAGE = 'Bluetooth Not Connected !';
-/** The red bar while the order server does not answer. */
-export const SERVER_UNREACHABLE_MESSAGE = 'Order server not reachable';
 /** The title while no station type is stored. */
 export const DEFAULT_TITLE = 'KOT - BOT';
 
-/** What the board uses of the app-wide order store. */
-export interface BoardOrderStore extends OrderListSource {
-  addListener(listener: () => void): () => void;
-}
-
-/** What the board uses of the printer driver: the connection query of the printer check. */
-export interface BoardPrinter {
-  isConnected(): Promise<boolean | null>;
-}
-
-/** What the board uses of the process-wide ticket desk. */
-export interface BoardDesk {
-  /**
-   * Registers this board's handlers on the live connection; returns their undo. `pendingLoad`:
-   * the board's first load of all pending orders, which the desk's catch-up reads too. With
-   * `afterDraw`, that catch-up waits for `boardDrawn`.
-   */
-  connectToServer(view: DeskView, pendingLoad?: Promise<string>, afterDraw?: boolean): () => void;
-  /** The board has drawn its first list, or shown that it has none. */
-  boardDrawn(view: DeskView): void;
-  /**
-   * The catch-up of the return to the foreground. `pendingLoad`: the board's own reload of the
-   * pending orders when it has no search text, which the desk's catch-up reads too.
-   */
-  printRemainingOrder(pendingLoad?: Promise<string>): Promise<void>;
-  /** The printer check found a printer where there was none. */
-  printerFound(): Promise<void>;
-  _tesPrint(orderLines: OrderItem[], orderId: string, order: Item): Promise<boolean>;
-  _testPrint(): Promise<void>;
-  readonly linkConnected: boolean;
-  readonly owedCount: number;
-  addListener(listener: () => void): () => void;
-}
-
-/** What the board uses of the process-wide printer link. */
-export interface BoardLink {
-  /** Takes up the remembered printer and connects it (once per process). */
-  start(): Promise<void>;
-  /** What the printer check found. */
-  noteConnection(answer: boolean | null): void;
-  readonly connected: boolean;
-  /** The printer bar with `owed` tickets waiting, or null. */
-  printerBar(owed: number): PrinterAlert | null;
-  /** Whether a printer is connected and how it is, asked by the link's status rule. */
-  askPrinter(): Promise<PrinterAnswer>;
-  /** True when a page may go now; otherwise the link's bar says why. */
-  mayPrint(answer: PrinterAnswer): boolean;
-  /** The bar of the printer's own state (a fault, a warning, not reachable), or null. */
-  readonly alert: PrinterAlert | null;
-  addListener(listener: () => void): () => void;
-}
-
-/** What the board uses of the record of whether the order server answers. */
-export interface BoardServerReach {
-  readonly unreachable: boolean;
-  addListener(listener: () => void): () => void;
-  /** How the request to `path` under way ends; undefined when none is. */
-  outcomeOf(path: string): Promise<RequestOutcome> | undefined;
-}
-
-export interface AppVersionInfo {
-  version: string;
-  buildNumber: string;
-}
-
-/** The pages the board opens on top of itself. */
-export type BoardRoute = 'ChangePassword' | 'PrintScreen';
-
-export type SnackBarKind = 'error' | 'success' | 'info';
-
-export interface HomeDeps {
-  /** The app-wide order store. */
-  orders: BoardOrderStore;
-  /** The app's one printer driver, shared with the printer setup screen. */
-  printer: BoardPrinter;
-  /** The process-wide ticket desk. */
-  desk: BoardDesk;
-  /** The process-wide printer link. */
-  link: BoardLink;
-  /** Calls `listener` with every new lifecycle state of the app; returns its undo. */
-  onLifecycleChange(listener: (state: string) => void): () => void;
-  /** The app's version text and build number. */
-  readVersion(): Promise<AppVersionInfo>;
-  /** Runs `run` once after the next frame has been drawn; returns the function that cancels it. */
-  afterFirstFrame(run: () => void): () => void;
-  /** The ready report (`OrderService.orderReady`); completes with the answer text. */
-  orderReady(orderId: string): Promise<string>;
-  /** Reads the ready answer (`orderReadyFromJson`); throws when it cannot. */
-  decodeOrderReady(text: string): { success?: boolean; message?: string };
-  /** Builds a bottom snack bar (`Helper.displaySnackBars`). */
-  buildSnackBar(kind: SnackBarKind, message: string): BottomSnackBar;
-  /** Shows a bottom snack bar (`Helper.showSnackBar`). */
-  showSnackBar(bar: BottomSnackBar): void;
-  /**
-   * Lets the process-wide live connection open (the desk registers its handlers before; once open
-   * it stays so for the session). Absent: the connection opens when the desk asks for it.
-   */
-  openLiveConnection?(): void;
-  /** A stored session value (`SharedServices.get`). */
-  sessionValue(key: '_userName' | '_userPhone' | '_roleName' | '_kotType'): string | undefined;
-  /** Opens a page on top of the board. */
-  navigate(route: BoardRoute): void;
-  /** The logout flow: its question, the request, and what follows the answer. */
-  logout(): Promise<unknown>;
-  /** Lets the back action go on: closes the board's page (and with it the app). */
-  leave(): void;
-  /**
-   * Shows "Are you sure ?" until it is answered or `closeOn` aborts; true only after "Yes", false
-   * after "No" or when it closed without an answer.
-   */
-  askConfirmation(closeOn: AbortSignal): Promise<boolean>;
-  /**
-   * Shows "Do you want to exit?" until it is answered or `closeOn` aborts: true for "Yes", false for
-   * "No", undefined when it closed without an answer.
-   */
-  askExit(closeOn: AbortSignal): Promise<boolean | undefined>;
-  /** The clock, for `year`. */
-  now?(): Date;
-  /** Whether the order server answers (the app's one record); without it, it always does. */
-  serverReach?: BoardServerReach;
-  /** Shows the top snack bar (`Helper.displaySnackBar`). */
-  topSnackBar?(message: string): void;
-}
-
-/** The profile menu's header: what login stored, read when the menu opens. */
-export interface MenuProfile {
-  userName: string;
-  userPhone: string;
-  roleName: string;
-}
-
-/** The profile menu's entries, by the number each yields when chosen. */
-export const MENU_HEADER = 0;
-export const MENU_CHANGE_PASSWORD = 1;
-export const MENU_LOGOUT = 2;
-export const MENU_FOOTER = 3;
-export type MenuEntry = 0 | 1 | 2 | 3;
+export {
+  MENU_CHANGE_PASSWORD,
+  MENU_FOOTER,
+  MENU_HEADER,
+  MENU_LOGOUT,
+  type MenuEntry,
+  type MenuProfile,
+} from './boardMenuEntries';
 
 export { versionLabel };
-
-/** The editable search text. Typing announces to the field alone, not to the whole board. */
-export class SearchText extends ChangeNotifier {
-  private value = '';
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(value: string) {
-    if (value === this.value) return;
-    this.value = value;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -242,20 +112,15 @@ export class HomeState extends ChangeNotifier implements DeskView {
 
   /** The load whose answer the store announced last: its orders are in place. */
   private announcedRequest: OrderListRequest | undefined;
-  /** The confirmation on screen, until it has closed. */
-  private confirmation: Promise<void> | undefined;
-  /** The exit question on screen, until it has closed. */
-  private exitQuestion: Promise<boolean> | undefined;
-  /** Aborts at tear-down: the questions this board asked close with it, unanswered. */
-  private questionsEnd = new AbortController();
-  private awaitingPrinterScreen = false;
-  /** True once the board has drawn its first list. */
-  private listSeen = false;
-  /** True once the desk's start-up catch-up has been let go on. */
-  private deskLetGo = false;
-  /** True once this board has started the printer link and let the live connection open. */
-  private linksStarted = false;
+  /** The confirmation and the exit question; the ones this board asked close with it. */
+  private readonly questions: BoardQuestions;
+  /** The printer check and its return from the printer setup page. */
+  private readonly printerCheck: BoardPrinterCheck;
+  /** The start order of this set-up: the desk's catch-up, then the links. */
+  private startOrder: BoardStartOrder | undefined;
   private undos: (() => void)[] = [];
+  private readonly words: BoardWords;
+  private readonly actions: CardActionsHost;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -263,6 +128,23 @@ export class HomeState extends ChangeNotifier implements DeskView {
     this.dataProvider = deps.orders;
     this.printer = deps.printer;
     this.desk = deps.desk;
+    this.questions = new BoardQuestions(deps);
+    this.printerCheck = new BoardPrinterCheck(deps, {
+      isSetUp: () => this.setUpDone,
+      flag: () => this._connected,
+      setFlag: (value) => {
+        this._connected = value;
+      },
+      redraw: () => this.notifyListeners(),
+    });
+    this.words = new BoardWords(deps, () => this.setUpDone);
+    this.actions = {
+      deps,
+      words: this.words,
+      tesPrint: (orderLines, orderId, order) => this._tesPrint(orderLines, orderId, order),
+      testPrint: () => this._testPrint(),
+      loadAccepted: () => void this.load('', 'accepted'),
+    };
   }
 
   // ---- the view the ticket desk reads
@@ -279,35 +161,14 @@ export class HomeState extends ChangeNotifier implements DeskView {
     return this._connected;
   }
 
-  /**
-   * The printer check's answer, told to the printer link too (a connection it did not know of is
-   * taken up; a check that finds none drops the link). A printer found connected where none was
-   * before also prints the tickets owed meanwhile (orders that arrived while no printer was
-   * connected).
-   */
-  private setConnected(value: boolean): void {
-    const newlyConnected = value && !this._connected;
-    const changed = value !== this._connected;
-    this._connected = value;
-    // The same answer again changes nothing on screen: no redraw.
-    if (changed) this.notifyListeners();
-    if (this.setUpDone) this.deps.link.noteConnection(value);
-    if (newlyConnected && this.setUpDone) {
-      this.desk.printerFound().catch((error: unknown) => {
-        debugLog(`printing owed tickets failed: ${errorText(error)}`);
-      });
-    }
-  }
-
   /** The printer bar: the printer's own state, or the tickets waiting for a printer. */
   printerBar(): PrinterAlert | null {
-    return this.deps.link.printerBar(this.desk.owedCount);
+    return printerBarOf(this.deps.link, this.desk);
   }
 
   /** What the board shows of the desk and the link: the live dot, "Test Print", the printer bar. */
   private shownOfDeskAndLink(): string {
-    const bar = this.printerBar();
-    return JSON.stringify([this.desk.linkConnected, this._connected, bar?.level, bar?.message]);
+    return shownOfDeskAndLink(this.desk, this._connected, this.printerBar());
   }
 
   /** What the board showed of the desk and the link at its last redraw announcement. */
@@ -337,39 +198,13 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * on once that frame has been painted.
    */
   listDrawn(): void {
-    if (this.listSeen || !this.setUpDone) return;
-    this.listSeen = true;
-    this.undos.push(this.deps.afterFirstFrame(() => this.letDeskCatchUp(0)));
+    if (!this.setUpDone) return;
+    this.startOrder?.listDrawn();
   }
 
   /** Reads the lists and prints the tickets still owed. */
   printRemainingOrder(pendingLoad?: Promise<string>): Promise<void> {
     return this.desk.printRemainingOrder(pendingLoad);
-  }
-
-  /**
-   * Lets the desk's start-up catch-up go on in `ms` (once per board). The first load's end lets it
-   * go too, FIRST_DRAW_WAIT_MS later, unless a list was drawn: a board that shows no list ("No Data
-   * Found", the offline screen) draws none.
-   */
-  private letDeskCatchUp(ms: number): void {
-    if (this.deskLetGo || !this.setUpDone) return;
-    this.deskLetGo = true;
-    const timer = setTimeout(() => {
-      this.desk.boardDrawn(this);
-      this.startLinks();
-    }, ms);
-    this.undos.push(() => clearTimeout(timer));
-  }
-
-  /** Starts the printer link (it connects the remembered printer) and opens the live connection. */
-  private startLinks(): void {
-    if (this.linksStarted || !this.setUpDone) return;
-    this.linksStarted = true;
-    this.deps.openLiveConnection?.();
-    this.deps.link.start().catch((error: unknown) => {
-      debugLog(`printer link start failed: ${errorText(error)}`);
-    });
   }
 
   /** Prints one order's ticket; true when it was printed. */
@@ -391,13 +226,15 @@ export class HomeState extends ChangeNotifier implements DeskView {
   setUp(): void {
     if (this.setUpDone) return;
     this.setUpDone = true;
-    const questionsEnd = new AbortController();
-    this.questionsEnd = questionsEnd;
-    this.undos.push(() => questionsEnd.abort());
+    this.undos.push(this.questions.begin());
     this.dataProvider = this.deps.orders;
-    this.listSeen = false;
-    this.deskLetGo = false;
-    this.linksStarted = false;
+    const startOrder = new BoardStartOrder(
+      this.deps,
+      this,
+      () => this.setUpDone,
+      (undo) => this.undos.push(undo),
+    );
+    this.startOrder = startOrder;
     const firstLoad = this.load('', 'pending');
     this.tabController = 0;
     void this._checkVersion();
@@ -406,9 +243,7 @@ export class HomeState extends ChangeNotifier implements DeskView {
     } catch (error) {
       debugLog(errorText(error));
     }
-    const loaded = () => {
-      if (!this.listSeen) this.letDeskCatchUp(FIRST_DRAW_WAIT_MS);
-    };
+    const loaded = () => startOrder.firstLoadEnded();
     firstLoad.then(loaded, loaded);
     this.undos.push(this.deps.onLifecycleChange((state) => this.lifecycleChanged(state)));
     this.undos.push(this.deps.afterFirstFrame(() => void this.initPlatformState()));
@@ -431,18 +266,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
       }),
     );
     const reach = this.deps.serverReach;
-    if (reach !== undefined) {
-      let shown = reach.unreachable;
-      this.undos.push(
-        reach.addListener(() => {
-          if (reach.unreachable === shown) return;
-          shown = reach.unreachable;
-          this.notifyListeners();
-        }),
-      );
-    }
-    const linksLimit = setTimeout(() => this.startLinks(), LINKS_START_LIMIT_MS);
-    this.undos.push(() => clearTimeout(linksLimit));
+    if (reach !== undefined) this.undos.push(watchServerBar(reach, () => this.notifyListeners()));
+    startOrder.begin();
     this.notifyListeners();
   }
 
@@ -475,19 +300,8 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * The printer check: sets `_connected` from the driver's answer and redraws. No answer (or a
    * failed query) leaves the flag as it was.
    */
-  async initPlatformState(): Promise<void> {
-    let answer: boolean | null;
-    try {
-      answer = await this.printer.isConnected();
-    } catch (error) {
-      debugLog(`printer connection query failed: ${errorText(error)}`);
-      answer = null;
-    }
-    if (!this.setUpDone) return;
-    debugLog(`isConnected : ${String(answer)}`);
-    if (answer === null) return;
-    this.setConnected(answer);
-    debugLog(`_connected : ${String(answer)}`);
+  initPlatformState(): Promise<void> {
+    return this.printerCheck.check();
   }
 
   /**
@@ -505,13 +319,6 @@ export class HomeState extends ChangeNotifier implements DeskView {
     return this.deps.serverReach?.unreachable ?? false;
   }
 
-  /** A request of a button that got no answer: said in the top snack bar. */
-  private noAnswer(what: string, error: unknown): void {
-    if (!(error instanceof TransportError) || !this.setUpDone) return;
-    debugLog(`${what}: no answer from the order server`);
-    this.deps.topSnackBar?.(CANNOT_REACH_SERVER);
-  }
-
   // ---- screen texts
 
   /** The top bar's title: the stored station type, upper-cased. */
@@ -527,16 +334,12 @@ export class HomeState extends ChangeNotifier implements DeskView {
   // ---- loads
 
   private load(search: string, status: OrderStatus): Promise<string> {
-    const load = this.dataProvider.getOrderList(search, status);
-    load.catch((error: unknown) => {
-      debugLog(`order list load failed: ${errorText(error)}`);
-    });
-    return load;
+    return loadList(this.dataProvider, search, status);
   }
 
   /** Reloads with the search text and the status of the current tab. */
   reloadCurrentTab(): Promise<string> {
-    return this.load(this.searchController.text, TAB_STATUSES[this.tabController === 1 ? 1 : 0]);
+    return this.load(this.searchController.text, tabStatus(this.tabController));
   }
 
   /** A tab tapped: "Pending" loads all pending orders, "Preparing" the accepted ones filtered. */
@@ -552,12 +355,12 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * The refresh button: reloads without a redraw of its own. A reload that gets no answer says so.
    */
   refresh(): void {
-    this.reloadCurrentTab().catch((error: unknown) => this.noAnswer('refresh', error));
+    this.reloadCurrentTab().catch((error: unknown) => this.words.noAnswer('refresh', error));
   }
 
   /** The list or the empty view pulled down; the indicator ends at once. */
   pullToRefresh(): void {
-    this.reloadCurrentTab().catch((error: unknown) => this.noAnswer('refresh', error));
+    this.reloadCurrentTab().catch((error: unknown) => this.words.noAnswer('refresh', error));
   }
 
   /** The search field changed: one reload, 900 ms after the last change. */
@@ -601,20 +404,10 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * after "Yes", 0 otherwise. While it is open, a second call waits for the same dialog.
    */
   openDialog(): Promise<void> {
-    this.confirmation ??= (async () => {
-      try {
-        const yes = await this.deps.askConfirmation(this.questionsEnd.signal);
-        this.dialogResult = yes ? 1 : 0;
-        this.notifyListeners();
-      } finally {
-        this.confirmation = undefined;
-      }
-    })();
-    return this.confirmation;
-  }
-
-  private snackBar(kind: SnackBarKind, message: string): void {
-    this.deps.showSnackBar(this.deps.buildSnackBar(kind, message));
+    return this.questions.confirm((yes) => {
+      this.dialogResult = yes ? 1 : 0;
+      this.notifyListeners();
+    });
   }
 
   /** "Print" on the card of `order`. */
@@ -625,24 +418,9 @@ export class HomeState extends ChangeNotifier implements DeskView {
     const orderId = order.id ?? 'null';
     debugLog(`~~~~~~~!!!!\`\`~~~~~~~~~~~~~~~${orderId}`);
     if (!this._connected) {
-      this.snackBar('error', NOT_CONNECTED_MESSAGE);
+      this.words.snackBar('error', NOT_CONNECTED_MESSAGE);
     } else if (this.dialogResult === 1) {
-      // The desk asks the printer first and writes nothing at fault: the board then says why.
-      this._tesPrint(order.orderItems ?? [], orderId, order).then(
-        (printed) => {
-          if (!printed) this.sayPrinterFault();
-          // The ticket is out; its "printed" report is under way: a report with no answer is said.
-          const report = printed
-            ? this.deps.serverReach?.outcomeOf(printedReportPath(orderId))
-            : undefined;
-          void report?.then((how) => {
-            if (how === 'failed') this.noAnswer('print', new TransportError('printed report'));
-          });
-        },
-        (error: unknown) => {
-          debugLog(`ticket for order ${orderId} failed: ${errorText(error)}`);
-        },
-      );
+      printByHand(this.actions, order, orderId);
     }
     this.dialogResult = 0;
   }
@@ -653,31 +431,13 @@ export class HomeState extends ChangeNotifier implements DeskView {
     if (!this.setUpDone || this.dialogResult !== 1) return;
     const answer = this.deps.orderReady(order.id ?? 'null');
     this.dialogResult = 0;
-    let ready: { success?: boolean; message?: string };
-    try {
-      ready = this.deps.decodeOrderReady(await answer);
-    } catch (error) {
-      debugLog(`order ready failed: ${errorText(error)}`);
-      this.noAnswer('order ready', error);
-      return;
-    }
-    const refusal = refusalOf(ready);
-    if (refusal === undefined) {
-      this.load('', 'accepted');
-      this.snackBar('success', messageOrNull(ready.message));
-    } else {
-      this.snackBar('error', refusal);
-    }
+    await readyAnswered(this.actions, answer);
   }
 
   // ---- the profile menu
 
   openMenu(): void {
-    this.menuProfile = {
-      userName: this.deps.sessionValue('_userName') ?? '',
-      userPhone: (this.deps.sessionValue('_userPhone') ?? '').toUpperCase(),
-      roleName: (this.deps.sessionValue('_roleName') ?? '').toUpperCase(),
-    };
+    this.menuProfile = readMenuProfile(this.deps.sessionValue);
     this.menuOpen = true;
     this.notifyListeners();
   }
@@ -706,42 +466,19 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * ticket; at fault nothing is written and the bottom snack bar names the fault.
    */
   testPrint(): void {
-    this.testPageAfterCheck().catch((error: unknown) => {
+    testPageAfterCheck(this.actions).catch((error: unknown) => {
       debugLog(`test print failed: ${errorText(error)}`);
     });
   }
 
-  private async testPageAfterCheck(): Promise<void> {
-    const link = this.deps.link;
-    if (!link.mayPrint(await link.askPrinter())) {
-      this.sayPrinterFault();
-      return;
-    }
-    await this._testPrint();
-  }
-
-  /**
-   * A page the printer did not take: the bottom snack bar says why in the printer bar's words
-   * ("Printer: out of paper"), or that no printer is connected.
-   */
-  private sayPrinterFault(): void {
-    if (!this.setUpDone) return;
-    const alert = this.deps.link.alert;
-    if (alert?.level === 'fault') this.snackBar('error', alert.message);
-    else if (!this.deps.link.connected) this.snackBar('error', NOT_CONNECTED_MESSAGE);
-  }
-
   /** "Select Printer": the printer setup page; the printer is checked again once it has closed. */
   selectPrinter(): void {
-    this.awaitingPrinterScreen = true;
-    this.deps.navigate('PrintScreen');
+    this.printerCheck.selectPrinter();
   }
 
   /** The board is in front again (also at its first showing). */
   focused(): void {
-    if (!this.awaitingPrinterScreen) return;
-    this.awaitingPrinterScreen = false;
-    void this.initPlatformState();
+    this.printerCheck.focused();
   }
 
   // ---- the exit question
@@ -751,20 +488,13 @@ export class HomeState extends ChangeNotifier implements DeskView {
    * key) count as no. While it is open, a second call waits for the same question.
    */
   showExitPopup(): Promise<boolean> {
-    this.exitQuestion ??= (async () => {
-      try {
-        return (await this.deps.askExit(this.questionsEnd.signal)) === true;
-      } finally {
-        this.exitQuestion = undefined;
-      }
-    })();
-    return this.exitQuestion;
+    return this.questions.askExit();
   }
 
   /** The back key or gesture: asks, and leaves the board only after "Yes". */
   async backPressed(): Promise<void> {
     // A back press while the question is open asks nothing more.
-    if (this.exitQuestion !== undefined) return;
+    if (this.questions.exitOpen) return;
     if (await this.showExitPopup()) this.deps.leave();
   }
 }

@@ -10,18 +10,13 @@
  * are read (so that Android asks for its permissions once, not twice at the same time), and ends
  * when the screen goes. Bluetooth switched off, or not allowed, is said above the list; a
  * printer's row is the same whether it was paired or found, and a tap takes the same road.
+ *
+ * Beside it: what the list's rows say (printerRows.ts), the network printer form
+ * (lanPrinterForm.ts) and the Bluetooth LE scan (bleScanList.ts).
  */
 import { ChangeNotifier } from '../../provider/changeNotifier';
 import { debugLog, errorText } from '../../services/debugLog';
-import {
-  BLUETOOTH_STATE_MESSAGES,
-  BluetoothUnavailableError,
-  LOCATION_OFF_MESSAGE,
-  UNKNOWN_PRINTER_NAME,
-  type BlePrinterFound,
-  type BleScanner,
-  type BluetoothState,
-} from '../../services/printer/bleScanner';
+import type { BlePrinterFound, BleScanner } from '../../services/printer/bleScanner';
 import {
   PrinterModuleMissingError,
   PrinterPermissionError,
@@ -32,44 +27,50 @@ import { chooserRowText, isNoAdapterRow, isUnusableRow } from '../../services/pr
 import {
   CONNECT_TIMEOUT_MESSAGE,
   PrinterConnectTimeoutError,
-  bleIdOf,
 } from '../../services/printer/gattSerial';
-import {
-  LAN_MODULE_MISSING_MESSAGE,
-  LAN_PRINTER_NAME,
-  lanAddressText,
-  lanDevice,
-  lanTargetOf,
-  parseLanAddress,
-  type LanPrinters,
-} from '../../services/printer/lanTransport';
+import { LAN_MODULE_MISSING_MESSAGE, type LanPrinters } from '../../services/printer/lanTransport';
 import {
   BLUETOOTH_OFF_MESSAGE,
   BluetoothOffError,
-  CHOOSE_AGAIN,
   ChoiceReplacedError,
   MODULE_MISSING_MESSAGE,
-  printerLabel,
   type ChosenPrinter,
   type LinkPhase,
 } from '../../services/printer/printerLink';
 import { realClock, type TimerHandle, type Timers } from '../../services/timing/clock';
 import { StaleGuard } from '../../services/timing/staleGuard';
+import { BleScanList } from './bleScanList';
+import { lanDeviceOf, lanRowOf, type LanRow } from './lanPrinterForm';
+import { HEALTH_TEXTS, listRows, rememberedTextOf, type PrinterRow } from './printerRows';
+
+export {
+  LAN_ADDRESS_HINT,
+  LAN_ADDRESS_LABEL,
+  LAN_ADDRESS_MESSAGE,
+  lanDeviceOf,
+  lanRowOf,
+  type LanRow,
+} from './lanPrinterForm';
+export {
+  BLE_ROW_TEXT,
+  deviceTitle,
+  HEALTH_TEXTS,
+  listRows,
+  PHASE_TEXTS,
+  rememberedTextOf,
+  rowSubtitle,
+  shownAddress,
+  type PrinterRow,
+} from './printerRows';
 
 export const CONNECT_ERROR_MESSAGE =
   "Bluetooth Connecting Error!\nCouldn't connect - Please try again";
 export const NO_DEVICE_MESSAGE = 'No device selected.';
 export const MESSAGE_DURATION_MS = 3000;
 export const SEARCHING_TEXT = 'Searching for printers ...';
-/** A scan that failed for a reason the scanner has no text for. */
-export const SCAN_FAILED_MESSAGE = 'The search for Bluetooth LE printers failed.';
+export { SCAN_FAILED_MESSAGE } from './bleScanList';
 /** A scan that ran to its end and found none. */
 export const SCAN_EMPTY_MESSAGE = 'No Bluetooth LE printers found.';
-
-/** The network printer form: its field, its hint, and what it says of an address it refuses. */
-export const LAN_ADDRESS_LABEL = 'Printer address';
-export const LAN_ADDRESS_HINT = 'IP address or name, port 9100 unless given';
-export const LAN_ADDRESS_MESSAGE = 'Enter an address like 192.168.1.50 or 192.168.1.50:9100';
 
 /** What the screen uses of the printer driver. */
 export interface ScreenDriver {
@@ -80,16 +81,6 @@ export interface ScreenDriver {
   health(): PrinterHealth | null;
   onHealthChange(listener: (health: PrinterHealth | null) => void): () => void;
 }
-
-/** What the screen says of the connected printer's state. */
-export const HEALTH_TEXTS: Readonly<Record<PrinterHealth, string>> = {
-  ok: 'Printer ready',
-  'near-end': 'Paper near end',
-  'paper-out': 'Out of paper',
-  'cover-open': 'Cover open',
-  offline: 'Offline',
-  unknown: 'Status not reported',
-};
 
 /** What the screen uses of the printer link: connecting, disconnecting, the remembered printer. */
 export interface ScreenLink {
@@ -102,34 +93,6 @@ export interface ScreenLink {
   readonly connected: boolean;
   addListener(listener: () => void): () => void;
 }
-
-/** What the screen says of the remembered printer while it is not connected. */
-export const PHASE_TEXTS: Readonly<Record<LinkPhase, string | null>> = {
-  none: null,
-  connected: null,
-  connecting: 'connecting again ...',
-  waiting: 'not reachable, trying again',
-  permission: 'Bluetooth permission missing',
-  unavailable: MODULE_MISSING_MESSAGE,
-  'choose-again': CHOOSE_AGAIN.message,
-};
-
-/** A Bluetooth hardware address, as Android and paired serial printers give it. */
-const HARDWARE_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
-
-/**
- * The address a person can use to tell a printer (a hardware or network address); null for the
- * app's own markers (a chooser row, a browser's or iOS's private id of a Bluetooth LE printer).
- */
-export function shownAddress(device: PrinterDevice): string | null {
-  const id = bleIdOf(device);
-  if (id !== null) return HARDWARE_ADDRESS.test(id) ? id : null;
-  if (chooserRowText(device) !== null || /^web-[a-z]+:/.test(device.address)) return null;
-  return device.address;
-}
-
-/** The line under a Bluetooth LE printer's name where it has no address to show. */
-export const BLE_ROW_TEXT = 'Bluetooth LE';
 
 export interface PrintScreenDeps {
   printer: ScreenDriver;
@@ -144,26 +107,6 @@ export interface PrintScreenDeps {
   network?: LanPrinters | null;
   /** The timers of the message at the bottom; the real ones by default. */
   clock?: Timers;
-}
-
-/** One row of the list: a paired printer (its address below) or a found one (its id below). */
-export interface PrinterRow {
-  title: string;
-  subtitle: string;
-  /** The record a tap connects. */
-  device: PrinterDevice;
-  /** Greyed, and a tap does nothing (the browser lacks what the row needs). */
-  disabled?: boolean;
-}
-
-/** The second line of a row: what a person can use (an address), or what the row does. */
-export function rowSubtitle(device: PrinterDevice): string {
-  return chooserRowText(device) ?? shownAddress(device) ?? BLE_ROW_TEXT;
-}
-
-/** The title of a device's row: its name, or its address when it has none. */
-export function deviceTitle(device: PrinterDevice): string {
-  return device.name !== undefined && device.name !== '' ? device.name : device.address;
 }
 
 export class PrintScreenState extends ChangeNotifier {
@@ -184,12 +127,6 @@ export class PrintScreenState extends ChangeNotifier {
   readonly title: string;
   readonly scanner: BleScanner | null;
   readonly pairedPrinters: boolean;
-  /** The Bluetooth LE printers found, each once, in the order found. */
-  scanned: BlePrinterFound[] = [];
-  /** A scan is under way (or about to start, as the screen opens). */
-  scanning: boolean;
-  /** The last scan ran to its end. */
-  scanEnded = false;
   /** Why there is no scan: Bluetooth off or not allowed, or the scan failed. */
   bluetoothMessage: string | null = null;
   readonly network: LanPrinters | null;
@@ -203,10 +140,8 @@ export class PrintScreenState extends ChangeNotifier {
   lanFieldMessage: string | null = null;
 
   private disposed = false;
-  /** Renewed by each scan started and ended: an answer of an earlier one changes nothing. */
-  private readonly scans = new StaleGuard();
-  /** The scan is held up by Bluetooth's state: it starts again when Bluetooth is on. */
-  private waitingForBluetooth = false;
+  /** The Bluetooth LE scan and what it found. */
+  private readonly scan: BleScanList;
   private stopBluetoothState: (() => void) | null = null;
   private stopHealth: (() => void) | null = null;
   private stopLink: (() => void) | null = null;
@@ -227,8 +162,14 @@ export class PrintScreenState extends ChangeNotifier {
     this.pairedPrinters = deps.pairedPrinters;
     this.network = deps.network ?? null;
     this.clock = deps.clock ?? realClock;
-    // The search row shows from the first drawing; the scan starts once the paired list is read.
-    this.scanning = this.scanner !== null;
+    this.scan = new BleScanList(this.scanner, {
+      gone: () => this.disposed,
+      redraw: () => this.redraw(),
+      say: (message) => {
+        this.bluetoothMessage = message;
+      },
+      permissionRefused: () => this.permissionMessage !== null,
+    });
     let type: string | undefined;
     try {
       type = deps.stationType();
@@ -285,69 +226,23 @@ export class PrintScreenState extends ChangeNotifier {
    * Scans for Bluetooth LE printers for the scanner's 10 s, listing each printer found as it
    * comes in. A scan that cannot run says why.
    */
-  async scanForPrinters(): Promise<void> {
-    const scanner = this.scanner;
-    if (scanner === null || this.disposed) return;
-    const scan = this.scans.renew();
-    const current = () => !this.disposed && scan.current;
-    this.scanning = true;
-    this.scanEnded = false;
-    this.bluetoothMessage = null;
-    this.waitingForBluetooth = false;
-    this.redraw();
-    try {
-      const found = await scanner.scan((printers) => {
-        if (!current()) return;
-        this.scanned = onceEach(printers);
-        this.redraw();
-      });
-      if (!current()) return;
-      this.scanned = onceEach(found);
-      this.scanEnded = true;
-      // The phone cannot say whether Location is on: on the versions that need it, say so.
-      if (this.scanned.length === 0 && scanner.needsLocation?.() === true) {
-        this.bluetoothMessage = LOCATION_OFF_MESSAGE;
-      }
-    } catch (error) {
-      if (!current()) return;
-      debugLog(`Bluetooth LE scan failed: ${errorText(error)}`);
-      this.bluetoothMessage = this.scanFailureText(error);
-      this.waitingForBluetooth = error instanceof BluetoothUnavailableError;
-    }
-    this.scanning = false;
-    this.redraw();
+  scanForPrinters(): Promise<void> {
+    return this.scan.scan();
   }
 
-  private scanFailureText(error: unknown): string | null {
-    if (error instanceof BluetoothUnavailableError) return error.message;
-    if (error instanceof PrinterPermissionError) {
-      // The paired list asked for the same permissions and already says they were refused.
-      return this.permissionMessage !== null ? null : error.message;
-    }
-    return SCAN_FAILED_MESSAGE;
+  /** The Bluetooth LE printers found, each once, in the order found. */
+  get scanned(): BlePrinterFound[] {
+    return this.scan.scanned;
   }
 
-  /** Bluetooth switched on starts a scan held up by it; switched off ends the one under way. */
-  private onBluetoothState(state: BluetoothState): void {
-    if (this.disposed) return;
-    if (state === 'on') {
-      if (this.waitingForBluetooth && !this.scanning) void this.scanForPrinters();
-      return;
-    }
-    this.endScan();
-    this.scanned = [];
-    this.scanEnded = false;
-    this.bluetoothMessage = BLUETOOTH_STATE_MESSAGES[state];
-    this.waitingForBluetooth = true;
-    this.redraw();
+  /** A scan is under way (or about to start, as the screen opens). */
+  get scanning(): boolean {
+    return this.scan.scanning;
   }
 
-  /** Ends the scan under way, if any; its later answers change nothing. */
-  private endScan(): void {
-    this.scans.renew();
-    if (!this.scanning) return;
-    this.scanning = false;
-    this.scanner?.stopScan();
+  /** The last scan ran to its end. */
+  get scanEnded(): boolean {
+    return this.scan.scanEnded;
   }
 
   /**
@@ -356,26 +251,7 @@ export class PrintScreenState extends ChangeNotifier {
    * printer stops advertising, and its row is the way to disconnect it.
    */
   get rows(): PrinterRow[] {
-    const rows: PrinterRow[] = this._devices.map((device) => ({
-      title: deviceTitle(device),
-      subtitle: rowSubtitle(device),
-      device,
-      ...(isUnusableRow(device) ? { disabled: true } : {}),
-    }));
-    if (this.scanner === null) return rows;
-    const chosen = this.link.chosen?.device;
-    const chosenId = chosen !== undefined ? bleIdOf(chosen) : null;
-    if (chosen !== undefined && chosenId !== null && !this.scanned.some((p) => p.id === chosenId)) {
-      rows.push({
-        title: chosen.name || UNKNOWN_PRINTER_NAME,
-        subtitle: rowSubtitle(chosen),
-        device: chosen,
-      });
-    }
-    for (const found of this.scanned) {
-      rows.push({ title: found.name, subtitle: rowSubtitle(found.device), device: found.device });
-    }
-    return rows;
+    return listRows(this._devices, this.scanner !== null, this.link.chosen, this.scanned);
   }
 
   /** The line under the list: the search under way, or a search that found none. */
@@ -390,31 +266,16 @@ export class PrintScreenState extends ChangeNotifier {
    * address and what the link is doing; null while it is connected or none is remembered.
    */
   get rememberedText(): string | null {
-    const chosen = this.link.chosen;
-    const phase = PHASE_TEXTS[this.link.phase];
-    if (chosen === null || phase === null || this._connecting || this.choosing) return null;
-    // Only a new pick connects it: the screen says so in the printer bar's words.
-    if (this.link.phase === 'choose-again') return phase;
-    const lan = chosen.kind === 'lan' ? lanTargetOf(chosen.device) : null;
-    if (lan !== null) {
-      const said = this.link.phase === 'unavailable' ? LAN_MODULE_MISSING_MESSAGE : phase;
-      return `${LAN_PRINTER_NAME} (${lanAddressText(lan)}): ${said}`;
-    }
-    const address = shownAddress(chosen.device);
-    const label = printerLabel(chosen.device);
-    const name = address !== null && address !== label ? `${label} (${address})` : label;
-    return `${name}: ${phase}`;
+    if (this._connecting || this.choosing) return null;
+    return rememberedTextOf(this.link.chosen, this.link.phase);
   }
 
   /**
    * The "Network printer" row where the platform has network printers: the remembered network
    * printer's address as its second line (null: none remembered).
    */
-  get lanRow(): { title: string; subtitle: string | null } | null {
-    if (this.network === null) return null;
-    const chosen = this.link.chosen;
-    const lan = chosen !== null && chosen.kind === 'lan' ? lanTargetOf(chosen.device) : null;
-    return { title: LAN_PRINTER_NAME, subtitle: lan !== null ? lanAddressText(lan) : null };
+  get lanRow(): LanRow | null {
+    return this.network === null ? null : lanRowOf(this.link.chosen);
   }
 
   /**
@@ -441,15 +302,15 @@ export class PrintScreenState extends ChangeNotifier {
 
   /** The form's "Connect": an address it can read is connected as a tapped row is; else nothing. */
   connectLan(): void {
-    const target = parseLanAddress(this.lanAddress);
-    if (target === null) {
-      this.lanFieldMessage = LAN_ADDRESS_MESSAGE;
+    const read = lanDeviceOf(this.lanAddress);
+    if ('message' in read) {
+      this.lanFieldMessage = read.message;
       this.redraw();
       return;
     }
     this.lanFormOpen = false;
     this.lanFieldMessage = null;
-    this._device = lanDevice(target);
+    this._device = read.device;
     this.redraw();
     void this._connect();
   }
@@ -586,10 +447,9 @@ export class PrintScreenState extends ChangeNotifier {
       this.redraw();
     });
     this.stopBluetoothState?.();
-    this.stopBluetoothState =
-      this.scanner?.onStateChange((state) => this.onBluetoothState(state)) ?? null;
+    this.stopBluetoothState = this.scan.follow();
     if (this.scanner !== null && !this.scanning) {
-      this.scanning = true;
+      this.scan.scanning = true;
       this.redraw();
     }
     void this.initPlatformState();
@@ -605,15 +465,8 @@ export class PrintScreenState extends ChangeNotifier {
     this.stopLink = null;
     this.stopBluetoothState?.();
     this.stopBluetoothState = null;
-    this.endScan();
+    this.scan.end();
     for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
   }
-}
-
-/** Each printer once, by id, with the last name it was reported with, in the order first found. */
-function onceEach(printers: readonly BlePrinterFound[]): BlePrinterFound[] {
-  const byId = new Map<string, BlePrinterFound>();
-  for (const printer of printers) byId.set(printer.id, printer);
-  return [...byId.values()];
 }

@@ -34,6 +34,12 @@ import { Backoff } from '../timing/backoff';
 import { realClock, type Timers } from '../timing/clock';
 import { StaleGuard, type Stamp } from '../timing/staleGuard';
 import {
+  ChosenPrinterMemory,
+  printerLabel,
+  type ChosenPrinter,
+  type LinkKind,
+} from './chosenPrinter';
+import {
   CONNECTION_CHANGED,
   PrinterModuleMissingError,
   PrinterPermissionError,
@@ -42,25 +48,54 @@ import {
   type PrintOp,
   type PrintResult,
 } from './driver';
+import { HealthWatch } from './healthWatch';
+import { PrinterChooseAgainError } from './linkErrors';
+import { ReadySignal } from './readySignal';
+import { askHealth, askPrinter, connectionAnswer } from './statusRule';
+import {
+  CHOOSE_AGAIN,
+  LAN_MODULE_MISSING,
+  MODULE_MISSING,
+  noPrinterAlert,
+  PERMISSION_MISSING,
+  PRINTER_ALERTS,
+  PRINTER_UNREACHABLE,
+  type PrinterAlert,
+} from './printerAlerts';
+import { printVerdict, type PrinterAnswer, type PrintVerdict } from './printVerdict';
 
-/** Which link a printer is reached on. */
-export type LinkKind = 'virtual' | 'web-serial' | 'bluetooth-serial' | 'ble' | 'lan';
-
-/** The printer the station chose, as it is remembered. */
-export interface ChosenPrinter {
-  device: PrinterDevice;
-  kind: LinkKind;
-}
-
-/** Where the chosen printer is kept in the preference store. */
-export const PRINTER_LINK_KEY = '_kotPrinter';
+export {
+  ChosenPrinterMemory,
+  PRINTER_LINK_KEY,
+  printerLabel,
+  readChosenPrinter,
+  type ChosenPrinter,
+  type LinkKind,
+} from './chosenPrinter';
+export { BluetoothOffError, ChoiceReplacedError, PrinterChooseAgainError } from './linkErrors';
+export {
+  BLUETOOTH_OFF_MESSAGE,
+  CHOOSE_AGAIN,
+  isFault,
+  LAN_MODULE_MISSING,
+  MODULE_MISSING,
+  MODULE_MISSING_MESSAGE,
+  noPrinterAlert,
+  PERMISSION_MISSING,
+  PRINTER_ALERTS,
+  PRINTER_UNREACHABLE,
+  type PrinterAlert,
+} from './printerAlerts';
+export {
+  printVerdict,
+  type PrinterAnswer,
+  type PrintVerdict,
+  type VerdictState,
+} from './printVerdict';
 
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
-/** While a fault stops tickets, the printer is asked again this often. */
-export const FAULT_RECHECK_MS = 5000;
-/** A printer that never answered status is asked at least this often. */
-export const SILENT_PROBE_MS = 60_000;
+export { FAULT_RECHECK_MS, SILENT_PROBE_MS } from './healthWatch';
 
 /**
  * - none: no printer chosen, none connected;
@@ -74,102 +109,7 @@ export const SILENT_PROBE_MS = 60_000;
  *   it waits for staff to pick it again in the browser's chooser, and is not tried again.
  */
 export type LinkPhase =
-  | 'none'
-  | 'connecting'
-  | 'connected'
-  | 'waiting'
-  | 'permission'
-  | 'unavailable'
-  | 'choose-again';
-
-/** The printer bar the board shows: red for what stops tickets, amber for a warning. */
-export interface PrinterAlert {
-  level: 'fault' | 'warning';
-  message: string;
-}
-
-export const PRINTER_ALERTS: Readonly<Partial<Record<PrinterHealth, PrinterAlert>>> = {
-  'paper-out': { level: 'fault', message: 'Printer: out of paper' },
-  'cover-open': { level: 'fault', message: 'Printer: cover open' },
-  offline: { level: 'fault', message: 'Printer: offline' },
-  'near-end': { level: 'warning', message: 'Printer: paper near end' },
-};
-
-/** A remembered printer that cannot be reached, or that dropped a ticket's bytes. */
-export const PRINTER_UNREACHABLE: PrinterAlert = {
-  level: 'fault',
-  message: 'Printer: not reachable',
-};
-
-export const PERMISSION_MISSING: PrinterAlert = {
-  level: 'fault',
-  message: 'Printer: Bluetooth permission missing',
-};
-
-/** A remembered printer that only a new pick in the browser's chooser connects again. */
-export const CHOOSE_AGAIN: PrinterAlert = {
-  level: 'fault',
-  message: 'Printer: choose the Bluetooth printer again',
-};
-
-/** What the printer screen says where Bluetooth cannot be used: no adapter, or it is off. */
-export const BLUETOOTH_OFF_MESSAGE = 'Bluetooth is off or not available';
-
-/**
- * The remembered printer cannot be connected again without a new pick in the browser's chooser
- * (the browser does not hand back the devices this site was allowed before).
- */
-export class PrinterChooseAgainError extends Error {
-  constructor(message = 'this Bluetooth LE printer must be chosen again in the browser') {
-    super(message);
-    this.name = 'PrinterChooseAgainError';
-  }
-}
-
-/** Bluetooth cannot be used now: the device has no adapter, or it is switched off. */
-export class BluetoothOffError extends Error {
-  constructor(message = BLUETOOTH_OFF_MESSAGE) {
-    super(message);
-    this.name = 'BluetoothOffError';
-  }
-}
-
-/** A pick in a chooser that a newer choice made on the screen has taken the place of. */
-export class ChoiceReplacedError extends Error {
-  constructor(message = 'another printer was chosen meanwhile') {
-    super(message);
-    this.name = 'ChoiceReplacedError';
-  }
-}
-
-export const MODULE_MISSING_MESSAGE = 'Bluetooth printing is not available in this build';
-
-export const MODULE_MISSING: PrinterAlert = { level: 'fault', message: MODULE_MISSING_MESSAGE };
-
-/** A remembered network printer in a build without the network printing module. */
-export const LAN_MODULE_MISSING: PrinterAlert = {
-  level: 'fault',
-  message: 'Network printing is not available in this build',
-};
-
-/** The bar while tickets wait and no printer is connected or remembered. */
-export function noPrinterAlert(owed: number): PrinterAlert {
-  return {
-    level: 'fault',
-    message: owed === 1 ? 'No printer: 1 ticket waiting' : `No printer: ${owed} tickets waiting`,
-  };
-}
-
-/** A state in which the printer cannot print a ticket. */
-export function isFault(health: PrinterHealth): boolean {
-  return PRINTER_ALERTS[health]?.level === 'fault';
-}
-
-/** Whether a printer is connected (null: no answer), and how it is. */
-export interface PrinterAnswer {
-  connected: boolean | null;
-  health: PrinterHealth;
-}
+  'none' | 'connecting' | 'connected' | 'waiting' | 'permission' | 'unavailable' | 'choose-again';
 
 /** What the link uses of the printer driver. */
 export interface LinkDriver {
@@ -189,43 +129,6 @@ export interface LinkDriver {
   connectedDevice?(): PrinterDevice | null;
 }
 
-/**
- * What an answer means for tickets:
- * - print: a ticket may go now (`health` is the printer's state as last read, 'unknown' when it
- *   never answered);
- * - fault: the printer reported a fault, in this answer or in one before that no readable
- *   answer has cleared;
- * - gone: the printer says it is not connected;
- * - no-answer: nothing says whether a printer is connected;
- * - not-linked: the driver may say connected, but the link is not (it is connecting again).
- */
-export type PrintVerdict =
-  | { kind: 'print'; health: PrinterHealth }
-  | { kind: 'fault'; health: PrinterHealth }
-  | { kind: 'gone' }
-  | { kind: 'no-answer' }
-  | { kind: 'not-linked' };
-
-/** What of the link a verdict depends on. */
-export interface VerdictState {
-  /** The link is connected. */
-  linked: boolean;
-  /** The printer's state from its last readable answer; null when none is known. */
-  lastRead: PrinterHealth | null;
-}
-
-/**
- * The verdict on `answer`, given the link's state. A readable answer speaks for itself; an
- * unreadable one ('unknown') leaves the last readable one standing, a fault included.
- */
-export function printVerdict(answer: PrinterAnswer, state: VerdictState): PrintVerdict {
-  if (answer.connected === false) return { kind: 'gone' };
-  if (answer.connected !== true) return { kind: 'no-answer' };
-  if (!state.linked) return { kind: 'not-linked' };
-  const health = answer.health !== 'unknown' ? answer.health : (state.lastRead ?? 'unknown');
-  return isFault(health) ? { kind: 'fault', health } : { kind: 'print', health };
-}
-
 export interface PrinterLinkDeps {
   driver: LinkDriver;
   /** The preference store, where the chosen printer outlives the app. */
@@ -234,31 +137,6 @@ export interface PrinterLinkDeps {
   kindOf(device: PrinterDevice): LinkKind;
   /** The timers of the reconnections, the stable-link wait, the fault recheck and the probe. */
   clock?: Timers;
-}
-
-const KINDS: readonly string[] = ['virtual', 'web-serial', 'bluetooth-serial', 'ble', 'lan'];
-
-/** The stored printer; null when there is none or it cannot be read. */
-export function readChosenPrinter(text: string | undefined): ChosenPrinter | null {
-  if (text === undefined) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const { device, kind } = value as Record<string, unknown>;
-    if (typeof kind !== 'string' || !KINDS.includes(kind)) return null;
-    if (typeof device !== 'object' || device === null) return null;
-    const { name, address } = device as Record<string, unknown>;
-    if (typeof address !== 'string' || address === '') return null;
-    const record: PrinterDevice = typeof name === 'string' ? { name, address } : { address };
-    return { device: record, kind: kind as LinkKind };
-  } catch {
-    return null;
-  }
-}
-
-/** A printer as the log and the screen name it. */
-export function printerLabel(device: PrinterDevice): string {
-  return device.name !== undefined && device.name !== '' ? device.name : device.address;
 }
 
 export class PrinterLink extends ChangeNotifier {
@@ -276,18 +154,25 @@ export class PrinterLink extends ChangeNotifier {
   private lastRead: PrinterHealth | null = null;
   private reconnectTimer: unknown;
   private stableTimer: unknown;
-  private faultTimer: unknown;
-  private probeTimer: unknown;
-  /** True once the desk was told the printer is ready, until something stops a ticket again. */
-  private readyTold = false;
-  private readonly readyListeners = new Set<() => void>();
-  private writes: Promise<void> = Promise.resolve();
+  /** The fault recheck and the probe of a silent printer. */
+  private readonly watch: HealthWatch;
+  /** Tells the desk, once each time, that the printer is ready again. */
+  private readonly ready = new ReadySignal();
+  /** Where the chosen printer outlives the app. */
+  private readonly memory: ChosenPrinterMemory;
   private readonly clock: Timers;
   private readonly undos: (() => void)[] = [];
 
   constructor(private readonly deps: PrinterLinkDeps) {
     super();
     this.clock = deps.clock ?? realClock;
+    this.memory = new ChosenPrinterMemory(deps.prefs);
+    this.watch = new HealthWatch({
+      clock: this.clock,
+      driver: deps.driver,
+      connected: () => this.connected,
+      recheck: () => void this.askPrinter().then((answer) => this.note(answer)),
+    });
     this.undos.push(deps.driver.onHealthChange((health) => this.healthSeen(health)));
     this.undos.push(deps.driver.onDisconnect(() => this.dropped('the link reported a disconnect')));
   }
@@ -321,11 +206,7 @@ export class PrinterLink extends ChangeNotifier {
 
   /** Calls `listener` each time the printer becomes ready after it was not; returns the undo. */
   onReady(listener: () => void): () => void {
-    const entry = () => listener();
-    this.readyListeners.add(entry);
-    return () => {
-      this.readyListeners.delete(entry);
-    };
+    return this.ready.listen(listener);
   }
 
   // ---- start-up, choosing, forgetting
@@ -338,13 +219,7 @@ export class PrinterLink extends ChangeNotifier {
 
   private async takeUp(): Promise<void> {
     const stamp = this.guard.stamp();
-    let stored: ChosenPrinter | null = null;
-    try {
-      const values = await this.deps.prefs.load([PRINTER_LINK_KEY]);
-      stored = readChosenPrinter(values.get(PRINTER_LINK_KEY));
-    } catch (error) {
-      debugLog(`remembered printer not readable: ${errorText(error)}`);
-    }
+    const stored = await this.memory.recall();
     // A printer chosen or disconnected on the screen meanwhile wins.
     if (!stamp.current || stored === null) return;
     this._chosen = stored;
@@ -392,7 +267,7 @@ export class PrinterLink extends ChangeNotifier {
     const was = this._chosen;
     this._chosen = null;
     this.store(null);
-    this.readyTold = false;
+    this.ready.reset();
     this.lastRead = null;
     this._alert = null;
     this.setPhase('none');
@@ -415,20 +290,12 @@ export class PrinterLink extends ChangeNotifier {
   }
 
   private store(chosen: ChosenPrinter | null): void {
-    const prefs = this.deps.prefs;
-    this.writes = this.writes.then(async () => {
-      try {
-        if (chosen === null) await prefs.remove([PRINTER_LINK_KEY]);
-        else await prefs.save([[PRINTER_LINK_KEY, JSON.stringify(chosen)]]);
-      } catch (error) {
-        debugLog(`chosen printer not stored: ${errorText(error)}`);
-      }
-    });
+    this.memory.store(chosen);
   }
 
   /** Resolves once every store of the chosen printer asked for so far is written. */
   saved(): Promise<void> {
-    return this.writes;
+    return this.memory.saved();
   }
 
   // ---- connecting again
@@ -461,7 +328,7 @@ export class PrinterLink extends ChangeNotifier {
         if (error instanceof PrinterChooseAgainError) {
           // Trying again would only fail again: the printer waits for a pick on the screen.
           debugLog(`printer ${printerLabel(chosen.device)} not connected: ${error.message}`);
-          this.readyTold = false;
+          this.ready.reset();
           this.setAlert(CHOOSE_AGAIN);
           this.setPhase('choose-again');
           return;
@@ -491,7 +358,7 @@ export class PrinterLink extends ChangeNotifier {
 
   /** A connection that did not come about: a remembered printer is tried again after a pause. */
   private attemptFailed(): void {
-    this.readyTold = false;
+    this.ready.reset();
     if (this._chosen === null) {
       this.setPhase('none');
       return;
@@ -532,7 +399,7 @@ export class PrinterLink extends ChangeNotifier {
     const connected = health !== 'unknown' ? true : await this.connectionAnswer();
     if (!stamp.current || !this.connected) return;
     this.note({ connected, health });
-    this.watchSilence();
+    this.watch.watchSilence();
   }
 
   /**
@@ -543,9 +410,8 @@ export class PrinterLink extends ChangeNotifier {
     if (!this.connected) return;
     debugLog(`printer link dropped: ${reason}`);
     this.clearTimer('stableTimer');
-    this.clearTimer('faultTimer');
-    this.clearTimer('probeTimer');
-    this.readyTold = false;
+    this.watch.stop();
+    this.ready.reset();
     if (this._chosen === null) {
       this.setAlert(null);
       this.setPhase('none');
@@ -559,13 +425,8 @@ export class PrinterLink extends ChangeNotifier {
   // ---- health
 
   /** The connection query; a failed one counts as no answer. */
-  async connectionAnswer(): Promise<boolean | null> {
-    try {
-      return await this.deps.driver.isConnected();
-    } catch (error) {
-      debugLog(`printer connection query failed: ${errorText(error)}`);
-      return null;
-    }
+  connectionAnswer(): Promise<boolean | null> {
+    return connectionAnswer(this.deps.driver);
   }
 
   /**
@@ -573,25 +434,16 @@ export class PrinterLink extends ChangeNotifier {
    * is connected; only one that gave no answer is asked the connection query as well. On the road
    * of a new order this travels while the server's round trips are under way.
    */
-  async askPrinter(): Promise<PrinterAnswer> {
-    const health = await this.askHealth();
-    if (health !== 'unknown') return { connected: true, health };
-    return { connected: await this.connectionAnswer(), health };
+  askPrinter(): Promise<PrinterAnswer> {
+    return askPrinter(this.deps.driver);
   }
 
   /**
    * The printer's state by the status rule: awaited from a printer that answers on this
    * connection; from one that never did, asked without waiting ('unknown' at once).
    */
-  async askHealth(): Promise<PrinterHealth> {
-    const driver = this.deps.driver;
-    try {
-      if (driver.answersStatus()) return await driver.checkStatus();
-      void driver.probeStatus();
-    } catch (error) {
-      debugLog(`printer status request failed: ${errorText(error)}`);
-    }
-    return 'unknown';
+  askHealth(): Promise<PrinterHealth> {
+    return askHealth(this.deps.driver);
   }
 
   /** What `answer` means for tickets now; changes nothing (see `printVerdict`). */
@@ -610,19 +462,19 @@ export class PrinterLink extends ChangeNotifier {
     switch (verdict.kind) {
       case 'gone':
         this.dropped('the printer says it is not connected');
-        this.readyTold = false;
+        this.ready.reset();
         if (this._chosen !== null || this._phase !== 'none') this.setAlert(PRINTER_UNREACHABLE);
         return;
       case 'no-answer':
         debugLog('the printer cannot be reached: tickets wait');
-        this.readyTold = false;
+        this.ready.reset();
         this.setAlert(PRINTER_UNREACHABLE);
-        this.watchFault();
+        this.watch.watchFault();
         return;
       case 'not-linked':
         // The driver may still say connected (a link whose writes fail): tickets wait for the
         // link to be connected again, at its own pace.
-        this.readyTold = false;
+        this.ready.reset();
         if (this._chosen !== null) this.setAlert(PRINTER_UNREACHABLE);
         return;
       case 'fault':
@@ -631,13 +483,13 @@ export class PrinterLink extends ChangeNotifier {
             ? `printer reports ${verdict.health}: tickets wait`
             : `printer gave no readable answer; ${verdict.health} still stands: tickets wait`,
         );
-        this.readyTold = false;
+        this.ready.reset();
         this.setAlert(PRINTER_ALERTS[verdict.health] ?? null);
-        this.watchFault();
+        this.watch.watchFault();
         return;
       case 'print':
         this.setAlert(PRINTER_ALERTS[verdict.health] ?? null);
-        this.becameReady();
+        this.ready.tell();
         return;
     }
   }
@@ -666,39 +518,6 @@ export class PrinterLink extends ChangeNotifier {
     this.note({ connected: true, health });
   }
 
-  private becameReady(): void {
-    if (this.readyTold) return;
-    this.readyTold = true;
-    for (const listener of [...this.readyListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        debugLog(`printer ready listener failed: ${errorText(error)}`);
-      }
-    }
-  }
-
-  /** While tickets wait for the printer, it is asked again every few seconds. */
-  private watchFault(): void {
-    if (this.faultTimer !== undefined) return;
-    this.faultTimer = this.clock.setTimeout(() => {
-      this.faultTimer = undefined;
-      if (!this.connected) return;
-      void this.askPrinter().then((answer) => this.note(answer));
-    }, FAULT_RECHECK_MS);
-  }
-
-  /** A printer that has not answered status is asked again at least once a minute. */
-  private watchSilence(): void {
-    if (this.probeTimer !== undefined || !this.connected) return;
-    if (this.deps.driver.answersStatus()) return;
-    this.probeTimer = this.clock.setTimeout(() => {
-      this.probeTimer = undefined;
-      if (!this.connected || this.deps.driver.answersStatus()) return;
-      void this.deps.driver.probeStatus().then(() => this.watchSilence());
-    }, SILENT_PROBE_MS);
-  }
-
   // ---- writing
 
   /**
@@ -715,7 +534,7 @@ export class PrinterLink extends ChangeNotifier {
       result = { ok: false, error: errorText(error) };
     }
     if (!result.ok) {
-      this.readyTold = false;
+      this.ready.reset();
       if (result.error === CONNECTION_CHANGED) {
         // The new connection's first check is queued behind this job: the desk hears it is ready
         // after this.
@@ -743,7 +562,7 @@ export class PrinterLink extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private clearTimer(name: 'reconnectTimer' | 'stableTimer' | 'faultTimer' | 'probeTimer'): void {
+  private clearTimer(name: 'reconnectTimer' | 'stableTimer'): void {
     if (this[name] === undefined) return;
     this.clock.clearTimeout(this[name]);
     this[name] = undefined;
@@ -752,8 +571,7 @@ export class PrinterLink extends ChangeNotifier {
   private stopTimers(): void {
     this.clearTimer('reconnectTimer');
     this.clearTimer('stableTimer');
-    this.clearTimer('faultTimer');
-    this.clearTimer('probeTimer');
+    this.watch.stop();
   }
 
   /** For tests: stops every timer and listener. */
@@ -761,6 +579,6 @@ export class PrinterLink extends ChangeNotifier {
     this.guard.renew();
     this.stopTimers();
     for (const undo of this.undos.splice(0)) undo();
-    this.readyListeners.clear();
+    this.ready.clear();
   }
 }

@@ -16,7 +16,8 @@
  * All read what the printer sends back: the virtual printer keeps it per session until asked
  * (`/printer/api/read`, which waits on the server's side); a serial port's bytes are pumped from
  * its readable stream into a buffer for as long as the link lasts; a Bluetooth LE printer's come
- * through its GATT serial link (`gattSerial.ts`).
+ * through its GATT serial link (`gattSerial.ts`). The Web Serial surface and the inbox of a
+ * port's bytes are in `webSerial.ts`.
  */
 import { baseUrl } from '../../utils/constant_variables';
 import { debugLog, errorText } from '../debugLog';
@@ -31,41 +32,28 @@ import {
 import type { PrinterDevice, PrinterTransport } from './driver';
 import { bleIdOf, type GattSerialLink } from './gattSerial';
 import { ChoiceReplacedError, type LinkKind } from './printerLink';
+import {
+  ByteInbox,
+  browserSerial,
+  SERIAL_BAUD_RATE,
+  type SerialLike,
+  type SerialPortLike,
+  type SerialReaderLike,
+  type SerialWriterLike,
+} from './webSerial';
 
 export { SERIAL_DEVICE } from './chooserRows';
-
-/** Receipt printers on a serial line mostly ship at 9600 baud; USB and Bluetooth ignore it. */
-export const SERIAL_BAUD_RATE = 9600;
+export {
+  SERIAL_BAUD_RATE,
+  type SerialLike,
+  type SerialPortLike,
+  type SerialReaderLike,
+} from './webSerial';
 
 const REQUEST_TIMEOUT_MS = 10000;
 
 /** The longest wait the virtual printer grants a read. */
 export const VIRTUAL_READ_MAX_WAIT_MS = 2000;
-
-interface SerialWriterLike {
-  write(chunk: Uint8Array): Promise<void>;
-  releaseLock(): void;
-}
-
-export interface SerialReaderLike {
-  read(): Promise<{ done: boolean; value?: Uint8Array }>;
-  cancel(): Promise<void>;
-  releaseLock(): void;
-}
-
-export interface SerialPortLike {
-  open(options: { baudRate: number }): Promise<void>;
-  close(): Promise<void>;
-  readonly writable: { getWriter(): SerialWriterLike } | null;
-  /** Absent or null: the port gives nothing back, so the link has no answers to read. */
-  readonly readable?: { getReader(): SerialReaderLike } | null;
-}
-
-export interface SerialLike {
-  requestPort(): Promise<SerialPortLike>;
-  /** The ports this page was granted before; no tap needed. */
-  getPorts?(): Promise<SerialPortLike[]>;
-}
 
 /** What the link reads of an HTTP answer. */
 export interface FetchAnswer {
@@ -93,50 +81,6 @@ export interface WebTransportDeps {
   bluetooth?: WebBleCentral | null;
 }
 
-/** The bytes a serial port sent that no read has taken yet, and the reads waiting for some. */
-class ByteInbox {
-  private bytes: number[] = [];
-  private readonly waiting = new Set<() => void>();
-  private closed = false;
-
-  constructor(private readonly clock: Timers) {}
-
-  push(chunk: Uint8Array): void {
-    for (const b of chunk) this.bytes.push(b);
-    this.wakeAll();
-  }
-
-  /** No more bytes will come; waiting reads end with what there is. */
-  close(): void {
-    this.closed = true;
-    this.wakeAll();
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  async read(timeoutMs: number): Promise<Uint8Array> {
-    if (this.bytes.length === 0 && timeoutMs > 0 && !this.closed) {
-      await new Promise<void>((resolve) => {
-        let cancel = (): void => undefined;
-        const wake = () => {
-          this.waiting.delete(wake);
-          cancel();
-          resolve();
-        };
-        this.waiting.add(wake);
-        cancel = startTimer(this.clock, timeoutMs, wake);
-      });
-    }
-    return new Uint8Array(this.bytes.splice(0));
-  }
-
-  private wakeAll(): void {
-    for (const wake of [...this.waiting]) wake();
-  }
-}
-
 type Link =
   | { kind: 'virtual'; address: string; session: string }
   | {
@@ -147,11 +91,6 @@ type Link =
       inbox: ByteInbox;
     }
   | { kind: 'ble'; link: GattSerialLink; device: PrinterDevice };
-
-function browserSerial(): SerialLike | null {
-  const nav = (globalThis as { navigator?: { serial?: SerialLike } }).navigator;
-  return nav?.serial ?? null;
-}
 
 function parseJson(text: string): unknown {
   try {

@@ -82,10 +82,7 @@ describe("a new order's catch-up reads the accepted list by order number", () =>
     const from = proc.events.length;
     const b = backend.announceNew('kitchen');
     await quiet(proc);
-    expect(acceptedReads(proc, from).sort()).toEqual([
-      `list:accepted:${a}`,
-      `list:accepted:${b}`,
-    ]);
+    expect(acceptedReads(proc, from).sort()).toEqual([`list:accepted:${a}`, `list:accepted:${b}`]);
     expect(proc.desk.remainningPrintListId()).toEqual([a, b]);
     proc.view.printerFlag = true;
     await proc.desk.printerFound();

@@ -322,7 +322,8 @@ export class CatchUps {
   ): Promise<readonly Item[] | undefined> {
     const { fetchOrders } = this.deps.services;
     const whole = async () => this.listed(await fetchOrders('accepted', ''));
-    if (reason !== 'new order') return whole();
+    // Until the stored copy is taken up, its owed orders could come in unlisted at any moment.
+    if (reason !== 'new order' || !this.deps.store.taken) return whole();
     const numbers = this.lookUpNumbers(pending, [], since);
     if (numbers === undefined) return whole();
     if (numbers.length === 0) return [];

@@ -131,8 +131,7 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
       inFlight -= 1;
       throw error;
     }
-    // The exchange ends when the app has read the last byte of the answer, whichever way it
-    // reads it (all at once, or a long answer piece by piece from its stream).
+    // The exchange ends when the app has read the last byte of the answer.
     let ended = false;
     const end = (bytes: number) => {
       if (ended) return;
@@ -142,27 +141,43 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
       inFlight -= 1;
       onEnd?.(exchange);
     };
-    if (response.body === null) {
-      end(0);
-      return response;
-    }
-    let bytes = 0;
-    const counted = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          bytes += chunk.byteLength;
-          controller.enqueue(chunk);
-        },
-        flush() {
+    // All at once (a short answer, the printer link's text), or piece by piece from the body's
+    // stream (a long order list).
+    for (const name of ['arrayBuffer', 'text'] as const) {
+      const read = (response[name] as () => Promise<unknown>).bind(response);
+      (response as unknown as Record<string, () => Promise<unknown>>)[name] = async () => {
+        let bytes = 0;
+        try {
+          const value = await read();
+          bytes =
+            value instanceof ArrayBuffer ? value.byteLength : Buffer.byteLength(String(value));
+          return value;
+        } finally {
           end(bytes);
-        },
-      }),
-    );
-    return new Response(counted, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
+        }
+      };
+    }
+    const stream = response.body;
+    if (stream !== null) {
+      let streamed = 0;
+      const getReader = () => {
+        const reader = stream.getReader();
+        return {
+          read: async () => {
+            const piece = await reader.read();
+            if (piece.done) end(streamed);
+            else streamed += piece.value.byteLength;
+            return piece;
+          },
+          cancel: (reason?: unknown) => reader.cancel(reason),
+          releaseLock: () => reader.releaseLock(),
+        };
+      };
+      Object.defineProperty(response, 'body', {
+        get: () => ({ getReader, cancel: (reason?: unknown) => stream.cancel(reason) }),
+      });
+    }
+    return response;
   };
 
   const control = async (path: string, body: unknown): Promise<unknown> => {

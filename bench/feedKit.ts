@@ -36,6 +36,19 @@ interface Exchange {
   url: string;
   start: number;
   end: number;
+  /** The answer's bytes the app read. */
+  bytes: number;
+}
+
+/** Two orders close together (`runPair`): the step's time and what the app read in it. */
+export interface PairTiming {
+  /** From the first order's creation to both tickets, and everything they started, done. */
+  ms: number;
+  /** The answer bytes of every request of the app in the step. */
+  bytes: number;
+  /** Reads of the whole accepted list, and searches of it. */
+  acceptedWhole: number;
+  acceptedSearches: number;
 }
 
 export interface BenchStation {
@@ -52,6 +65,13 @@ export interface BenchStation {
   tickets(): number;
   /** Creates one kitchen order on the server (which announces it) and waits for its ticket. */
   runOrder(): Promise<OrderTiming>;
+  /**
+   * Two orders close together: the second is announced once the desk has sent its accept of the
+   * first, and the first's accept answer reaches the desk only after the second's pending list
+   * (which no longer shows the first: accepted, not yet printed). Waits for both tickets and
+   * everything they started.
+   */
+  runPair(): Promise<PairTiming>;
   /** Calls a test control of the server (not timed). */
   control(path: string, body: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -94,35 +114,68 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
   const rawFetch = globalThis.fetch;
   const exchanges: Exchange[] = [];
   let inFlight = 0;
+  /** Told of each request as it starts; what it returns holds the answer back until it resolves. */
+  let onRequest: ((url: string) => Promise<void> | undefined) | undefined;
+  /** Told of each exchange as its answer has been read. */
+  let onEnd: ((exchange: Exchange) => void) | undefined;
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = String(input instanceof Request ? input.url : input);
     const start = performance.now();
     inFlight += 1;
+    const hold = onRequest?.(url);
     let response: Response;
     try {
       response = await rawFetch(input, init);
+      if (hold) await hold;
     } catch (error) {
       inFlight -= 1;
       throw error;
     }
-    // The exchange ends when the app has read the last byte of the answer (the request layer
-    // reads bytes, the printer link reads text).
+    // The exchange ends when the app has read the last byte of the answer.
     let ended = false;
-    const end = () => {
+    const end = (bytes: number) => {
       if (ended) return;
       ended = true;
-      exchanges.push({ url, start, end: performance.now() });
+      const exchange = { url, start, end: performance.now(), bytes };
+      exchanges.push(exchange);
       inFlight -= 1;
+      onEnd?.(exchange);
     };
+    // All at once (a short answer, the printer link's text), or piece by piece from the body's
+    // stream (a long order list).
     for (const name of ['arrayBuffer', 'text'] as const) {
       const read = (response[name] as () => Promise<unknown>).bind(response);
       (response as unknown as Record<string, () => Promise<unknown>>)[name] = async () => {
+        let bytes = 0;
         try {
-          return await read();
+          const value = await read();
+          bytes =
+            value instanceof ArrayBuffer ? value.byteLength : Buffer.byteLength(String(value));
+          return value;
         } finally {
-          end();
+          end(bytes);
         }
       };
+    }
+    const stream = response.body;
+    if (stream !== null) {
+      let streamed = 0;
+      const getReader = () => {
+        const reader = stream.getReader();
+        return {
+          read: async () => {
+            const piece = await reader.read();
+            if (piece.done) end(streamed);
+            else streamed += piece.value.byteLength;
+            return piece;
+          },
+          cancel: (reason?: unknown) => reader.cancel(reason),
+          releaseLock: () => reader.releaseLock(),
+        };
+      };
+      Object.defineProperty(response, 'body', {
+        get: () => ({ getReader, cancel: (reason?: unknown) => stream.cancel(reason) }),
+      });
     }
     return response;
   };
@@ -314,6 +367,47 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     };
   };
 
+  const runPair = async (): Promise<PairTiming> => {
+    exchanges.length = 0;
+    const before = jobs;
+    const start = performance.now();
+    let second: Promise<unknown> | undefined;
+    let listed: () => void = () => undefined;
+    const secondListed = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    onRequest = (url) => {
+      if (second !== undefined || !url.includes('/api/app/kot/order/accept/')) return undefined;
+      // The first order's accept is out: the second order comes, and its pending list is read
+      // before the accept's answer arrives.
+      second = control('/_test/orders', { station });
+      onEnd = (exchange) => {
+        if (exchange.url.includes('/api/app/kot/orders?status=pending')) listed();
+      };
+      return secondListed;
+    };
+    try {
+      await control('/_test/orders', { station });
+      while (jobs < before + 2) await new Promise((resolve) => setImmediate(resolve));
+      await second;
+      await lastJob;
+      await quiet();
+    } finally {
+      onRequest = undefined;
+      onEnd = undefined;
+      listed();
+    }
+    const ms = performance.now() - start;
+    const accepted = exchanges.filter((e) => e.url.includes('/api/app/kot/orders?status=accepted'));
+    const whole = accepted.filter((e) => e.url.includes('search=&')).length;
+    return {
+      ms,
+      bytes: exchanges.reduce((sum, e) => sum + e.bytes, 0),
+      acceptedWhole: whole,
+      acceptedSearches: accepted.length - whole,
+    };
+  };
+
   const ledgerBytes = async (): Promise<number> => {
     await desk.saved();
     const key = [...prefs.values.keys()].find((k) => k.startsWith(LEDGER_KEY)) ?? LEDGER_KEY;
@@ -329,6 +423,7 @@ export async function startBenchStation(options: BenchOptions = {}): Promise<Ben
     ledgerWrites: () => ledgerWrites,
     tickets: () => jobs,
     runOrder,
+    runPair,
     control,
     async close() {
       undo();

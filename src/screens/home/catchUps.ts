@@ -3,7 +3,9 @@
  * accepted lists, notes and settles the owed orders against them, accepts the missed ones (each
  * written ahead, printed only once its accept went through), sends the unconfirmed reports again
  * and, with a printer, prints what is owed. One that could not read or check the lists runs again
- * after a growing pause (2 s, doubling up to 60 s), until one does.
+ * after a growing pause (2 s, doubling up to 60 s), until one does. A new order's catch-up looks
+ * the few orders it must settle up on the accepted list by their order numbers rather than reading
+ * the whole list, which grows with the orders on "Preparing".
  */
 import { orderActionFromJson } from '../../models/orders/order_action';
 import type { Item, OrderList } from '../../models/orders/order_list';
@@ -18,7 +20,7 @@ import type { DeskView, TicketDeskDeps } from './deskDeps';
 import type { PrintRuns } from './printRuns';
 import type { ReportOutbox } from './reportOutbox';
 import type { StoredCopy } from './storedCopy';
-import type { TicketBook } from './ticketBook';
+import { idText, type TicketBook } from './ticketBook';
 
 /** The first and the longest pause before a catch-up that could not read the lists runs again. */
 export const CATCHUP_RETRY_FIRST_MS = 2000;
@@ -26,6 +28,13 @@ export const CATCHUP_RETRY_MAX_MS = 60_000;
 
 export type CatchUpReason =
   'start-up' | 'foreground' | 'reconnection' | 'printer' | 'new order' | 'retry';
+
+/**
+ * The most owed orders and unconfirmed reports, not on the pending list, that a new order's
+ * catch-up looks up on the accepted list by their order numbers; with more, it reads the whole
+ * list.
+ */
+export const LOOK_UP_AT_MOST = 4;
 
 export interface CatchUpsDeps {
   services: Pick<TicketDeskDeps, 'orders' | 'fetchOrders' | 'acceptOrder'>;
@@ -121,7 +130,7 @@ export class CatchUps {
       if (book.owedCount > 0 || book.outboxIds().length > 0) {
         let accepted: readonly Item[] | undefined;
         try {
-          accepted = this.listed(await services.fetchOrders('accepted', ''));
+          accepted = await this.acceptedFor(reason, pending, since);
         } catch (error) {
           debugLog(`${reason}: accepted list failed, owed orders not checked: ${errorText(error)}`);
         }
@@ -293,6 +302,76 @@ export class CatchUps {
     this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.pause.reset();
+  }
+
+  /**
+   * The accepted orders the bookkeeping is settled against beside the pending list `pending`
+   * (read after `since`): undefined for an answer the server did not vouch for; throws when it
+   * cannot be read. The whole accepted list, except in a new order's catch-up (one per order; its
+   * cost must not grow with the orders on "Preparing"), which looks up the few owed orders and
+   * unconfirmed reports the pending list does not show, each by its order number (none: nothing
+   * to read). A search shows every order whose number holds the text, so other orders too, and a
+   * server may search otherwise: only what an answer shows, by id, counts. When an answer fails
+   * or any of them is not shown (ready, gone, or missed by the search), or they are many or one
+   * has no number, the whole list is read: only it can say that an order is no longer listed.
+   */
+  private async acceptedFor(
+    reason: CatchUpReason,
+    pending: readonly Item[],
+    since: number,
+  ): Promise<readonly Item[] | undefined> {
+    const { fetchOrders } = this.deps.services;
+    const whole = async () => this.listed(await fetchOrders('accepted', ''));
+    // Until the stored copy is taken up, its owed orders could come in unlisted at any moment.
+    if (reason !== 'new order' || !this.deps.store.taken) return whole();
+    const numbers = this.lookUpNumbers(pending, [], since);
+    if (numbers === undefined) return whole();
+    if (numbers.length === 0) return [];
+    const answers = await Promise.all(
+      numbers.map((number) =>
+        fetchOrders('accepted', number).then(
+          (text) => this.listed(text),
+          (error: unknown) => {
+            debugLog(`accepted list search for ${number} failed: ${errorText(error)}`);
+            return undefined;
+          },
+        ),
+      ),
+    );
+    const shown: Item[] = [];
+    for (const items of answers) {
+      if (items === undefined) return whole();
+      shown.push(...items);
+    }
+    // Settled by what the answers show; one they left out needs the whole list after all.
+    if (this.lookUpNumbers(pending, shown, since)?.length !== 0) return whole();
+    return shown;
+  }
+
+  /**
+   * The order numbers to look up on the accepted list: those of the owed orders and unconfirmed
+   * reports known before `since` that neither `pending` nor `shown` lists (by id); undefined when
+   * there are more than LOOK_UP_AT_MOST of them or one has no order number.
+   */
+  private lookUpNumbers(
+    pending: readonly Item[],
+    shown: readonly Item[],
+    since: number,
+  ): string[] | undefined {
+    const { book } = this.deps;
+    const listed = new Set([...pending, ...shown].map((order) => idText(order.id)));
+    const numbers = new Set<string>();
+    let open = 0;
+    for (const id of [...book.owedIds(), ...book.outboxIds()]) {
+      const entry = book.entry(id);
+      // What the book learned after the lists were read is not judged by them.
+      if (listed.has(id) || entry === undefined || entry.seenAt > since) continue;
+      open += 1;
+      const number = entry.order?.orderNo ?? entry.orderNo;
+      if (open > LOOK_UP_AT_MOST || number === undefined || number.trim() === '') return undefined;
+      numbers.add(number);
+    }
+    return [...numbers];
   }
 
   /**

@@ -34,6 +34,8 @@ export interface TicketEntry {
   acceptedHere: boolean;
   /** An accept of this station got no readable answer: it may have gone through. */
   unanswered: boolean;
+  /** The order number of a printed entry, whose record is let go (it is looked up by it). */
+  orderNo?: string;
   /** The stored copy the book took up owed it (the last run may have accepted it). */
   fromStore: boolean;
 }
@@ -334,6 +336,7 @@ export class TicketBook {
     this.entries.set(id, {
       ...(entry ?? this.fresh(id, 'done')),
       order: undefined,
+      orderNo: entry?.order?.orderNo ?? entry?.orderNo,
       state: 'printed-unconfirmed',
       seenAt,
     });

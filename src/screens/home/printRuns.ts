@@ -23,6 +23,8 @@ export interface DeskLink {
   askPrinter(): Promise<PrinterAnswer>;
   /** The printer's state by the status rule ('unknown' at once from one that never answered). */
   askHealth(): Promise<PrinterHealth>;
+  /** The printer's state right after a job: waited for wherever this printer has answered before. */
+  askHealthAfterJob(): Promise<PrinterHealth>;
   /** What an answer means for tickets now; changes nothing. */
   verdict(answer: PrinterAnswer): PrintVerdict;
   /** Takes an answer up: the bar says why tickets wait, and the printer is watched. */
@@ -179,7 +181,7 @@ export class PrintRuns {
       debugLog(`ticket for order ${orderId} not printed: ${result.error ?? 'unknown error'}`);
       return { kind: 'failed' };
     }
-    const health = await printer.askHealth();
+    const health = await printer.askHealthAfterJob();
     if (isFault(health)) {
       debugLog(`printer reports ${health} after the ticket for order ${orderId}: it stays owed`);
       return { kind: 'suspect', health };

@@ -353,6 +353,25 @@ describe('a printer chosen on the screen while a ticket prints', () => {
     return letGo;
   }
 
+  it('the same printer chosen again while a ticket prints: a fault right after it is seen', async () => {
+    const s = station({ remembered: true });
+    await s.link.start();
+    await settle();
+    expect(s.driver.answersStatus()).toBe(true);
+    const letGo = holdNextWrite(s);
+    const job = s.link.printJob([...TICKET]);
+    await settle();
+    const connecting = s.link.connect(PRINTER);
+    await settle();
+    s.transport.setPrinterState('paper-out');
+    letGo();
+    await expect(job).resolves.toEqual({ ok: true });
+    // The check after the ticket meets the new connection before its first answer.
+    expect(s.driver.answersStatus()).toBe(false);
+    await expect(s.link.askHealthAfterJob()).resolves.toBe('paper-out');
+    await expect(connecting).resolves.toBe(true);
+  });
+
   it('the ticket ends on the old printer before the new one is connected', async () => {
     const s = station({ remembered: true });
     await s.link.start();

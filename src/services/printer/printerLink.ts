@@ -446,6 +446,22 @@ export class PrinterLink extends ChangeNotifier {
     return askHealth(this.deps.driver);
   }
 
+  /**
+   * The printer's state right after a job. A printer that has answered before (on an earlier
+   * connection too: chosen again, or connected again while the job ended) is asked and its answer
+   * waited for, so that a new connection's first moments are not taken for a printer that never
+   * answers, and a fault right after the ticket keeps it owed.
+   */
+  async askHealthAfterJob(): Promise<PrinterHealth> {
+    if (this.lastRead === null || this.deps.driver.answersStatus()) return this.askHealth();
+    try {
+      return await this.deps.driver.checkStatus();
+    } catch (error) {
+      debugLog(`printer status request failed: ${errorText(error)}`);
+      return 'unknown';
+    }
+  }
+
   /** What `answer` means for tickets now; changes nothing (see `printVerdict`). */
   verdict(answer: PrinterAnswer): PrintVerdict {
     return printVerdict(answer, { linked: this.connected, lastRead: this.lastRead });

@@ -5,11 +5,9 @@
  */
 import { type Socket, connect } from 'node:net';
 
-import { noFaults } from './faults';
-import { VirtualPrinter } from './printer';
-import { httpRequestStart, startPrinterTcp, type PrinterTcpListener } from './printer_tcp';
+import { httpRequestStart, type PrinterTcpListener } from './printer_tcp';
 import { type RunningServer, startServer } from './index';
-import { Client } from './testing';
+import { Client, printerOnRawTcp } from './testing';
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -181,15 +179,9 @@ describe('the raw TCP listener on its own', () => {
   afterEach(() => listener?.close());
 
   it('ends an idle connection with a FIN, and the session with it', async () => {
-    const printer = new VirtualPrinter(noFaults());
-    listener = await startPrinterTcp({
-      host: '127.0.0.1',
-      port: 0,
-      printer,
-      faults: noFaults(),
-      log: () => undefined,
-      idleMs: 100,
-    });
+    const started = await printerOnRawTcp(100);
+    const printer = started.printer;
+    listener = started.listener;
     const raw = await Raw.open(listener.port);
     let ended = false;
     raw.socket.on('end', () => {
@@ -207,14 +199,7 @@ describe('a station that asks for status and reads no answer', () => {
   afterEach(() => listener?.close());
 
   it('is not read from while its answers wait, and gets every answer once it reads', async () => {
-    const printer = new VirtualPrinter(noFaults());
-    listener = await startPrinterTcp({
-      host: '127.0.0.1',
-      port: 0,
-      printer,
-      faults: noFaults(),
-      log: () => undefined,
-    });
+    listener = (await printerOnRawTcp()).listener;
     const raw = await Raw.open(listener.port);
     try {
       raw.socket.pause();

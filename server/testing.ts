@@ -1,5 +1,8 @@
 /** Helpers for the server's own tests: a client over real HTTP for one running server. */
+import { noFaults } from './faults';
 import { type RunningServer, startServer } from './index';
+import { VirtualPrinter } from './printer';
+import { type PrinterTcpListener, startPrinterTcp } from './printer_tcp';
 
 export interface Answer {
   status: number;
@@ -133,4 +136,23 @@ export function withTestServer(): TestServer {
     },
     client,
   };
+}
+
+/**
+ * A virtual printer of its own, with no faults and no log, on a raw TCP port of the loopback the
+ * system picks; `idleMs` ends idle connections sooner than the listener's default.
+ */
+export async function printerOnRawTcp(
+  idleMs?: number,
+): Promise<{ printer: VirtualPrinter; listener: PrinterTcpListener }> {
+  const printer = new VirtualPrinter(noFaults());
+  const listener = await startPrinterTcp({
+    host: '127.0.0.1',
+    port: 0,
+    printer,
+    faults: noFaults(),
+    log: () => undefined,
+    idleMs,
+  });
+  return { printer, listener };
 }

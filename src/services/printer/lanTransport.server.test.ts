@@ -8,10 +8,9 @@
 import { type AddressInfo, createConnection, createServer } from 'node:net';
 
 import type { RunningServer } from '../../../server/index';
-import { noFaults } from '../../../server/faults';
-import { VirtualPrinter } from '../../../server/printer';
-import { startPrinterTcp, type PrinterTcpListener } from '../../../server/printer_tcp';
+import type { PrinterTcpListener } from '../../../server/printer_tcp';
 import { startServer } from '../../../server/index';
+import { printerOnRawTcp } from '../../../server/testing';
 import { deskOnServer, loginAsKitchen } from '../../../test/localStation';
 import { ManualClock } from '../../../test/manualClock';
 import { callJson, until, withRealFetch } from '../../../test/realFetch';
@@ -219,16 +218,10 @@ describe('a network printer that ends idle connections', () => {
   afterEach(() => listener?.close());
 
   it('is connected again quietly before the next ticket: no drop, both tickets whole', async () => {
-    const printer = new VirtualPrinter(noFaults());
-    listener = await startPrinterTcp({
-      host: '127.0.0.1',
-      port: 0,
-      printer,
-      faults: noFaults(),
-      log: () => undefined,
-      // Longer than a job's settle: a close within it would count as a drop.
-      idleMs: 2 * SETTLE_MS,
-    });
+    // Longer than a job's settle: a close within it would count as a drop.
+    const started = await printerOnRawTcp(2 * SETTLE_MS);
+    const printer = started.printer;
+    listener = started.listener;
     const sockets = nodeSockets();
     const transport = new LanTransport({ loadSockets: async () => sockets, settleMs: SETTLE_MS });
     const drops: string[] = [];

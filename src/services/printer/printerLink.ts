@@ -452,14 +452,8 @@ export class PrinterLink extends ChangeNotifier {
    * waited for, so that a new connection's first moments are not taken for a printer that never
    * answers, and a fault right after the ticket keeps it owed.
    */
-  async askHealthAfterJob(): Promise<PrinterHealth> {
-    if (this.lastRead === null || this.deps.driver.answersStatus()) return this.askHealth();
-    try {
-      return await this.deps.driver.checkStatus();
-    } catch (error) {
-      debugLog(`printer status request failed: ${errorText(error)}`);
-      return 'unknown';
-    }
+  askHealthAfterJob(): Promise<PrinterHealth> {
+    return askHealth(this.deps.driver, this.lastRead !== null);
   }
 
   /** What `answer` means for tickets now; changes nothing (see `printVerdict`). */

@@ -25,11 +25,15 @@ export async function connectionAnswer(driver: StatusDriver): Promise<boolean | 
 
 /**
  * The printer's state by the status rule: awaited from a printer that answers on this
- * connection; from one that never did, asked without waiting ('unknown' at once).
+ * connection (or, with `answeredBefore`, on an earlier one); from one that never did, asked
+ * without waiting ('unknown' at once).
  */
-export async function askHealth(driver: StatusDriver): Promise<PrinterHealth> {
+export async function askHealth(
+  driver: StatusDriver,
+  answeredBefore = false,
+): Promise<PrinterHealth> {
   try {
-    if (driver.answersStatus()) return await driver.checkStatus();
+    if (answeredBefore || driver.answersStatus()) return await driver.checkStatus();
     void driver.probeStatus();
   } catch (error) {
     debugLog(`printer status request failed: ${errorText(error)}`);

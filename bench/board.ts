@@ -214,10 +214,12 @@ async function main(): Promise<void> {
 
     for (const size of SIZES) {
       await post(server.url, '/_test/keep-latest', { n: 0 });
-      // The orders of one bulk request may take 1 MB together: a few hundred at a time.
+      // The orders of one bulk request may take 1 MB together: a few hundred at a time. They are
+      // listed as printed already, so that the station owes them nothing and leaves the list as
+      // it is from round to round (a pending order not yet printed would be accepted by it).
       for (let made = 0; made < size; made += 200) {
         const count = Math.min(200, size - made);
-        await post(server.url, '/_test/orders/bulk', { station: 'kitchen', count });
+        await post(server.url, '/_test/orders/bulk', { station: 'kitchen', count, is_printed: 1 });
       }
       const station: number[] = [];
       const floor: number[] = [];

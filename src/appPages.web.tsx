@@ -9,7 +9,12 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FirstLogin, LoginHandOver, handOverLogin } from './screens/login/firstLogin';
+import {
+  FirstLogin,
+  LoginHandOver,
+  dropHandedOverLogin,
+  handOverLogin,
+} from './screens/login/firstLogin';
 import { debugLog, errorText } from './services/debugLog';
 import { SharedServices } from './services/sharedPrefService/shared_services';
 import { Backoff } from './services/timing/backoff';
@@ -28,7 +33,7 @@ export const stackCode = { load: (): Promise<StackModule> => import('./pageStack
 
 /** True on a first start at the root address with no session stored: the login form is the page. */
 function loginIsThePage(): boolean {
-  const path = typeof window === 'undefined' ? '/' : window.location.pathname;
+  const path = typeof window === 'undefined' ? '/' : (window.location?.pathname ?? '/');
   return SharedServices.get('_authToken') === undefined && (path === '' || path === '/');
 }
 
@@ -67,6 +72,11 @@ export function AppPages(props: { initialRoute?: string }): React.JSX.Element {
       clearTimeout(timer);
     };
   }, [stack, first]);
+
+  useEffect(() => {
+    // After the stack's first pages are drawn: their login page, if any, has taken the form.
+    if (stack !== undefined) dropHandedOverLogin();
+  }, [stack]);
 
   if (stack !== undefined) return <stack.PageStack initialRoute={initialRoute} />;
   if (first !== undefined) return <FirstLogin form={first} />;

@@ -89,7 +89,6 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-
 /**
  * The navigator's pages, from `initialRoute` when given, else from the browser address (on the
  * web) or the root page.

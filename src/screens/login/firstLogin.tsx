@@ -59,6 +59,14 @@ export function handOverLogin(form: LoginHandOver): void {
   handedOver = form;
 }
 
+/**
+ * The stack has drawn its first pages: a form not taken over by then (the login went through
+ * first, and the root page is the board) is not handed to a later login page.
+ */
+export function dropHandedOverLogin(): void {
+  handedOver = undefined;
+}
+
 /** The form handed over, once; undefined when there is none. */
 export function takeHandedOverLogin(): LoginHandOver | undefined {
   const form = handedOver;

@@ -76,9 +76,7 @@ export function focusOf(inputs: LoginInputs): FieldFocus | undefined {
     const input = inputs[field].current as unknown as SelectableInput | null;
     if (input?.isFocused?.() !== true) continue;
     const { selectionStart: start, selectionEnd: end } = input;
-    return typeof start === 'number' && typeof end === 'number'
-      ? { field, start, end }
-      : { field };
+    return typeof start === 'number' && typeof end === 'number' ? { field, start, end } : { field };
   }
   return undefined;
 }

@@ -17,7 +17,8 @@ interface PackagedFile {
   type: string;
 }
 
-const registry = AssetRegistry as { getAssetByID(id: number): PackagedFile | undefined } | undefined;
+const registry = AssetRegistry as
+  { getAssetByID(id: number): PackagedFile | undefined } | undefined;
 
 /**
  * The address of a file the code requires: the export gives its address, the development server

@@ -1,0 +1,80 @@
+/**
+ * The login form drawn before the page stack's code is in (on the web, the first start without a
+ * session), and its hand-over to the stack's login page: the same state (what was typed, a login
+ * under way), and the cursor where it was. A login that went through before the stack took over
+ * opens the board as soon as it does.
+ */
+import React from 'react';
+
+import type { LoginState } from './loginState';
+import {
+  LoginForm,
+  focusOf,
+  newLoginInputs,
+  newLoginState,
+  type FieldFocus,
+  type LoginInputs,
+} from './loginForm';
+
+export class LoginHandOver {
+  readonly state: LoginState;
+  readonly inputs: LoginInputs = newLoginInputs();
+  /** Where the cursor was when the stack took over. */
+  focus: FieldFocus | undefined;
+  private openBoardNow: (() => void) | undefined;
+  private boardWanted = false;
+
+  constructor(makeState: (openBoard: () => void) => LoginState = newLoginState) {
+    this.state = makeState(() => this.openBoard());
+  }
+
+  form(): { state: LoginState; inputs: LoginInputs } {
+    return { state: this.state, inputs: this.inputs };
+  }
+
+  /** The stack's login page took the form over; `openBoard` leads on to the board from there. */
+  attach(openBoard: () => void): void {
+    this.openBoardNow = openBoard;
+    if (!this.boardWanted) return;
+    this.boardWanted = false;
+    openBoard();
+  }
+
+  /** Notes where the cursor is now, for the page that takes the form over. */
+  noteFocus(): void {
+    this.focus = focusOf(this.inputs);
+  }
+
+  private openBoard(): void {
+    if (this.openBoardNow !== undefined) this.openBoardNow();
+    else this.boardWanted = true;
+  }
+}
+
+let handedOver: LoginHandOver | undefined;
+
+/** Gives `form` to the next login page of the stack. */
+export function handOverLogin(form: LoginHandOver): void {
+  form.noteFocus();
+  handedOver = form;
+}
+
+/**
+ * The stack has drawn its first pages: a form not taken over by then (the login went through
+ * first, and the root page is the board) is not handed to a later login page.
+ */
+export function dropHandedOverLogin(): void {
+  handedOver = undefined;
+}
+
+/** The form handed over, once; undefined when there is none. */
+export function takeHandedOverLogin(): LoginHandOver | undefined {
+  const form = handedOver;
+  handedOver = undefined;
+  return form;
+}
+
+/** The first login form, before the page stack is in. */
+export function FirstLogin(props: { form: LoginHandOver }): React.JSX.Element {
+  return <LoginForm state={props.form.state} inputs={props.form.inputs} />;
+}

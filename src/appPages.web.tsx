@@ -28,8 +28,7 @@ export const STACK_RETRY_MAX_MS = 15_000;
 
 let loaded: StackModule | undefined;
 
-/** The stack's code; tests hand in their own loader. */
-export const stackCode = { load: (): Promise<StackModule> => import('./pageStack') };
+const loadStack = (): Promise<StackModule> => import('./pageStack');
 
 /** True on a first start at the root address with no session stored: the login form is the page. */
 function loginIsThePage(): boolean {
@@ -51,7 +50,7 @@ export function AppPages(props: { initialRoute?: string }): React.JSX.Element {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const pauses = new Backoff({ first: STACK_RETRY_FIRST_MS, max: STACK_RETRY_MAX_MS });
     const load = () => {
-      stackCode.load().then(
+      loadStack().then(
         (code) => {
           loaded = code;
           if (!live) return;

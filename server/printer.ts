@@ -422,11 +422,16 @@ export class VirtualPrinter {
       : { status: 404, message: UNKNOWN_SESSION };
   }
 
-  write(sessionId: string, chunk: Uint8Array): WriteResult {
+  /**
+   * Takes `chunk` into the session's job. With `dropUnread`, the answers the session has not read
+   * are dropped first (a client that starts a status round afresh).
+   */
+  write(sessionId: string, chunk: Uint8Array, opts: { dropUnread?: boolean } = {}): WriteResult {
     this.sweepIfDue();
     const session = this.sessions.get(sessionId);
     if (!session) return this.notOpen(sessionId);
     session.lastUsed = this.clock();
+    if (opts.dropUnread === true) session.unread.clear();
     if (this.faults.printerRefuseWrites) {
       return { status: 503, message: 'The printer is not accepting data' };
     }

@@ -84,7 +84,9 @@ export async function handlePrinter(
       expect(req, 'POST');
       const session = sessionParam(url);
       const bytes = await readBody(req);
-      const result = printer.write(session, new Uint8Array(bytes));
+      // dropUnread=1: the answers the session has not read are dropped before the bytes are taken.
+      const dropUnread = url.searchParams.get('dropUnread') === '1';
+      const result = printer.write(session, new Uint8Array(bytes), { dropUnread });
       if (result.status === 200) {
         sendJson(res, 200, { success: true, received: result.received });
       } else {

@@ -71,6 +71,12 @@ export interface PrinterTransport {
   connectedDevice?(): PrinterDevice | null;
   /** True while the link takes a whole job in one write (a TCP stream keeps its own pace). */
   wholeJobs?(): boolean;
+  /**
+   * Drops every byte the printer sent that is waiting unread, then writes `bytes`: for a link
+   * that does both in one step (the virtual printer, in one request). Without it the driver
+   * reads until nothing is waiting, then writes.
+   */
+  writeAfterDropping?(bytes: Uint8Array): Promise<void>;
 }
 
 /**
@@ -134,7 +140,7 @@ const MAX_DRAIN_READS = 64;
  * Drops every byte waiting on the link: a link may hand them over a few at a time (a serial line,
  * BLE notifications), so it reads without waiting until a read finds none.
  */
-async function drainReads(read: (timeoutMs: number) => Promise<Uint8Array>): Promise<void> {
+export async function drainReads(read: (timeoutMs: number) => Promise<Uint8Array>): Promise<void> {
   for (let i = 0; i < MAX_DRAIN_READS; i += 1) {
     if ((await read(0)).length === 0) return;
   }
@@ -432,6 +438,10 @@ export class PrinterDriver {
     const requests = new Uint8Array(STATUS_REQUESTS.length * 3);
     STATUS_REQUESTS.forEach((n, i) => requests.set(statusRequestBytes(n), i * 3));
     await place(async () => {
+      if (this.transport.writeAfterDropping) {
+        await this.transport.writeAfterDropping(requests);
+        return;
+      }
       await drainReads(read);
       await this.transport.write(requests);
     });

@@ -7,7 +7,7 @@ import { withRealFetch as installRealFetch } from '../../../test/realFetch';
 import { decodeEscPos } from '../../../server/escpos_decode';
 import { testPageOps } from '../../screens/home/ticket';
 import { ManualClock, settle } from '../../../test/manualClock';
-import { PrinterDriver, STATUS_ANSWER_TIMEOUT_MS } from './driver';
+import { PrinterDriver, STATUS_ANSWER_TIMEOUT_MS, statusRequestBytes } from './driver';
 import { encodeJob } from './escpos';
 import {
   SERIAL_BAUD_RATE,
@@ -146,6 +146,31 @@ describe('WebPrinterTransport: status of the virtual printer', () => {
     await setState(state);
     await expect(driver.checkStatus()).resolves.toBe(verdict);
     expect(driver.health()).toBe(verdict);
+  });
+
+  it('an answer nobody read does not count for the next check: its write drops it, in one request', async () => {
+    const asked: string[] = [];
+    const recording: FetchLike = (url, init) => {
+      asked.push(url.slice(server.url.length));
+      return fetch(url, init);
+    };
+    const link = new WebPrinterTransport({ baseUrl: server.url, serial: null, fetch: recording });
+    const driver = new PrinterDriver(link, { pauseMs: 0 });
+    await driver.connect(VIRTUAL);
+    await setState('paper-out');
+    // A status request whose answer stays unread (a check that gave up waiting for it).
+    await link.write(statusRequestBytes(4));
+    await setState('normal');
+    asked.length = 0;
+    await expect(driver.checkStatus()).resolves.toBe('ok');
+    // One round: the stale answer did not make the first reply too long (a second round would
+    // follow it). No read to drop what was waiting: the write that asks drops it on the
+    // printer's side.
+    expect(asked.filter((path) => path.startsWith('/printer/api/write'))).toHaveLength(1);
+    expect(asked[0]).toMatch(/^\/printer\/api\/write\?session=[^&]+&dropUnread=1$/);
+    expect(asked.filter((path) => path.includes('/read?'))).not.toContainEqual(
+      expect.stringContaining('timeoutMs=0'),
+    );
   });
 
   it('status requests around a job leave no trace in the printed ticket', async () => {

@@ -29,7 +29,7 @@ import {
   BLE_UNSUPPORTED_DEVICE,
   SERIAL_DEVICE,
 } from './chooserRows';
-import type { PrinterDevice, PrinterTransport } from './driver';
+import { drainReads, type PrinterDevice, type PrinterTransport } from './driver';
 import { bleIdOf, type GattSerialLink } from './gattSerial';
 import { ChoiceReplacedError, type LinkKind } from './printerLink';
 import {
@@ -392,8 +392,30 @@ export class WebPrinterTransport implements PrinterTransport {
       await link.link.write(bytes);
       return;
     }
+    await this.writeVirtual(link, bytes, false);
+  }
+
+  /**
+   * Drops what the printer sent that is waiting unread, then writes: the virtual printer does
+   * both in the one write request; the other links read until nothing is waiting.
+   */
+  async writeAfterDropping(bytes: Uint8Array): Promise<void> {
+    const link = this.link;
+    if (link?.kind === 'virtual') {
+      await this.writeVirtual(link, bytes, true);
+      return;
+    }
+    await drainReads((timeoutMs) => this.read(timeoutMs));
+    await this.write(bytes);
+  }
+
+  private async writeVirtual(
+    link: Extract<Link, { kind: 'virtual' }>,
+    bytes: Uint8Array,
+    dropUnread: boolean,
+  ): Promise<void> {
     const { status, body } = await this.request(
-      `/write?session=${encodeURIComponent(link.session)}`,
+      `/write?session=${encodeURIComponent(link.session)}${dropUnread ? '&dropUnread=1' : ''}`,
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/octet-stream' },

@@ -4,7 +4,7 @@
  * under way), and the cursor where it was. A login that went through before the stack took over
  * opens the board as soon as it does.
  */
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 
 import type { LoginState } from './loginState';
 import {
@@ -55,7 +55,6 @@ let handedOver: LoginHandOver | undefined;
 
 /** Gives `form` to the next login page of the stack. */
 export function handOverLogin(form: LoginHandOver): void {
-  form.noteFocus();
   handedOver = form;
 }
 
@@ -67,14 +66,25 @@ export function dropHandedOverLogin(): void {
   handedOver = undefined;
 }
 
-/** The form handed over, once; undefined when there is none. */
-export function takeHandedOverLogin(): LoginHandOver | undefined {
-  const form = handedOver;
-  handedOver = undefined;
-  return form;
+/**
+ * The form handed over; undefined when there is none. A page that is drawn takes it with
+ * `handOverTaken` once it is on screen: a draw that is thrown away and begun again (an input
+ * came first) finds the same form.
+ */
+export function handedOverLogin(): LoginHandOver | undefined {
+  return handedOver;
+}
+
+/** The page drawn with `form` is on screen: no other page gets it. */
+export function handOverTaken(form: LoginHandOver): void {
+  if (handedOver === form) handedOver = undefined;
 }
 
 /** The first login form, before the page stack is in. */
 export function FirstLogin(props: { form: LoginHandOver }): React.JSX.Element {
-  return <LoginForm state={props.form.state} inputs={props.form.inputs} />;
+  const { form } = props;
+  // Where the cursor is as the form leaves the screen: in the same commit that draws the stack's
+  // login page, before the inputs go, so no keystroke can fall between the two.
+  useLayoutEffect(() => () => form.noteFocus(), [form]);
+  return <LoginForm state={form.state} inputs={form.inputs} />;
 }

@@ -3,7 +3,7 @@
  * the view, so that a form drawn before the page stack was loaded can be taken over by the stack's
  * login page with what was typed in it.
  */
-import React, { createRef, useEffect, type RefObject } from 'react';
+import React, { createRef, useLayoutEffect, type RefObject } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -92,16 +92,20 @@ function restoreFocus(inputs: LoginInputs, focus: FieldFocus): void {
 export interface LoginFormProps {
   state: LoginState;
   inputs: LoginInputs;
-  /** The field to put the cursor in when the form is drawn. */
-  focusOnMount?: FieldFocus;
+  /**
+   * The field to put the cursor in when the form is drawn, asked as it goes on screen (the form
+   * it takes over notes it in the same commit).
+   */
+  focusOnMount?: () => FieldFocus | undefined;
 }
 
 export function LoginForm(props: LoginFormProps): React.JSX.Element {
   const { state, inputs, focusOnMount } = props;
   // Subscribed although nothing here depends on it: this starts the monitor on a first start.
   useConnectivityProvider();
-  useEffect(() => {
-    if (focusOnMount !== undefined) restoreFocus(inputs, focusOnMount);
+  useLayoutEffect(() => {
+    const focus = focusOnMount?.();
+    if (focus !== undefined) restoreFocus(inputs, focus);
     // Only when the form is drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
